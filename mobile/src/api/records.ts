@@ -1,0 +1,153 @@
+// Records exchanged with the training server. Replies are read defensively:
+// a reader returns undefined when the reply lacks what a screen needs, and the
+// screen shows its own failure state instead of crashing.
+
+export type Identifier = string | number;
+
+export type Envelope = {
+  success?: unknown;
+  message?: unknown;
+  code?: unknown;
+};
+
+export type Profile = {
+  name?: string | null;
+  role?: string | null;
+  companyName?: string | null;
+  phone?: string | null;
+  [field: string]: unknown;
+};
+
+export type AuthResponse = Envelope & {
+  token?: string;
+  profile?: Profile;
+};
+
+export type ModuleSummary = {
+  id: Identifier;
+  title?: string;
+  description?: string;
+  questionCount?: number;
+  passingScore?: number;
+};
+
+export type ModuleListResponse = Envelope & { modules?: ModuleSummary[] };
+
+export type QuizQuestion = {
+  question?: string;
+  options: string[];
+};
+
+export type TrainingModule = {
+  id: Identifier;
+  title?: string;
+  questionCount?: number;
+  passingScore?: number;
+  quizRevision?: Identifier;
+  quizJson: QuizQuestion[];
+  contentMd?: string | null;
+};
+
+export type ModuleResponse = Envelope & { module?: TrainingModule };
+
+export type AttemptRequest = {
+  moduleId: Identifier;
+  moduleRevision?: Identifier;
+  answers: number[];
+  idempotencyKey: string;
+};
+
+export type AttemptResult = Envelope & {
+  score: number;
+  passed: boolean;
+};
+
+export type Streak = {
+  current?: number;
+  personalBest?: number;
+  weekStart: string;
+  thisWeekDates?: string[];
+};
+
+export type LeaderboardEntry = {
+  userId: Identifier;
+  rank?: number;
+  displayName?: string;
+  isSelf?: boolean;
+  completionsThisWeek?: number;
+  streakDays?: number;
+};
+
+export type ProgressResponse = Envelope & {
+  streak?: Streak | null;
+  leaderboard?: LeaderboardEntry[];
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isIdentifier(value: unknown): value is Identifier {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+}
+
+/** The `modules` list of a module-list reply; entries without an `id` are dropped. */
+export function readModuleList(reply: unknown): ModuleSummary[] | undefined {
+  if (!isRecord(reply) || !Array.isArray(reply.modules)) return undefined;
+  return reply.modules.filter(
+    (entry): entry is ModuleSummary => isRecord(entry) && isIdentifier(entry.id),
+  );
+}
+
+/** The `module` of a module reply, when it has an identity and a quiz list. */
+export function readTrainingModule(reply: unknown): TrainingModule | undefined {
+  if (!isRecord(reply)) return undefined;
+  const module = reply.module;
+  if (!isRecord(module) || !isIdentifier(module.id) || !Array.isArray(module.quizJson)) {
+    return undefined;
+  }
+  return module as TrainingModule;
+}
+
+/** True when every question can be shown and answered. */
+export function isPlayableQuiz(quiz: readonly unknown[]): quiz is QuizQuestion[] {
+  return (
+    quiz.length > 0 &&
+    quiz.every(
+      (q) =>
+        isRecord(q) &&
+        Array.isArray(q.options) &&
+        q.options.length > 0 &&
+        q.options.every((o) => typeof o === 'string'),
+    )
+  );
+}
+
+/** The `streak` of a progress reply, or null when there is none usable. */
+export function readStreak(reply: unknown): Streak | null {
+  if (!isRecord(reply)) return null;
+  const streak = reply.streak;
+  if (!isRecord(streak) || typeof streak.weekStart !== 'string') return null;
+  return {
+    ...(streak as Streak),
+    thisWeekDates: Array.isArray(streak.thisWeekDates)
+      ? streak.thisWeekDates.filter((d): d is string => typeof d === 'string')
+      : undefined,
+  };
+}
+
+/** The `leaderboard` of a progress reply; entries without a `userId` are dropped. */
+export function readLeaderboard(reply: unknown): LeaderboardEntry[] | undefined {
+  if (!isRecord(reply) || !Array.isArray(reply.leaderboard)) return undefined;
+  return reply.leaderboard.filter(
+    (entry): entry is LeaderboardEntry => isRecord(entry) && isIdentifier(entry.userId),
+  );
+}
+
+/** An attempt reply needs a numeric score and a boolean verdict. */
+export function readAttemptResult(reply: unknown): AttemptResult | undefined {
+  if (!isRecord(reply) || typeof reply.score !== 'number' || typeof reply.passed !== 'boolean') {
+    return undefined;
+  }
+  return reply as AttemptResult;
+}
