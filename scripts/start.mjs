@@ -5,8 +5,12 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
+import { ensurePackages } from './ensure.mjs';
+
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+ensurePackages(root);
+
 const children = [];
 let stopping = false;
 

@@ -6,6 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
+import { ensureBrowser, ensurePackages } from './ensure.mjs';
+
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const only = process.argv.slice(2);
@@ -15,6 +17,15 @@ const suites = [
   { name: 'server', args: ['test', '-w', 'server'] },
   { name: 'e2e', args: ['test', '-w', 'e2e'] },
 ].filter((suite) => only.length === 0 || only.includes(suite.name));
+
+ensurePackages(root);
+if (suites.some((suite) => suite.name === 'e2e')) {
+  const problem = ensureBrowser();
+  if (problem) {
+    console.error(`[setup] ${problem}`);
+    process.exit(1);
+  }
+}
 
 const results = [];
 for (const suite of suites) {
