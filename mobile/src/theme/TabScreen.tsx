@@ -1,5 +1,13 @@
-import type { ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ReactElement, ReactNode } from 'react';
+import {
+  FlatList,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 
 import { palette, spacing, TAB_SCREEN_END_SPACER_DP, TAB_SCREEN_TOP_DP } from './tokens';
 
@@ -22,21 +30,75 @@ export function TabScreenScroll({ children, refreshing, onRefresh, testID }: Tab
       style={styles.screen}
       contentContainerStyle={styles.content}
       testID={testID}
-      refreshControl={
-        onRefresh ? (
-          <RefreshControl
-            refreshing={refreshing ?? false}
-            onRefresh={onRefresh}
-            tintColor={palette.teal}
-            colors={[palette.teal]}
-          />
-        ) : undefined
-      }
+      refreshControl={tabRefreshControl(refreshing, onRefresh)}
     >
       {children}
       <TabScreenEnd />
     </ScrollView>
   );
+}
+
+function tabRefreshControl(refreshing: boolean | undefined, onRefresh: (() => void) | undefined) {
+  return onRefresh ? (
+    <RefreshControl
+      refreshing={refreshing ?? false}
+      onRefresh={onRefresh}
+      tintColor={palette.teal}
+      colors={[palette.teal]}
+    />
+  ) : undefined;
+}
+
+type TabScreenListProps<T> = {
+  /** Everything above the rows: title, subtitle and any status line. */
+  header: ReactElement;
+  data: readonly T[];
+  renderItem: ListRenderItem<T>;
+  keyExtractor: (item: T, index: number) => string;
+  refreshing?: boolean;
+  onRefresh?: () => void;
+  testID?: string;
+};
+
+/**
+ * The tab-page frame for long lists: the page's one scroll area is itself virtualised, so a
+ * list of hundreds of rows builds only the rows near the visible window.
+ */
+export function TabScreenList<T>({
+  header,
+  data,
+  renderItem,
+  keyExtractor,
+  refreshing,
+  onRefresh,
+  testID,
+}: TabScreenListProps<T>) {
+  return (
+    <FlatList
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      testID={testID}
+      data={data}
+      renderItem={renderItem}
+      keyExtractor={keyExtractor}
+      ListHeaderComponent={header}
+      ListFooterComponent={TabScreenEnd}
+      ItemSeparatorComponent={TabScreenListGap}
+      initialNumToRender={LIST_INITIAL_ROWS}
+      maxToRenderPerBatch={LIST_INITIAL_ROWS}
+      windowSize={LIST_WINDOW_SCREENS}
+      refreshControl={tabRefreshControl(refreshing, onRefresh)}
+    />
+  );
+}
+
+// Enough rows to fill a tall phone screen on the first frame; the rest follow as it scrolls.
+const LIST_INITIAL_ROWS = 10;
+// Rows are kept for this many screen heights around the visible window.
+const LIST_WINDOW_SCREENS = 7;
+
+function TabScreenListGap() {
+  return <View style={styles.gap} />;
 }
 
 /** Centred status line for an empty or failed list. */
@@ -59,6 +121,7 @@ const styles = StyleSheet.create({
   screen: tabScreenStyles.screen,
   content: tabScreenStyles.content,
   end: { height: TAB_SCREEN_END_SPACER_DP },
+  gap: { height: spacing.md },
   status: {
     marginTop: spacing.xxl,
     textAlign: 'center',
