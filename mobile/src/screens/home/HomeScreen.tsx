@@ -1,10 +1,111 @@
-import { Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { useCallback, useMemo, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
-// Placeholder until the screen is built.
+import { tivaroApi } from '../../api/client';
+import { readModuleList, readStreak, type ModuleSummary, type Streak } from '../../api/records';
+import { useAuth } from '../../auth/AuthProvider';
+import { useT } from '../../i18n/LanguageProvider';
+import { buildWeekPips, type WeekPip } from '../../lib/quizMath';
+import {
+  ListStatusText,
+  palette,
+  spacing,
+  TabScreenScroll,
+  tabScreenStyles,
+  TextAction,
+} from '../../theme';
+import { serverParam } from '../tabs/serverText';
+import { useTabLoad } from '../tabs/useTabLoad';
+import { isUnauthenticated } from './isUnauthenticated';
+import { StreakCard } from './StreakCard';
+import { UpNextCard } from './UpNextCard';
+
 export function HomeScreen() {
+  const { token, profile, signOut } = useAuth();
+  const { t, lang } = useT();
+  const router = useRouter();
+  const [modules, setModules] = useState<ModuleSummary[]>([]);
+  const [streak, setStreak] = useState<Streak | null>(null);
+
+  const load = useCallback(async () => {
+    if (!token) return;
+    try {
+      // A reply without a modules list offers nothing to take: shown like an empty list.
+      setModules(readModuleList(await tivaroApi.listModules(token, lang)) ?? []);
+    } catch (failure) {
+      if (isUnauthenticated(failure)) {
+        await signOut();
+        return;
+      }
+      setModules([]);
+    }
+    // The progress only decorates this screen: any failure of it, 401 included, just hides
+    // the streak card.
+    try {
+      setStreak(readStreak(await tivaroApi.getProgress(token, lang)));
+    } catch {
+      setStreak(null);
+    }
+  }, [token, lang, signOut]);
+
+  const { loading, refreshing, handleRefresh } = useTabLoad(load);
+
+  const weekPips = useMemo(() => (streak ? weekPipsOf(streak) : null), [streak]);
+  const nextModule = modules.length > 0 ? modules[0] : undefined;
+
+  const handleStartNext = useCallback(() => {
+    if (!nextModule) return;
+    router.push({ pathname: '/lesson/[id]', params: { id: String(nextModule.id) } });
+  }, [router, nextModule]);
+
+  const handleViewAllLessons = useCallback(() => {
+    router.push('/(tabs)/lessons');
+  }, [router]);
+
   return (
-    <View>
-      <Text>tabs.home</Text>
-    </View>
+    <TabScreenScroll refreshing={refreshing} onRefresh={handleRefresh} testID="home-scroll">
+      <Text style={tabScreenStyles.title}>{t('app.title')}</Text>
+      <Text style={tabScreenStyles.subtitle} testID="home-greeting">
+        {profile ? t('home.greeting', { name: serverParam(profile.name) }) : t('app.subtitle')}
+      </Text>
+      {streak && weekPips ? <StreakCard streak={streak} weekPips={weekPips} /> : null}
+      <Text style={styles.sectionLabel}>{t('home.upNext')}</Text>
+      {loading ? (
+        <ActivityIndicator color={palette.teal} style={styles.spinner} testID="home-loading" />
+      ) : nextModule ? (
+        <UpNextCard module={nextModule} onStart={handleStartNext} />
+      ) : (
+        <ListStatusText text={t('home.upNextEmpty')} testID="home-empty" />
+      )}
+      {modules.length > 1 ? (
+        <TextAction
+          label={t('home.viewAllLessons')}
+          onPress={handleViewAllLessons}
+          style={styles.allLessons}
+          testID="home-all-lessons"
+        />
+      ) : null}
+    </TabScreenScroll>
   );
 }
+
+// A week start the calculation cannot read leaves the card out rather than breaking the screen.
+function weekPipsOf(streak: Streak): WeekPip[] | null {
+  try {
+    return buildWeekPips(streak.weekStart, streak.thisWeekDates);
+  } catch {
+    return null;
+  }
+}
+
+const styles = StyleSheet.create({
+  sectionLabel: {
+    fontSize: 18,
+    fontWeight: '700',
+    color: palette.text,
+    marginTop: spacing.xl,
+  },
+  spinner: { marginTop: spacing.xxl },
+  allLessons: { marginTop: spacing.base },
+});

@@ -1,0 +1,105 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { Streak } from '../../api/records';
+import { useT } from '../../i18n/LanguageProvider';
+import type { WeekPip } from '../../lib/quizMath';
+import { Card, palette, radius, spacing } from '../../theme';
+import { serverParam } from '../tabs/serverText';
+
+/** Fixed by position, Sunday to Saturday, in both languages; never computed from the dates. */
+export const WEEK_DAY_LETTERS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'] as const;
+
+type StreakCardProps = {
+  streak: Streak;
+  weekPips: readonly WeekPip[];
+};
+
+export function StreakCard({ streak, weekPips }: StreakCardProps) {
+  const { t } = useT();
+  return (
+    <Card style={styles.card} testID="streak-card">
+      <View style={styles.header}>
+        <Text style={styles.flame}>{'\u{1F525}'}</Text>
+        <View style={styles.headerText}>
+          <StreakTitle current={serverParam(streak.current)} />
+          <Text style={styles.meta}>
+            {streak.current === 0
+              ? t('home.streakStart')
+              : t('home.personalBest', { n: serverParam(streak.personalBest) })}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.week}>
+        {weekPips.map((pip, index) => (
+          <View
+            // Dates of a malformed week start may repeat; the position is the identity.
+            key={index}
+            testID={pip.filled ? `week-pip-${pip.date}-filled` : `week-pip-${pip.date}`}
+            style={[styles.pip, pip.filled ? styles.pipFilled : styles.pipEmpty]}
+          >
+            <Text style={[styles.pipLetter, pip.filled ? styles.letterFilled : styles.letterEmpty]}>
+              {WEEK_DAY_LETTERS[index]}
+            </Text>
+          </View>
+        ))}
+      </View>
+    </Card>
+  );
+}
+
+/**
+ * The title with the streak number as its own run, so that the number can be found on its own
+ * while the sentence around it stays the catalogue's.
+ */
+function StreakTitle({ current }: { current: number | string | null }) {
+  const { t } = useT();
+  const full = t('home.streakTitle', { n: current });
+  // Without parameters the lookup gives the template, placeholder included.
+  const template = t('home.streakTitle');
+  const at = template.indexOf('{n}');
+  if (at < 0) {
+    return (
+      <Text style={styles.title} testID="streak-current">
+        {full}
+      </Text>
+    );
+  }
+  const before = template.slice(0, at);
+  const after = template.slice(at + '{n}'.length);
+  const number = full.slice(before.length, full.length - after.length);
+  return (
+    <Text style={styles.title}>
+      {before}
+      <Text testID="streak-current">{number}</Text>
+      {after}
+    </Text>
+  );
+}
+
+const PIP_SIZE_DP = 36;
+
+const styles = StyleSheet.create({
+  card: { marginTop: spacing.xl },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  flame: { fontSize: 32, marginRight: spacing.md },
+  headerText: { flex: 1 },
+  title: { fontSize: 18, fontWeight: '800', color: palette.text },
+  meta: { fontSize: 13, color: palette.textTertiary, marginTop: spacing.xs },
+  week: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    marginTop: spacing.lg,
+  },
+  pip: {
+    width: PIP_SIZE_DP,
+    height: PIP_SIZE_DP,
+    borderRadius: radius.full,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pipFilled: { backgroundColor: palette.teal },
+  pipEmpty: { backgroundColor: palette.tealSoft },
+  pipLetter: { fontSize: 13, fontWeight: '700' },
+  letterFilled: { color: palette.onBrand },
+  letterEmpty: { color: palette.textTertiary },
+});

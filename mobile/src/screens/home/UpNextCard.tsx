@@ -1,0 +1,59 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { ModuleSummary } from '../../api/records';
+import { useT } from '../../i18n/LanguageProvider';
+import { Card, MetaChip, palette, PrimaryButton, radius, spacing } from '../../theme';
+import { serverParam, serverText } from '../tabs/serverText';
+
+type UpNextCardProps = {
+  module: ModuleSummary;
+  onStart: () => void;
+};
+
+/** The next module; only its button is pressable. */
+export function UpNextCard({ module, onStart }: UpNextCardProps) {
+  const { t } = useT();
+  const title = serverText(module.title);
+  const description = serverText(module.description);
+  return (
+    <Card style={styles.card} testID="up-next-card">
+      <View style={styles.thumbnail}>
+        <Text style={styles.play}>{'\u25B6'}</Text>
+      </View>
+      {title ? <Text style={styles.title}>{title}</Text> : null}
+      {description ? (
+        <Text style={styles.description} numberOfLines={2} ellipsizeMode="tail">
+          {description}
+        </Text>
+      ) : null}
+      <MetaChip
+        tone="marigold"
+        label={t('home.questionsCount', { n: serverParam(module.questionCount) })}
+        style={styles.chip}
+      />
+      <PrimaryButton
+        label={`${t('home.startNow')} \u2192`}
+        labelWeight="700"
+        onPress={onStart}
+        style={styles.button}
+        testID="up-next-start"
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginTop: spacing.md },
+  thumbnail: {
+    height: 140,
+    borderRadius: radius.chip,
+    backgroundColor: palette.tealSoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  play: { fontSize: 36, color: palette.teal },
+  title: { fontSize: 18, fontWeight: '700', color: palette.text, marginTop: spacing.base },
+  description: { fontSize: 14, color: palette.textSecondary, marginTop: spacing.xs },
+  chip: { marginTop: spacing.md },
+  button: { marginTop: spacing.lg },
+});

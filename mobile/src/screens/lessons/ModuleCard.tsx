@@ -1,0 +1,73 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Identifier, ModuleSummary } from '../../api/records';
+import { useT } from '../../i18n/LanguageProvider';
+import { cardSurface, MetaChip, palette, radius, spacing } from '../../theme';
+import { serverParam, serverText } from '../tabs/serverText';
+
+type ModuleCardProps = {
+  module: ModuleSummary;
+  onOpen: (id: Identifier) => void;
+};
+
+/** One module of the list; the whole card is the control. */
+export const ModuleCard = memo(function ModuleCard({ module, onOpen }: ModuleCardProps) {
+  const { t } = useT();
+  const title = serverText(module.title);
+  const description = serverText(module.description);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => onOpen(module.id)}
+      testID={`module-card-${String(module.id)}`}
+      style={({ pressed }) => [cardSurface.card, styles.card, pressed ? styles.pressed : null]}
+    >
+      <View style={styles.thumbnail}>
+        <Text style={styles.play}>{'\u25B6'}</Text>
+      </View>
+      <View style={styles.body}>
+        {title ? (
+          <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
+            {title}
+          </Text>
+        ) : null}
+        {description ? (
+          <Text style={styles.description} numberOfLines={2} ellipsizeMode="tail">
+            {description}
+          </Text>
+        ) : null}
+        <View style={styles.chips}>
+          <MetaChip
+            tone="teal"
+            label={t('lessons.questionsCount', { n: serverParam(module.questionCount) })}
+          />
+          <MetaChip
+            tone="teal"
+            label={t('lessons.passingScore', { n: serverParam(module.passingScore) })}
+          />
+        </View>
+      </View>
+    </Pressable>
+  );
+});
+
+const THUMBNAIL_DP = 64;
+
+const styles = StyleSheet.create({
+  card: { flexDirection: 'row', alignItems: 'flex-start', padding: spacing.base },
+  pressed: { opacity: 0.85 },
+  thumbnail: {
+    width: THUMBNAIL_DP,
+    height: THUMBNAIL_DP,
+    borderRadius: radius.chip,
+    backgroundColor: palette.tealSoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  play: { fontSize: 24, color: palette.teal },
+  body: { flex: 1, marginLeft: spacing.base },
+  title: { fontSize: 16, fontWeight: '700', color: palette.text },
+  description: { fontSize: 13, color: palette.textSecondary, marginTop: spacing.xs },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.sm },
+});
