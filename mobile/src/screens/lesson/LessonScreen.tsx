@@ -1,10 +1,228 @@
-import { Text, View } from 'react-native';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-// Placeholder until the screen is built.
-export function LessonScreen() {
-  return (
-    <View>
-      <Text>common.loading</Text>
-    </View>
-  );
+import { generateIdempotencyKey, isApiError, tivaroApi } from '../../api/client';
+import { readAttemptResult, type AttemptResult, type TrainingModule } from '../../api/records';
+import { useAuth } from '../../auth/AuthProvider';
+import { useT } from '../../i18n/LanguageProvider';
+import { allQuestionsAnswered } from '../../lib/quizMath';
+import { showAlert } from '../../platform/alerts';
+import { shareText } from '../../platform/share';
+import { palette } from '../../theme';
+import {
+  buildAttemptRequest,
+  chooseLessonView,
+  emptyAnswers,
+  placeholderValue,
+  readPlayableModule,
+  withAnswer,
+  type AnswerList,
+  type LessonPhase,
+} from './lessonPhase';
+import { LoadErrorView } from './LoadErrorView';
+import { PlayerView } from './PlayerView';
+import { QuizView } from './QuizView';
+import { ResultView } from './ResultView';
+
+const LESSONS_ROUTE = '/(tabs)/lessons';
+
+function isUnauthorized(error: unknown): boolean {
+  return isApiError(error) && error.status === 401;
 }
+
+export function LessonScreen() {
+  const params = useLocalSearchParams<{ id?: string | string[] }>();
+  const moduleId = Array.isArray(params.id) ? params.id[0] : params.id;
+  const router = useRouter();
+  const { token, signOut } = useAuth();
+  const { lang, t } = useT();
+
+  const [phase, setPhase] = useState<LessonPhase>('loading');
+  const [module, setModule] = useState<TrainingModule | null>(null);
+  const [questionIndex, setQuestionIndex] = useState(0);
+  const [answers, setAnswers] = useState<AnswerList>([]);
+  // One key per attempt; replaced by every successful load and by "try again".
+  const [idempotencyKey, setIdempotencyKey] = useState(() => generateIdempotencyKey());
+  const [submitting, setSubmitting] = useState(false);
+  const [submissionError, setSubmissionError] = useState<string | null>(null);
+  const [attemptResult, setAttemptResult] = useState<AttemptResult | null>(null);
+
+  // The interface language may change while a lesson is open; the module keeps the language
+  // it was loaded in, so a retry or a reload asks for that one again.
+  const langRef = useRef(lang);
+  const loadLangRef = useRef(lang);
+  const tRef = useRef(t);
+  const mountedRef = useRef(false);
+  useEffect(() => {
+    langRef.current = lang;
+    tRef.current = t;
+  }, [lang, t]);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async () => {
+    if (!token || !moduleId) return;
+    setPhase('loading');
+    try {
+      const reply = await tivaroApi.getModule(token, moduleId, loadLangRef.current);
+      const loaded = readPlayableModule(reply);
+      if (loaded === undefined) {
+        setPhase('error');
+        return;
+      }
+      setModule(loaded);
+      setAnswers(emptyAnswers(loaded.quizJson.length));
+      setQuestionIndex(0);
+      setIdempotencyKey(generateIdempotencyKey());
+      setAttemptResult(null);
+      setPhase('player');
+    } catch (error) {
+      if (isUnauthorized(error)) {
+        // The spinner stays until the navigation guard replaces the page.
+        await signOut();
+        return;
+      }
+      setPhase('error');
+    }
+  }, [token, moduleId, signOut]);
+
+  const loadRef = useRef(load);
+  useEffect(() => {
+    loadLangRef.current = langRef.current;
+    loadRef.current = load;
+    void load();
+  }, [load]);
+
+  const handleSubmitQuiz = useCallback(async () => {
+    if (!token || !module || !allQuestionsAnswered(answers)) return;
+    // The answers of the moment of the press; later changes of choice are not sent.
+    const attempt = buildAttemptRequest(module, answers as number[], idempotencyKey);
+    setSubmitting(true);
+    setSubmissionError(null);
+    try {
+      const result = readAttemptResult(await tivaroApi.submitAttempt(token, attempt));
+      if (result === undefined) {
+        setSubmissionError(tRef.current('quiz.submitError'));
+        return;
+      }
+      setAttemptResult(result);
+      setPhase('result');
+    } catch (error) {
+      if (isUnauthorized(error)) {
+        await signOut();
+      } else if (isApiError(error) && error.status === 409) {
+        // A reload for a screen that is gone would update nothing, so the alert is skipped.
+        if (mountedRef.current) {
+          const tr = tRef.current;
+          showAlert(tr('quiz.changedTitle'), tr('quiz.changedMessage'), [
+            { text: tr('common.close'), onPress: () => void loadRef.current() },
+          ]);
+        }
+      } else {
+        setSubmissionError(tRef.current('quiz.submitError'));
+      }
+    } finally {
+      setSubmitting(false);
+    }
+  }, [token, module, answers, idempotencyKey, signOut]);
+
+  const handleShare = useCallback(() => {
+    if (!module || !attemptResult) return;
+    // The score goes out exactly as the server sent it, unrounded.
+    const message = t('result.shareMessage', {
+      score: attemptResult.score,
+      module: placeholderValue(module.title),
+    });
+    const ignore = () => undefined;
+    try {
+      shareText(message).catch(ignore);
+    } catch {
+      // Whatever happens with the share sheet is the trainee's business.
+    }
+  }, [module, attemptResult, t]);
+
+  const handleRetry = useCallback(() => {
+    if (!module) return;
+    setAnswers(emptyAnswers(module.quizJson.length));
+    setQuestionIndex(0);
+    setIdempotencyKey(generateIdempotencyKey());
+    setSubmissionError(null);
+    setPhase('quiz');
+  }, [module]);
+
+  const handleBack = useCallback(() => router.back(), [router]);
+  const handleBackToLessons = useCallback(() => router.replace(LESSONS_ROUTE), [router]);
+  const handleStartQuiz = useCallback(() => setPhase('quiz'), []);
+  const handleQuizBack = useCallback(() => setPhase('player'), []);
+
+  const view = chooseLessonView(phase, module !== null, attemptResult !== null);
+
+  if (view === 'spinner') {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" color={palette.teal} testID="lesson-loading" />
+      </View>
+    );
+  }
+
+  const question = module?.quizJson[questionIndex];
+  if (view === 'error' || module === null || (view === 'quiz' && question === undefined)) {
+    return <LoadErrorView t={t} onRetry={() => void load()} onBack={handleBack} />;
+  }
+
+  if (view === 'quiz' && question !== undefined) {
+    const total = module.quizJson.length;
+    const answer = answers[questionIndex] ?? null;
+    const isLast = questionIndex === total - 1;
+    const handleAdvance = () => {
+      if (isLast) {
+        void handleSubmitQuiz();
+      } else if (answer !== null && !submitting) {
+        setQuestionIndex(questionIndex + 1);
+      }
+    };
+    return (
+      <QuizView
+        question={question}
+        questionIndex={questionIndex}
+        questionTotal={total}
+        answer={answer}
+        submitting={submitting}
+        submissionError={submissionError}
+        t={t}
+        onBack={handleQuizBack}
+        onChoose={(option) => setAnswers((prev) => withAnswer(prev, questionIndex, option))}
+        onAdvance={handleAdvance}
+      />
+    );
+  }
+
+  if (view === 'result' && attemptResult !== null) {
+    return (
+      <ResultView
+        module={module}
+        result={attemptResult}
+        t={t}
+        onShare={handleShare}
+        onRetry={handleRetry}
+        onBackToLessons={handleBackToLessons}
+      />
+    );
+  }
+
+  return <PlayerView module={module} t={t} onBack={handleBack} onStartQuiz={handleStartQuiz} />;
+}
+
+const styles = StyleSheet.create({
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.backdropBase,
+  },
+});

@@ -1,0 +1,67 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { palette, radius, spacing } from '../../theme';
+
+/** Small controls on the lesson hero are white at 20 % opacity. */
+export const HERO_CONTROL_FILL = 'rgba(255,255,255,0.2)';
+export const HERO_BACK_SIZE_DP = 40;
+
+type CircleBackButtonProps = {
+  onPress: () => void;
+  accessibilityLabel: string;
+  testID?: string;
+};
+
+/** The circular "←" on the lesson and quiz headers; no pressed look. */
+export function CircleBackButton({ onPress, accessibilityLabel, testID }: CircleBackButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      onPress={onPress}
+      hitSlop={8}
+      style={styles.back}
+      testID={testID}
+    >
+      <Text style={styles.backMark}>←</Text>
+    </Pressable>
+  );
+}
+
+/** Keeps a header title centred when only the left side holds a control. */
+export function HeaderBalance() {
+  return <View style={styles.balance} />;
+}
+
+export const lessonHeaderStyles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { color: palette.onBrand, fontSize: 24, fontWeight: '800', marginTop: spacing.base },
+  rowTitle: {
+    flex: 1,
+    color: palette.onBrand,
+    fontSize: 16,
+    fontWeight: '700',
+    textAlign: 'center',
+    marginHorizontal: spacing.sm,
+  },
+  pill: {
+    backgroundColor: HERO_CONTROL_FILL,
+    borderRadius: radius.full,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs + 2,
+  },
+  pillText: { color: palette.onBrand, fontSize: 12, fontWeight: '700' },
+});
+
+const styles = StyleSheet.create({
+  back: {
+    width: HERO_BACK_SIZE_DP,
+    height: HERO_BACK_SIZE_DP,
+    borderRadius: radius.full,
+    backgroundColor: HERO_CONTROL_FILL,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  backMark: { color: palette.onBrand, fontSize: 20, fontWeight: '700' },
+  balance: { width: HERO_BACK_SIZE_DP },
+});

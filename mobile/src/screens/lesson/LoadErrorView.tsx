@@ -1,0 +1,54 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Translator } from '../../i18n/translate';
+import { palette, radius, spacing, TextAction } from '../../theme';
+
+type LoadErrorViewProps = {
+  t: Translator['t'];
+  onRetry: () => void;
+  onBack: () => void;
+};
+
+export function LoadErrorView({ t, onRetry, onBack }: LoadErrorViewProps) {
+  const retryLabel = t('common.retry');
+  return (
+    <View style={styles.screen} testID="lesson-error">
+      <Text style={styles.message}>{t('player.loadError')}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={retryLabel}
+        onPress={onRetry}
+        style={styles.retry}
+        testID="lesson-error-retry"
+      >
+        <Text style={styles.retryText}>{retryLabel}</Text>
+      </Pressable>
+      <TextAction
+        label={t('common.back')}
+        onPress={onBack}
+        style={styles.back}
+        testID="lesson-error-back"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+    backgroundColor: palette.backdropBase,
+  },
+  message: { fontSize: 15, color: palette.textSecondary, textAlign: 'center' },
+  retry: {
+    marginTop: spacing.lg,
+    backgroundColor: palette.teal,
+    borderRadius: radius.full,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.md,
+  },
+  retryText: { color: palette.onBrand, fontSize: 15, fontWeight: '700' },
+  back: { marginTop: spacing.md },
+});

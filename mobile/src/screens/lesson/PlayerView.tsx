@@ -1,0 +1,87 @@
+import { useMemo } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { TrainingModule } from '../../api/records';
+import type { Translator } from '../../i18n/translate';
+import { parseMarkdownLite } from '../../lib/markdownLite';
+import {
+  cardSurface,
+  HeroHeader,
+  LESSON_END_SPACER_DP,
+  MetaChip,
+  palette,
+  PrimaryButton,
+  spacing,
+} from '../../theme';
+import { CircleBackButton, lessonHeaderStyles } from './LessonHeaderParts';
+import { displayText, placeholderValue } from './lessonPhase';
+import { LessonContent, lessonTextStyles } from './RichText';
+
+type PlayerViewProps = {
+  module: TrainingModule;
+  t: Translator['t'];
+  onBack: () => void;
+  onStartQuiz: () => void;
+};
+
+/** The lesson text with the way into the quiz. */
+export function PlayerView({ module, t, onBack, onStartQuiz }: PlayerViewProps) {
+  const contentMd = module.contentMd;
+  const blocks = useMemo(
+    () => parseMarkdownLite(typeof contentMd === 'string' ? contentMd : undefined),
+    [contentMd],
+  );
+
+  return (
+    <View style={styles.screen} testID="lesson-player">
+      <HeroHeader variant="lesson">
+        <View style={lessonHeaderStyles.row}>
+          <CircleBackButton
+            onPress={onBack}
+            accessibilityLabel={t('common.back')}
+            testID="lesson-back"
+          />
+          <View style={lessonHeaderStyles.pill} testID="lesson-question-count">
+            <Text style={lessonHeaderStyles.pillText}>
+              {t('player.questionsCount', { n: placeholderValue(module.questionCount) })}
+            </Text>
+          </View>
+        </View>
+        <Text style={lessonHeaderStyles.title} accessibilityRole="header" testID="lesson-title">
+          {displayText(module.title)}
+        </Text>
+      </HeroHeader>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        <View style={[cardSurface.card, styles.contentCard]} testID="lesson-text">
+          {blocks.length > 0 ? (
+            <LessonContent blocks={blocks} />
+          ) : (
+            <Text style={lessonTextStyles.paragraph}>{t('player.noContent')}</Text>
+          )}
+        </View>
+        <MetaChip
+          tone="marigold"
+          label={t('player.passingScoreLabel', { n: placeholderValue(module.passingScore) })}
+          style={styles.chip}
+          testID="lesson-passing-score"
+        />
+        <PrimaryButton
+          label={`${t('player.startQuiz')} →`}
+          onPress={onStartQuiz}
+          labelWeight="700"
+          testID="lesson-start-quiz"
+        />
+        <View style={styles.end} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.backdropBase },
+  scroll: { flex: 1 },
+  content: { padding: spacing.lg },
+  contentCard: { padding: spacing.lg },
+  chip: { marginTop: spacing.lg, marginBottom: spacing.lg },
+  end: { height: LESSON_END_SPACER_DP },
+});

@@ -1,0 +1,169 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { AttemptResult, TrainingModule } from '../../api/records';
+import type { Translator } from '../../i18n/translate';
+import { formatScorePercent, isPerfectScore } from '../../lib/quizMath';
+import {
+  cardSurface,
+  HeroHeader,
+  LESSON_END_SPACER_DP,
+  palette,
+  PrimaryButton,
+  radius,
+  spacing,
+  TextAction,
+} from '../../theme';
+import { displayText, formatCompletionDate } from './lessonPhase';
+
+/** The excellent pill: marigold at 25 % opacity with marigold text. */
+const EXCELLENT_FILL = 'rgba(245,166,35,0.25)';
+const BADGE_SIZE_DP = 88;
+
+type ResultViewProps = {
+  module: TrainingModule;
+  result: AttemptResult;
+  t: Translator['t'];
+  onShare: () => void;
+  onRetry: () => void;
+  onBackToLessons: () => void;
+};
+
+export function ResultView({ module, result, t, onShare, onRetry, onBackToLessons }: ResultViewProps) {
+  const passed = result.passed;
+  const scoreText = formatScorePercent(result.score);
+  const passingScore = displayText(module.passingScore);
+  // Taken at every redraw, in the device's own locale and time zone.
+  const completedOn = formatCompletionDate(new Date());
+
+  return (
+    <View style={styles.screen} testID="result-view">
+      <HeroHeader variant="lesson" style={styles.hero}>
+        <Text style={styles.verdict} accessibilityRole="header" testID="result-verdict">
+          {t(passed ? 'result.passedTitle' : 'result.failedTitle')}
+        </Text>
+        <View style={styles.scoreRow}>
+          <Text style={styles.score} testID="result-score">
+            {scoreText}
+          </Text>
+          {passed && isPerfectScore(result.score) ? (
+            <View style={styles.excellent} testID="result-excellent">
+              <Text style={styles.excellentText}>{`★ ${t('result.excellentBadge')}`}</Text>
+            </View>
+          ) : null}
+        </View>
+      </HeroHeader>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        <View style={[cardSurface.card, styles.badgeCard]}>
+          <View style={styles.badge} testID="result-badge">
+            <Text style={styles.badgeSymbol}>{passed ? '🎖' : '📘'}</Text>
+          </View>
+          <Text style={styles.headline}>
+            {t(passed ? 'result.badgeCaption' : 'result.failedSubtitle')}
+          </Text>
+          <View style={styles.divider} />
+          <Text style={styles.moduleTitle} testID="result-module-title">
+            {displayText(module.title)}
+          </Text>
+          <View style={styles.figures}>
+            <Figure label={t('result.scoreLabel')} value={scoreText} testID="result-score-figure" />
+            <Figure
+              label={t('result.passingScoreLabel')}
+              value={passingScore === '' ? '—' : `${passingScore}%`}
+              testID="result-passing-score"
+            />
+          </View>
+          <Text style={styles.date} testID="result-date">
+            {t('result.completedOn', { date: completedOn })}
+          </Text>
+        </View>
+        {passed ? (
+          <PrimaryButton
+            label={t('result.share')}
+            onPress={onShare}
+            labelWeight="700"
+            testID="result-share"
+          />
+        ) : (
+          <PrimaryButton
+            label={t('result.tryAgain')}
+            onPress={onRetry}
+            labelWeight="700"
+            testID="result-retry"
+          />
+        )}
+        <TextAction
+          label={t('result.backToLessons')}
+          onPress={onBackToLessons}
+          style={styles.backLink}
+          testID="result-back-to-lessons"
+        />
+        <View style={styles.end} />
+      </ScrollView>
+    </View>
+  );
+}
+
+function Figure({ label, value, testID }: { label: string; value: string; testID: string }) {
+  return (
+    <View style={styles.figure}>
+      <Text style={styles.figureLabel}>{label}</Text>
+      <Text style={styles.figureValue} testID={testID}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.backdropBase },
+  hero: { alignItems: 'center' },
+  verdict: { color: palette.onBrand, fontSize: 22, fontWeight: '800', textAlign: 'center' },
+  scoreRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: spacing.sm,
+  },
+  score: { color: palette.onBrand, fontSize: 48, fontWeight: '800' },
+  excellent: {
+    marginLeft: spacing.md,
+    backgroundColor: EXCELLENT_FILL,
+    borderRadius: radius.full,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+  },
+  excellentText: { color: palette.marigold, fontSize: 13, fontWeight: '700' },
+  scroll: { flex: 1 },
+  content: { padding: spacing.lg },
+  badgeCard: { alignItems: 'center', padding: spacing.xl, marginBottom: spacing.xl },
+  badge: {
+    width: BADGE_SIZE_DP,
+    height: BADGE_SIZE_DP,
+    borderRadius: radius.full,
+    backgroundColor: palette.marigoldSoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeSymbol: { fontSize: 40 },
+  headline: {
+    marginTop: spacing.base,
+    fontSize: 17,
+    fontWeight: '800',
+    color: palette.text,
+    textAlign: 'center',
+  },
+  divider: {
+    alignSelf: 'stretch',
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: palette.textDisabled,
+    marginVertical: spacing.base,
+  },
+  moduleTitle: { fontSize: 15, fontWeight: '700', color: palette.text, textAlign: 'center' },
+  figures: { flexDirection: 'row', alignSelf: 'stretch', marginTop: spacing.base },
+  figure: { flex: 1, alignItems: 'center' },
+  figureLabel: { fontSize: 12, color: palette.textTertiary },
+  figureValue: { marginTop: spacing.xs, fontSize: 20, fontWeight: '800', color: palette.teal },
+  date: { marginTop: spacing.base, fontSize: 12, color: palette.textTertiary },
+  backLink: { marginTop: spacing.base },
+  end: { height: LESSON_END_SPACER_DP },
+});
