@@ -1,10 +1,108 @@
-import { Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, ScrollView, Text } from 'react-native';
 
-// Placeholder until the screen is built.
+import { isApiError, tivaroApi } from '../../api/client';
+import { useAuth } from '../../auth/AuthProvider';
+import { loginErrorKey } from '../../auth/loginFailure';
+import { LanguageToggle, useT } from '../../i18n';
+import { Card, FormField, FormMessage, HeroHeader, PrimaryButton } from '../../theme';
+import { authFormStyles as styles } from './authFormStyles';
+import { readAuthSession } from './readAuthSession';
+
 export function LoginScreen() {
+  const { t } = useT();
+  const { signIn } = useAuth();
+  const router = useRouter();
+
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  // Held as translated text so a later language switch leaves the shown line as it was.
+  const [errorText, setErrorText] = useState<string | null>(null);
+  // A second tap can land before the disabled button has been redrawn.
+  const busyRef = useRef(false);
+
+  async function handleSignIn() {
+    if (busyRef.current) return;
+    setErrorText(null);
+
+    const sentPhone = phone.trim();
+    if (sentPhone === '' || password === '') {
+      setErrorText(t('login.errorMissingFields'));
+      return;
+    }
+
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const reply = await tivaroApi.login(sentPhone, password);
+      const session = readAuthSession(reply);
+      if (session === null) {
+        // A success reply without a usable token and profile cannot start a session.
+        setErrorText(t('login.errorGeneric'));
+        return;
+      }
+      // The navigation guard moves the trainee on once the session is stored.
+      await signIn(session);
+    } catch (error) {
+      if (isApiError(error) && error.code === 'PASSWORD_CHANGE_REQUIRED') {
+        router.push({ pathname: '/(auth)/change-password', params: { phone: sentPhone } });
+      } else if (isApiError(error)) {
+        setErrorText(t(loginErrorKey(error)));
+      } else {
+        setErrorText(t('login.errorGeneric'));
+      }
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
   return (
-    <View>
-      <Text>login.title</Text>
-    </View>
+    <KeyboardAvoidingView style={styles.screen}>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        bounces={false}
+      >
+        <HeroHeader variant="auth" style={styles.hero}>
+          <Text style={styles.title} accessibilityRole="header">
+            {t('login.title')}
+          </Text>
+          <Text style={styles.subtitle}>{t('login.subtitle')}</Text>
+          <LanguageToggle style={styles.toggle} />
+        </HeroHeader>
+
+        <Card style={styles.card}>
+          <FormField
+            label={t('login.phoneLabel')}
+            value={phone}
+            onChangeText={setPhone}
+            placeholder={t('login.phonePlaceholder')}
+            keyboardType="phone-pad"
+            testID="login-phone"
+          />
+          <FormField
+            label={t('login.passwordLabel')}
+            value={password}
+            onChangeText={setPassword}
+            placeholder={t('login.passwordPlaceholder')}
+            secureTextEntry
+            testID="login-password"
+          />
+          {errorText !== null ? (
+            <FormMessage text={errorText} tone="error" testID="login-error" />
+          ) : null}
+          <PrimaryButton
+            label={t('login.signIn')}
+            onPress={handleSignIn}
+            busy={busy}
+            disabled={busy}
+            testID="login-submit"
+          />
+        </Card>
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
