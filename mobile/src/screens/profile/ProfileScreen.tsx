@@ -1,10 +1,205 @@
-import { Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until the screen is built.
+import { PRIVACY_POLICY_URL } from '../../api/legal';
+import { useAuth } from '../../auth/AuthProvider';
+import { useT } from '../../i18n';
+import type { CatalogueKey } from '../../i18n/catalogues';
+import type { LanguageCode } from '../../i18n/languages';
+import { showAlert } from '../../platform/alerts';
+import { openExternalUrl } from '../../platform/openUrl';
+import {
+  Card,
+  cardShadow,
+  cardSurface,
+  palette,
+  radius,
+  spacing,
+  TabScreenScroll,
+  tabScreenStyles,
+} from '../../theme';
+import { InfoRow } from './InfoRow';
+
+// Nepali first here, unlike the sign-in toggle.
+const LANGUAGE_SEGMENTS: readonly { lang: LanguageCode; labelKey: CatalogueKey }[] = [
+  { lang: 'np', labelKey: 'profile.nepali' },
+  { lang: 'en', labelKey: 'profile.english' },
+];
+
+/**
+ * A profile field as display text. The stored profile is not checked when it is read
+ * back, so anything other than a text (or a plain number) counts as empty.
+ */
+function profileText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The first UTF-16 code unit of the name in upper case; "?" when there is no name. */
+function avatarInitial(name: unknown): string {
+  if (typeof name !== 'string') return '?';
+  return name.charAt(0).toUpperCase();
+}
+
 export function ProfileScreen() {
+  const { profile, signOut } = useAuth();
+  const { t, lang, setLang } = useT();
+
+  async function handleOpenPrivacyPolicy() {
+    try {
+      await openExternalUrl(PRIVACY_POLICY_URL);
+    } catch {
+      showAlert(t('profile.openLinkFailed'));
+    }
+  }
+
+  function handleSignOut() {
+    showAlert(t('profile.title'), t('profile.signOutConfirm'), [
+      { text: t('common.cancel'), style: 'cancel' },
+      {
+        text: t('profile.signOut'),
+        style: 'destructive',
+        // Sign-out never fails; the navigation guard leaves this screen when it ends.
+        onPress: () => void signOut(),
+      },
+    ]);
+  }
+
+  const name = profile?.name;
+
   return (
-    <View>
-      <Text>profile.title</Text>
-    </View>
+    <TabScreenScroll>
+      <Text style={tabScreenStyles.title} accessibilityRole="header">
+        {t('profile.title')}
+      </Text>
+
+      <Card style={styles.profileCard}>
+        <View style={styles.avatar}>
+          <Text style={styles.avatarLetter} testID="profile-avatar">
+            {avatarInitial(name)}
+          </Text>
+        </View>
+        <Text style={styles.name} testID="profile-name">
+          {profileText(name)}
+        </Text>
+        <View style={styles.infoRows}>
+          <InfoRow label={t('profile.role')} value={profileText(profile?.role)} />
+          <InfoRow label={t('profile.company')} value={profileText(profile?.companyName)} />
+          <InfoRow label={t('profile.phone')} value={profileText(profile?.phone)} />
+        </View>
+      </Card>
+
+      <Text style={styles.sectionLabel}>{t('profile.language')}</Text>
+      <View
+        style={styles.segments}
+        accessibilityRole="radiogroup"
+        accessibilityLabel={t('profile.language')}
+      >
+        {LANGUAGE_SEGMENTS.map(({ lang: code, labelKey }) => {
+          const active = code === lang;
+          return (
+            <Pressable
+              key={code}
+              accessibilityRole="radio"
+              accessibilityLabel={t(labelKey)}
+              accessibilityState={{ selected: active }}
+              // The active segment responds too: choosing again stores the preference again.
+              onPress={() => setLang(code)}
+              style={[styles.segment, active ? styles.segmentActive : null]}
+              testID={`profile-lang-${code}`}
+            >
+              <Text style={[styles.segmentText, active ? styles.segmentTextActive : null]}>
+                {t(labelKey)}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('profile.privacyPolicy')}
+        onPress={handleOpenPrivacyPolicy}
+        style={[cardSurface.card, styles.privacyRow]}
+        testID="profile-privacy"
+      >
+        <Text style={styles.privacyLabel}>{t('profile.privacyPolicy')}</Text>
+        <Text style={styles.chevron}>›</Text>
+      </Pressable>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('profile.signOut')}
+        onPress={handleSignOut}
+        style={[cardSurface.card, styles.signOut]}
+        testID="profile-signout"
+      >
+        <Text style={styles.signOutLabel}>{t('profile.signOut')}</Text>
+      </Pressable>
+    </TabScreenScroll>
   );
 }
+
+const AVATAR_SIZE_DP = 72;
+
+const styles = StyleSheet.create({
+  profileCard: { marginTop: spacing.xl, alignItems: 'center' },
+  avatar: {
+    width: AVATAR_SIZE_DP,
+    height: AVATAR_SIZE_DP,
+    borderRadius: radius.full,
+    backgroundColor: palette.teal,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarLetter: { color: palette.onBrand, fontSize: 28, fontWeight: '800' },
+  name: {
+    color: palette.text,
+    fontSize: 18,
+    fontWeight: '800',
+    marginTop: spacing.md,
+    marginBottom: spacing.base,
+    textAlign: 'center',
+  },
+  infoRows: { alignSelf: 'stretch' },
+  sectionLabel: {
+    color: palette.text,
+    fontSize: 15,
+    fontWeight: '700',
+    marginTop: spacing.xl,
+    marginBottom: spacing.md,
+  },
+  segments: {
+    flexDirection: 'row',
+    backgroundColor: palette.surfaceStrong,
+    borderRadius: radius.full,
+    padding: spacing.xs,
+    ...cardShadow,
+  },
+  segment: {
+    flex: 1,
+    borderRadius: radius.full,
+    paddingVertical: spacing.sm + 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  segmentActive: { backgroundColor: palette.teal },
+  segmentText: { color: palette.textSecondary, fontSize: 13, fontWeight: '600' },
+  segmentTextActive: { color: palette.onBrand },
+  privacyRow: {
+    marginTop: spacing.xl,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.base,
+  },
+  privacyLabel: { color: palette.text, fontSize: 15, fontWeight: '600' },
+  chevron: { color: palette.textSecondary, fontSize: 20 },
+  signOut: {
+    marginTop: spacing.md,
+    alignItems: 'center',
+    paddingVertical: spacing.base,
+  },
+  signOutLabel: { color: palette.danger, fontSize: 15, fontWeight: '700' },
+});

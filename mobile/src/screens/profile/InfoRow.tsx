@@ -1,0 +1,42 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { palette, spacing } from '../../theme';
+
+type InfoRowProps = {
+  label: string;
+  value: string;
+  testID?: string;
+};
+
+/** One label and value pair; an empty value shows no row at all. */
+export function InfoRow({ label, value, testID }: InfoRowProps) {
+  if (value === '') return null;
+  return (
+    <View style={styles.row} testID={testID}>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.value}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingVertical: spacing.md,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    // The text colour at 8 % opacity.
+    borderTopColor: 'rgba(20,25,28,0.08)',
+  },
+  label: { color: palette.textTertiary, fontSize: 13 },
+  value: {
+    color: palette.text,
+    fontSize: 13,
+    fontWeight: '600',
+    flexShrink: 1,
+    textAlign: 'right',
+  },
+});
