@@ -88,7 +88,7 @@ export function ChangePasswordScreen() {
         bounces={false}
       >
         <HeroHeader variant="auth" style={styles.hero}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} role="heading">
             {t('changePassword.title')}
           </Text>
           <Text style={styles.subtitle}>{t('changePassword.subtitle')}</Text>

@@ -67,7 +67,7 @@ export function LoginScreen() {
         bounces={false}
       >
         <HeroHeader variant="auth" style={styles.hero}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} role="heading">
             {t('login.title')}
           </Text>
           <Text style={styles.subtitle}>{t('login.subtitle')}</Text>

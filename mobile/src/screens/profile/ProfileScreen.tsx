@@ -69,7 +69,7 @@ export function ProfileScreen() {
 
   return (
     <TabScreenScroll>
-      <Text style={tabScreenStyles.title} accessibilityRole="header">
+      <Text style={tabScreenStyles.title} role="heading">
         {t('profile.title')}
       </Text>
 
@@ -90,19 +90,16 @@ export function ProfileScreen() {
       </Card>
 
       <Text style={styles.sectionLabel}>{t('profile.language')}</Text>
-      <View
-        style={styles.segments}
-        accessibilityRole="radiogroup"
-        accessibilityLabel={t('profile.language')}
-      >
+      <View style={styles.segments} role="radiogroup" aria-label={t('profile.language')}>
         {LANGUAGE_SEGMENTS.map(({ lang: code, labelKey }) => {
           const active = code === lang;
           return (
             <Pressable
               key={code}
-              accessibilityRole="radio"
-              accessibilityLabel={t(labelKey)}
-              accessibilityState={{ selected: active }}
+              role="radio"
+              aria-label={t(labelKey)}
+              aria-checked={active}
+              aria-selected={active}
               // The active segment responds too: choosing again stores the preference again.
               onPress={() => setLang(code)}
               style={[styles.segment, active ? styles.segmentActive : null]}
@@ -117,8 +114,8 @@ export function ProfileScreen() {
       </View>
 
       <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('profile.privacyPolicy')}
+        role="button"
+        aria-label={t('profile.privacyPolicy')}
         onPress={handleOpenPrivacyPolicy}
         style={[cardSurface.card, styles.privacyRow]}
         testID="profile-privacy"
@@ -128,8 +125,8 @@ export function ProfileScreen() {
       </Pressable>
 
       <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('profile.signOut')}
+        role="button"
+        aria-label={t('profile.signOut')}
         onPress={handleSignOut}
         style={[cardSurface.card, styles.signOut]}
         testID="profile-signout"
