@@ -31,7 +31,8 @@ export const en = {
   'login.errorGeneric': 'Could not sign in. Try again.',
 
   'changePassword.title': 'Set a new password',
-  'changePassword.subtitle': 'Your account still uses a temporary password. Choose a new one to continue.',
+  'changePassword.subtitle':
+    'Your account still uses a temporary password. Choose a new one to continue.',
   'changePassword.phoneLabel': 'Phone number',
   'changePassword.currentPasswordLabel': 'Current password',
   'changePassword.newPasswordLabel': 'New password',
