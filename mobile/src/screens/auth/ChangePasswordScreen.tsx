@@ -10,6 +10,7 @@ import { Card, FormField, FormMessage, HeroHeader, PrimaryButton, TextAction } f
 import { authFormStyles as styles } from './authFormStyles';
 import { checkPasswordChange } from './passwordChangeChecks';
 import { readAuthSession } from './readAuthSession';
+import { useCurrentTranslate } from './useCurrentTranslate';
 
 // The password-change button is a little lower than the other primary buttons.
 const SUBMIT_HEIGHT_DP = 52;
@@ -23,6 +24,8 @@ function readPhoneParam(value: string | string[] | undefined): string {
 
 export function ChangePasswordScreen() {
   const { t } = useT();
+  // Handler lines are looked up when set, in the language current at that moment.
+  const tNow = useCurrentTranslate();
   const { signIn } = useAuth();
   const router = useRouter();
   const params = useLocalSearchParams<{ phone?: string | string[] }>();
@@ -45,7 +48,7 @@ export function ChangePasswordScreen() {
 
     const failedCheck = checkPasswordChange({ phone, currentPassword, newPassword, confirmation });
     if (failedCheck !== null) {
-      setErrorText(t(failedCheck));
+      setErrorText(tNow(failedCheck));
       return;
     }
 
@@ -58,7 +61,7 @@ export function ChangePasswordScreen() {
         // The navigation guard takes the trainee to the tabs once the session is stored.
         await signIn(session);
       } else {
-        setNoticeText(t('changePassword.successReauth'));
+        setNoticeText(tNow('changePassword.successReauth'));
         setCurrentPassword('');
         setNewPassword('');
         setConfirmation('');
@@ -66,9 +69,9 @@ export function ChangePasswordScreen() {
     } catch (error) {
       if (isApiError(error)) {
         const key = loginErrorKey(error);
-        setErrorText(t(key === 'login.errorGeneric' ? 'changePassword.errorGeneric' : key));
+        setErrorText(tNow(key === 'login.errorGeneric' ? 'changePassword.errorGeneric' : key));
       } else {
-        setErrorText(t('changePassword.errorGeneric'));
+        setErrorText(tNow('changePassword.errorGeneric'));
       }
     } finally {
       busyRef.current = false;

@@ -9,9 +9,12 @@ import { LanguageToggle, useT } from '../../i18n';
 import { Card, FormField, FormMessage, HeroHeader, PrimaryButton } from '../../theme';
 import { authFormStyles as styles } from './authFormStyles';
 import { readAuthSession } from './readAuthSession';
+import { useCurrentTranslate } from './useCurrentTranslate';
 
 export function LoginScreen() {
   const { t } = useT();
+  // Handler lines are looked up when set, in the language current at that moment.
+  const tNow = useCurrentTranslate();
   const { signIn } = useAuth();
   const router = useRouter();
 
@@ -29,7 +32,7 @@ export function LoginScreen() {
 
     const sentPhone = phone.trim();
     if (sentPhone === '' || password === '') {
-      setErrorText(t('login.errorMissingFields'));
+      setErrorText(tNow('login.errorMissingFields'));
       return;
     }
 
@@ -40,7 +43,7 @@ export function LoginScreen() {
       const session = readAuthSession(reply);
       if (session === null) {
         // A success reply without a usable token and profile cannot start a session.
-        setErrorText(t('login.errorGeneric'));
+        setErrorText(tNow('login.errorGeneric'));
         return;
       }
       // The navigation guard moves the trainee on once the session is stored.
@@ -49,9 +52,9 @@ export function LoginScreen() {
       if (isApiError(error) && error.code === 'PASSWORD_CHANGE_REQUIRED') {
         router.push({ pathname: '/(auth)/change-password', params: { phone: sentPhone } });
       } else if (isApiError(error)) {
-        setErrorText(t(loginErrorKey(error)));
+        setErrorText(tNow(loginErrorKey(error)));
       } else {
-        setErrorText(t('login.errorGeneric'));
+        setErrorText(tNow('login.errorGeneric'));
       }
     } finally {
       busyRef.current = false;

@@ -193,6 +193,18 @@ test('the error line keeps the language it was set in until the next press', asy
   expect(screen.getByTestId('login-error')).toHaveTextContent(en['login.errorMissingFields']);
 });
 
+test('a failure that arrives after a language switch is shown in the new language', async () => {
+  const reply = deferred<AuthResponse>();
+  loginSpy.mockReturnValue(reply.promise);
+  await renderLogin('np');
+  fillIn('9800000001', 'secret');
+  pressSignIn();
+
+  fireEvent.press(screen.getByTestId('lang-toggle-en'));
+  await act(async () => reply.reject(new ApiError('x', 423)));
+  expect(screen.getByTestId('login-error')).toHaveTextContent(en['login.errorLocked']);
+});
+
 test('while a sign-in runs the button shows a spinner and ignores presses', async () => {
   const reply = deferred<AuthResponse>();
   loginSpy.mockReturnValue(reply.promise);
