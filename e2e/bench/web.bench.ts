@@ -1,0 +1,205 @@
+// Web start-up and size budget: the app's web export beside a minimal expo-router app
+// of one route, both built here in this run from the same installed packages.
+//   bundle:   gzip size of all JavaScript of the export        target <= 1.5x minimal
+//   start-up: navigation to the sign-in button drawn, fonts in  target <= 1.3x minimal
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, PHONE_VIEWPORT } from '../src/browser.js';
+import { MOBILE_DIR } from '../src/paths.js';
+import { onProcessExit } from '../src/processes.js';
+import { serveStatic } from '../src/staticServer.js';
+import { exportWeb, jsFilesOf } from '../src/webBuild.js';
+
+const RUNS = 9;
+const WARM_UP_RUNS = 1;
+const BUNDLE_TARGET = 1.5;
+const STARTUP_TARGET = 1.3;
+
+const MINIMAL_DIR = path.join(MOBILE_DIR, '.bench-minimal');
+
+// The baseline lives inside the app's package folder so that Metro resolves the very
+// same node_modules; it only needs an app config, an entry and one route.
+function writeMinimalApp(): void {
+  fs.rmSync(MINIMAL_DIR, { recursive: true, force: true });
+  fs.mkdirSync(path.join(MINIMAL_DIR, 'app'), { recursive: true });
+  const files: Record<string, string> = {
+    'package.json': JSON.stringify({
+      name: 'tivaro-bench-minimal',
+      private: true,
+      main: 'expo-router/entry',
+    }),
+    'app.json': JSON.stringify({
+      expo: {
+        name: 'Minimal',
+        slug: 'minimal',
+        web: { bundler: 'metro', output: 'single' },
+        plugins: [['expo-router', { root: './app' }]],
+      },
+    }),
+    'metro.config.js': [
+      "const path = require('path');",
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      'const config = getDefaultConfig(__dirname);',
+      "const repoRoot = path.resolve(__dirname, '../..');",
+      'config.watchFolders = [repoRoot];',
+      "config.resolver.nodeModulesPaths = [path.join(__dirname, '..', 'node_modules'), path.join(repoRoot, 'node_modules')];",
+      'module.exports = config;',
+      '',
+    ].join('\n'),
+    'app/index.tsx': [
+      "import { Pressable, Text, View } from 'react-native';",
+      '',
+      'export default function Index() {',
+      '  return (',
+      "    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>",
+      '      <Pressable testID="login-submit">',
+      '        <Text>Sign in</Text>',
+      '      </Pressable>',
+      '    </View>',
+      '  );',
+      '}',
+      '',
+    ].join('\n'),
+  };
+  for (const [name, body] of Object.entries(files))
+    fs.writeFileSync(path.join(MINIMAL_DIR, name), body);
+}
+
+function gzipBytes(exportDir: string): { raw: number; gzip: number; files: number } {
+  let raw = 0;
+  let gzip = 0;
+  const files = jsFilesOf(exportDir);
+  for (const file of files) {
+    const body = fs.readFileSync(file);
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+  }
+  return { raw, gzip, files: files.length };
+}
+
+/** Milliseconds from navigation start to the first frame with the sign-in button visible and fonts loaded. */
+async function startUpMs(browser: Browser, origin: string): Promise<number> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 });
+  try {
+    const page = await context.newPage();
+    await page.goto(origin, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      () => {
+        const el = document.querySelector('[data-testid="login-submit"]');
+        if (!el || document.fonts.status !== 'loaded') return false;
+        const box = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        const shown =
+          box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.opacity !== '0';
+        return shown ? performance.now() : false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const verdict = (ratio: number, target: number) =>
+  ratio <= target ? 'within target' : 'OVER TARGET';
+
+async function main(): Promise<void> {
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivaro-web-bench-'));
+  onProcessExit(() => {
+    fs.rmSync(workDir, { recursive: true, force: true });
+    fs.rmSync(MINIMAL_DIR, { recursive: true, force: true });
+  });
+  const appOut = path.join(workDir, 'app');
+  const minimalOut = path.join(workDir, 'minimal');
+
+  console.log('building the app web export ...');
+  // The sign-in screen makes no request, so any https origin will do.
+  await exportWeb({
+    projectDir: MOBILE_DIR,
+    outputDir: appOut,
+    env: { EXPO_PUBLIC_API_URL: 'https://127.0.0.1:9', NODE_ENV: 'production' },
+    logName: 'bench-app',
+  });
+  console.log('building the minimal expo-router app ...');
+  writeMinimalApp();
+  try {
+    await exportWeb({
+      projectDir: MINIMAL_DIR,
+      outputDir: minimalOut,
+      env: { NODE_ENV: 'production' },
+      logName: 'bench-minimal',
+    });
+  } finally {
+    fs.rmSync(MINIMAL_DIR, { recursive: true, force: true });
+  }
+
+  const appSize = gzipBytes(appOut);
+  const minimalSize = gzipBytes(minimalOut);
+
+  const appServer = await serveStatic(appOut);
+  const minimalServer = await serveStatic(minimalOut);
+  const browser = await launchBrowser();
+  const times = { app: [] as number[], minimal: [] as number[], appDirect: [] as number[] };
+  try {
+    for (let run = 0; run < WARM_UP_RUNS + RUNS; run += 1) {
+      // Alternating keeps drift of the machine from favouring one side.
+      const app = await startUpMs(browser, appServer.origin);
+      const minimal = await startUpMs(browser, minimalServer.origin);
+      // Opened on the sign-in route itself, without the redirect from "/": shows what
+      // the first redirect costs.
+      const appDirect = await startUpMs(browser, `${appServer.origin}/login`);
+      if (run >= WARM_UP_RUNS) {
+        times.app.push(app);
+        times.minimal.push(minimal);
+        times.appDirect.push(appDirect);
+      }
+    }
+  } finally {
+    await browser.close();
+    await appServer.close();
+    await minimalServer.close();
+  }
+
+  const bundleRatio = appSize.gzip / minimalSize.gzip;
+  const appStart = median(times.app);
+  const minimalStart = median(times.minimal);
+  const startRatio = appStart / minimalStart;
+  const fmt = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
+
+  console.log('\nweb bundle (all .js of the export)');
+  console.log(
+    `  app      ${kib(appSize.gzip)} gzip (${kib(appSize.raw)} raw, ${appSize.files} files)`,
+  );
+  console.log(
+    `  minimal  ${kib(minimalSize.gzip)} gzip (${kib(minimalSize.raw)} raw, ${minimalSize.files} files)`,
+  );
+  console.log(
+    `\nstart-up from opening "/" to the sign-in button drawn, headless Chromium, ${RUNS} fresh contexts each`,
+  );
+  console.log(`  app      median ${appStart.toFixed(0)} ms   [${fmt(times.app)}]`);
+  console.log(`  minimal  median ${minimalStart.toFixed(0)} ms   [${fmt(times.minimal)}]`);
+  console.log(
+    `  (app opened at /login: median ${median(times.appDirect).toFixed(0)} ms   [${fmt(times.appDirect)}])`,
+  );
+  console.log('\nratios');
+  console.log(
+    `  bundle   ${bundleRatio.toFixed(2)}x  (target <= ${BUNDLE_TARGET}x)  ${verdict(bundleRatio, BUNDLE_TARGET)}`,
+  );
+  console.log(
+    `  start-up ${startRatio.toFixed(2)}x  (target <= ${STARTUP_TARGET}x)  ${verdict(startRatio, STARTUP_TARGET)}`,
+  );
+}
+
+await main();
