@@ -1,0 +1,102 @@
+import { useMemo } from 'react';
+import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+
+import { parseInlineBold, type ContentBlock } from '../../lib/markdownLite';
+import { palette, spacing } from '../../theme';
+
+export const lessonTextStyles = StyleSheet.create({
+  paragraph: {
+    fontSize: 14,
+    color: palette.textSecondary,
+    lineHeight: 21,
+    marginBottom: spacing.sm,
+  },
+  bold: { fontWeight: '800', color: palette.text },
+  heading: {
+    fontWeight: '800',
+    color: palette.text,
+    marginTop: spacing.sm,
+    marginBottom: spacing.sm,
+  },
+  // Level 2 keeps the default text size on purpose: only levels 1 and 3 have their own.
+  heading1: { fontSize: 20 },
+  heading3: { fontSize: 15 },
+  bulletRow: { flexDirection: 'row' },
+  bulletMark: { color: palette.teal, marginRight: spacing.sm },
+  bulletText: { flex: 1 },
+});
+
+type RunsProps = { text: string; style?: StyleProp<TextStyle>; testID?: string };
+type BlocksProps = { blocks: readonly ContentBlock[]; testID?: string };
+export type RichTextProps = RunsProps | BlocksProps;
+
+/**
+ * One text element holding every run of `text`, so bold stretches wrap with the words around
+ * them. Without a style the runs take the lesson paragraph style.
+ */
+function InlineRuns({ text, style, testID }: RunsProps) {
+  const runs = useMemo(() => parseInlineBold(text), [text]);
+  return (
+    <Text style={style ?? lessonTextStyles.paragraph} testID={testID}>
+      {runs.map((run, index) =>
+        run.bold ? (
+          <Text key={index} style={lessonTextStyles.bold}>
+            {run.text}
+          </Text>
+        ) : (
+          run.text
+        ),
+      )}
+    </Text>
+  );
+}
+
+function BlockView({ block }: { block: ContentBlock }) {
+  switch (block.type) {
+    case 'heading':
+      // Headings show their text as it is: no bold marks are read inside them.
+      return (
+        <Text
+          accessibilityRole="header"
+          style={[
+            lessonTextStyles.heading,
+            block.level === 1 && lessonTextStyles.heading1,
+            block.level === 3 && lessonTextStyles.heading3,
+          ]}
+        >
+          {block.text}
+        </Text>
+      );
+    case 'bullet':
+      return (
+        <View style={lessonTextStyles.bulletRow}>
+          <Text style={[lessonTextStyles.paragraph, lessonTextStyles.bulletMark]}>•</Text>
+          <View style={lessonTextStyles.bulletText}>
+            <InlineRuns text={block.text} style={lessonTextStyles.paragraph} />
+          </View>
+        </View>
+      );
+    default:
+      return <InlineRuns text={block.text} style={lessonTextStyles.paragraph} />;
+  }
+}
+
+/** The lesson text: one element per block, in order. */
+export function LessonContent({ blocks, testID }: BlocksProps) {
+  return (
+    <View testID={testID}>
+      {blocks.map((block, index) => (
+        <BlockView key={index} block={block} />
+      ))}
+    </View>
+  );
+}
+
+/**
+ * With `blocks`, shows a whole lesson text (as `LessonContent`); with `text` and a style,
+ * shows that one text's plain and bold runs.
+ */
+export function RichText(props: RichTextProps) {
+  if ('blocks' in props) return <LessonContent blocks={props.blocks} testID={props.testID} />;
+  return <InlineRuns text={props.text} style={props.style} testID={props.testID} />;
+}
