@@ -2,7 +2,11 @@
 // functions, so a test file swaps the real store out with one line (path relative
 // to the test file):
 //
-//   jest.mock('../../platform/secureStore', () => require('../../test-utils/memorySecureStore'));
+//   jest.mock('../../platform/secureStore', () =>
+//     jest.requireActual('../../test-utils/memorySecureStore'),
+//   );
+//
+// (`require(...)` in place of jest.requireActual works the same.)
 //
 // and then seeds, inspects or breaks it through `memorySecureStore`.
 

@@ -1,7 +1,9 @@
 // Renders a screen inside the app's real providers with an in-memory secure store.
 // Every test file that uses it first swaps the store (path relative to the test file):
 //
-//   jest.mock('../../platform/secureStore', () => require('../../test-utils/memorySecureStore'));
+//   jest.mock('../../platform/secureStore', () =>
+//     jest.requireActual('../../test-utils/memorySecureStore'),
+//   );
 //
 // then: `const screen = await renderWithProviders(<HomeScreen />, { profile: sampleProfile });`
 
@@ -55,7 +57,7 @@ function assertStoreIsSwapped(): void {
   if (secureStore.secureGet !== memorySecureStore.secureGet) {
     throw new Error(
       'renderWithProviders needs the in-memory secure store: add ' +
-        "jest.mock('<path>/platform/secureStore', () => require('<path>/test-utils/memorySecureStore')) " +
+        "jest.mock('<path>/platform/secureStore', () => jest.requireActual('<path>/test-utils/memorySecureStore')) " +
         'at the top of the test file.',
     );
   }

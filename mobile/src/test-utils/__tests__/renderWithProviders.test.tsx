@@ -4,7 +4,7 @@ import { useAuth } from '../../auth/AuthProvider';
 import { useT } from '../../i18n/LanguageProvider';
 import { renderWithProviders, sampleProfile } from '../renderWithProviders';
 
-jest.mock('../../platform/secureStore', () => require('../memorySecureStore'));
+jest.mock('../../platform/secureStore', () => jest.requireActual('../memorySecureStore'));
 
 function SessionLine() {
   const { profile, token, isHydrating } = useAuth();
@@ -17,11 +17,15 @@ function SessionLine() {
 }
 
 test.each([
-  [{}, 'false|none|none|np'],
-  [{ profile: sampleProfile }, 'false|Sita Sharma|test-session-token|np'],
-  [{ profile: sampleProfile, token: 't-1', lang: 'en' as const }, 'false|Sita Sharma|t-1|en'],
-  [{ token: 'lone' }, 'false|none|none|np'],
-])('returns once the stored session and language are applied (%o)', async (options, line) => {
+  ['nothing stored', {}, 'false|none|none|np'],
+  ['a profile', { profile: sampleProfile }, 'false|Sita Sharma|test-session-token|np'],
+  [
+    'a profile, a token and English',
+    { profile: sampleProfile, token: 't-1', lang: 'en' as const },
+    'false|Sita Sharma|t-1|en',
+  ],
+  ['a lone token', { token: 'lone' }, 'false|none|none|np'],
+])('returns once hydration and the language are applied: %s', async (_label, options, line) => {
   const screen = await renderWithProviders(<SessionLine />, options);
   expect(screen.getByTestId('line')).toHaveTextContent(line);
 });

@@ -1,0 +1,113 @@
+import {
+  isPlayableQuiz,
+  readAttemptResult,
+  readLeaderboard,
+  readModuleList,
+  readStreak,
+  readTrainingModule,
+} from '../records';
+
+describe('readModuleList', () => {
+  test.each<[string, unknown, unknown]>([
+    ['absent modules', { success: true }, undefined],
+    ['modules that are not a list', { modules: '[]' }, undefined],
+    ['a reply that is not a record', [{ id: 1 }], undefined],
+    ['null', null, undefined],
+    ['an empty list', { modules: [] }, []],
+    [
+      'entries without an identity are dropped, the order kept',
+      {
+        modules: [{ id: 'b' }, { title: 'no id' }, null, { id: 2, title: 'Two' }, { id: { x: 1 } }],
+      },
+      [{ id: 'b' }, { id: 2, title: 'Two' }],
+    ],
+  ])('%s', (_label, reply, expected) => {
+    expect(readModuleList(reply)).toEqual(expected);
+  });
+});
+
+describe('readTrainingModule', () => {
+  const quiz = [{ question: 'Q1', options: ['a', 'b'] }];
+
+  test.each<[string, unknown]>([
+    ['no module', { success: true }],
+    ['a module without an id', { module: { quizJson: quiz } }],
+    ['a quiz that is a text holding JSON', { module: { id: 1, quizJson: JSON.stringify(quiz) } }],
+    ['no quiz', { module: { id: 1, title: 'T' } }],
+  ])('%s gives no module', (_label, reply) => {
+    expect(readTrainingModule(reply)).toBeUndefined();
+  });
+
+  test('keeps the identifiers in the JSON type they arrived in', () => {
+    const module = readTrainingModule({
+      module: { id: 7, quizRevision: '3', quizJson: quiz, contentMd: null },
+    });
+    expect(module?.id).toBe(7);
+    expect(module?.quizRevision).toBe('3');
+    expect(module?.contentMd).toBeNull();
+  });
+});
+
+describe('isPlayableQuiz', () => {
+  test.each<[string, unknown[], boolean]>([
+    ['one question with options', [{ question: 'Q', options: ['a'] }], true],
+    ['an empty quiz', [], false],
+    ['a question without options', [{ question: 'Q' }], false],
+    ['a question with an empty option list', [{ question: 'Q', options: [] }], false],
+    ['an option that is not text', [{ question: 'Q', options: [{ text: 'a' }] }], false],
+    ['a question that is not a record', ['Q'], false],
+  ])('%s: %p', (_label, quiz, playable) => {
+    expect(isPlayableQuiz(quiz)).toBe(playable);
+  });
+});
+
+describe('readStreak', () => {
+  test.each<[string, unknown, unknown]>([
+    ['streak null', { streak: null, leaderboard: [] }, null],
+    ['no streak', { leaderboard: [] }, null],
+    ['a streak without a week start', { streak: { current: 2 } }, null],
+    [
+      'date entries that are not texts are dropped',
+      { streak: { current: 0, weekStart: '2024-05-05', thisWeekDates: ['2024-05-06', 3, null] } },
+      { current: 0, weekStart: '2024-05-05', thisWeekDates: ['2024-05-06'] },
+    ],
+    [
+      'no date list',
+      { streak: { current: 1, personalBest: 4, weekStart: '2024-05-05' } },
+      { current: 1, personalBest: 4, weekStart: '2024-05-05', thisWeekDates: undefined },
+    ],
+  ])('%s', (_label, reply, expected) => {
+    expect(readStreak(reply)).toEqual(expected);
+  });
+});
+
+describe('readLeaderboard', () => {
+  test.each<[string, unknown, unknown]>([
+    ['no leaderboard', { streak: null }, undefined],
+    ['an empty list', { leaderboard: [] }, []],
+    [
+      'rows without a userId are dropped, the order kept',
+      {
+        leaderboard: [{ userId: 9, rank: 2 }, { rank: 1 }, { userId: 'u1', rank: 1, isSelf: true }],
+      },
+      [
+        { userId: 9, rank: 2 },
+        { userId: 'u1', rank: 1, isSelf: true },
+      ],
+    ],
+  ])('%s', (_label, reply, expected) => {
+    expect(readLeaderboard(reply)).toEqual(expected);
+  });
+});
+
+describe('readAttemptResult', () => {
+  test.each<[string, unknown, boolean]>([
+    ['a score and a verdict', { score: 100, passed: false }, true],
+    ['a score as text', { score: '80', passed: true }, false],
+    ['a verdict as text', { score: 80, passed: 'true' }, false],
+    ['nothing', {}, false],
+    ['a list', [80, true], false],
+  ])('%s', (_label, reply, usable) => {
+    expect(readAttemptResult(reply) !== undefined).toBe(usable);
+  });
+});
