@@ -48,16 +48,25 @@ export function LessonScreen() {
   const [submissionError, setSubmissionError] = useState<string | null>(null);
   const [attemptResult, setAttemptResult] = useState<AttemptResult | null>(null);
 
-  // The interface language may change while a lesson is open; the module keeps the language
-  // it was loaded in, so a retry or a reload asks for that one again.
-  const langRef = useRef(lang);
-  const loadLangRef = useRef(lang);
+  // The load is made anew, in the language of that moment, whenever the token, the id or the
+  // sign-out operation changes. A change of the interface language alone keeps the module in
+  // the language it was loaded in, and a retry or a reload asks for that language again.
+  const [loadInputs, setLoadInputs] = useState({ token, moduleId, signOut, lang });
+  if (
+    loadInputs.token !== token ||
+    loadInputs.moduleId !== moduleId ||
+    loadInputs.signOut !== signOut
+  ) {
+    setLoadInputs({ token, moduleId, signOut, lang });
+    if (token && moduleId) setPhase('loading');
+  }
+  const loadLang = loadInputs.lang;
+
   const tRef = useRef(t);
   const mountedRef = useRef(false);
   useEffect(() => {
-    langRef.current = lang;
     tRef.current = t;
-  }, [lang, t]);
+  }, [t]);
   useEffect(() => {
     mountedRef.current = true;
     return () => {
@@ -65,37 +74,49 @@ export function LessonScreen() {
     };
   }, []);
 
-  const load = useCallback(async () => {
+  // The request half of the load; callers set the phase to "loading" first.
+  const requestModule = useCallback((): Promise<void> => {
+    if (!token || !moduleId) return Promise.resolve();
+    return tivaroApi.getModule(token, moduleId, loadLang).then(
+      (reply) => {
+        const loaded = readPlayableModule(reply);
+        if (loaded === undefined) {
+          setPhase('error');
+          return;
+        }
+        setModule(loaded);
+        setAnswers(emptyAnswers(loaded.quizJson.length));
+        setQuestionIndex(0);
+        setIdempotencyKey(generateIdempotencyKey());
+        setAttemptResult(null);
+        setPhase('player');
+      },
+      async (error: unknown) => {
+        if (isUnauthorized(error)) {
+          // The spinner stays until the navigation guard replaces the page.
+          await signOut();
+          return;
+        }
+        setPhase('error');
+      },
+    );
+  }, [token, moduleId, signOut, loadLang]);
+
+  useEffect(() => {
+    void requestModule();
+  }, [requestModule]);
+
+  const load = useCallback(() => {
     if (!token || !moduleId) return;
     setPhase('loading');
-    try {
-      const reply = await tivaroApi.getModule(token, moduleId, loadLangRef.current);
-      const loaded = readPlayableModule(reply);
-      if (loaded === undefined) {
-        setPhase('error');
-        return;
-      }
-      setModule(loaded);
-      setAnswers(emptyAnswers(loaded.quizJson.length));
-      setQuestionIndex(0);
-      setIdempotencyKey(generateIdempotencyKey());
-      setAttemptResult(null);
-      setPhase('player');
-    } catch (error) {
-      if (isUnauthorized(error)) {
-        // The spinner stays until the navigation guard replaces the page.
-        await signOut();
-        return;
-      }
-      setPhase('error');
-    }
-  }, [token, moduleId, signOut]);
+    void requestModule();
+  }, [token, moduleId, requestModule]);
 
+  // The quiz-changed alert outlives the render that showed it; its button loads with the
+  // screen's latest inputs.
   const loadRef = useRef(load);
   useEffect(() => {
-    loadLangRef.current = langRef.current;
     loadRef.current = load;
-    void load();
   }, [load]);
 
   const handleSubmitQuiz = useCallback(async () => {
@@ -120,7 +141,7 @@ export function LessonScreen() {
         if (mountedRef.current) {
           const tr = tRef.current;
           showAlert(tr('quiz.changedTitle'), tr('quiz.changedMessage'), [
-            { text: tr('common.close'), onPress: () => void loadRef.current() },
+            { text: tr('common.close'), onPress: () => loadRef.current() },
           ]);
         }
       } else {
@@ -138,9 +159,8 @@ export function LessonScreen() {
       score: attemptResult.score,
       module: placeholderValue(module.title),
     });
-    const ignore = () => undefined;
     try {
-      shareText(message).catch(ignore);
+      shareText(message).catch(() => undefined);
     } catch {
       // Whatever happens with the share sheet is the trainee's business.
     }
@@ -172,7 +192,7 @@ export function LessonScreen() {
 
   const question = module?.quizJson[questionIndex];
   if (view === 'error' || module === null || (view === 'quiz' && question === undefined)) {
-    return <LoadErrorView t={t} onRetry={() => void load()} onBack={handleBack} />;
+    return <LoadErrorView t={t} onRetry={load} onBack={handleBack} />;
   }
 
   if (view === 'quiz' && question !== undefined) {

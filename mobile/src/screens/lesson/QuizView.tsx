@@ -68,7 +68,7 @@ export function QuizView({
             {displayText(question.question)}
           </Text>
         </View>
-        <View role="radiogroup" aria-label={displayText(question.question)}>
+        <View role="radiogroup" aria-label={displayText(question.question)} testID="quiz-options">
           {question.options.map((option, position) => (
             <OptionRow
               // Options have no identity of their own; their position is what gets sent.

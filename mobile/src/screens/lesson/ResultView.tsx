@@ -28,7 +28,14 @@ type ResultViewProps = {
   onBackToLessons: () => void;
 };
 
-export function ResultView({ module, result, t, onShare, onRetry, onBackToLessons }: ResultViewProps) {
+export function ResultView({
+  module,
+  result,
+  t,
+  onShare,
+  onRetry,
+  onBackToLessons,
+}: ResultViewProps) {
   const passed = result.passed;
   const scoreText = formatScorePercent(result.score);
   const passingScore = displayText(module.passingScore);

@@ -36,7 +36,10 @@ describe('readPlayableModule', () => {
     ['quizJson as a JSON text', { module: { id: 1, quizJson: JSON.stringify([question]) } }],
     ['an empty quiz', { module: { id: 1, quizJson: [] } }],
     ['a question without options', { module: { id: 1, quizJson: [question, { question: 'Q2' }] } }],
-    ['a question with no options', { module: { id: 1, quizJson: [{ question: 'Q', options: [] }] } }],
+    [
+      'a question with no options',
+      { module: { id: 1, quizJson: [{ question: 'Q', options: [] }] } },
+    ],
     ['an option that is not text', { module: { id: 1, quizJson: [{ options: [{ x: 1 }] }] } }],
   ])('rejects %s', (_label, reply) => {
     expect(readPlayableModule(reply)).toBeUndefined();

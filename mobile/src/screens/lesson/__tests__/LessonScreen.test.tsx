@@ -1,0 +1,432 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Pressable } from 'react-native';
+
+import * as client from '../../../api/client';
+import { ApiError, tivaroApi } from '../../../api/client';
+import * as logout from '../../../api/logout';
+import type { AttemptRequest, TrainingModule } from '../../../api/records';
+import { SESSION_TOKEN_KEY } from '../../../auth/AuthProvider';
+import { useT } from '../../../i18n/LanguageProvider';
+import { showAlert } from '../../../platform/alerts';
+import { shareText } from '../../../platform/share';
+import {
+  memorySecureStore,
+  renderWithProviders,
+  sampleProfile,
+  sampleToken,
+} from '../../../test-utils/renderWithProviders';
+import { LessonScreen } from '../LessonScreen';
+
+jest.mock('../../../platform/secureStore', () =>
+  jest.requireActual('../../../test-utils/memorySecureStore'),
+);
+jest.mock('../../../platform/alerts', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('../../../platform/share', () => ({ shareText: jest.fn() }));
+
+const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn() };
+let mockParams: { id?: string } = {};
+jest.mock('expo-router', () => ({
+  useLocalSearchParams: () => mockParams,
+  useRouter: () => mockRouter,
+}));
+
+const showAlertMock = jest.mocked(showAlert);
+const shareTextMock = jest.mocked(shareText);
+
+const MODULE: TrainingModule = {
+  id: 7,
+  title: 'Fire safety',
+  questionCount: 5,
+  passingScore: 62.5,
+  quizRevision: 'rev-3',
+  contentMd: '# Before you start\nKeep **exits** clear.',
+  quizJson: [
+    { question: 'Where do you meet?', options: ['Car park', 'Canteen'] },
+    { question: 'Which extinguisher?', options: ['Water', 'CO2', 'Foam'] },
+  ],
+};
+
+let getModule: jest.SpyInstance;
+let submitAttempt: jest.SpyInstance;
+
+function sentAttempts(): AttemptRequest[] {
+  return submitAttempt.mock.calls.map(([, attempt]) => attempt as AttemptRequest);
+}
+
+function LanguageSwitch() {
+  const { setLang } = useT();
+  return <Pressable testID="switch-to-np" onPress={() => setLang('np')} />;
+}
+
+async function renderLesson(options: { token?: string | null; lang?: 'en' | 'np' } = {}) {
+  const { token = sampleToken, lang = 'en' } = options;
+  await renderWithProviders(
+    <>
+      <LessonScreen />
+      <LanguageSwitch />
+    </>,
+    token === null ? { lang } : { profile: sampleProfile, token, lang },
+  );
+}
+
+async function openQuiz() {
+  fireEvent.press(await screen.findByTestId('lesson-start-quiz'));
+}
+
+/** Chooses the given option on each question in turn, ending on the last question. */
+function answerQuestions(choices: number[]) {
+  choices.forEach((choice, index) => {
+    fireEvent.press(screen.getByTestId(`quiz-option-${choice}`));
+    if (index < choices.length - 1) fireEvent.press(screen.getByTestId('quiz-next'));
+  });
+}
+
+/** Presses the submit button and waits until the submission has ended. */
+async function submit() {
+  const calls = submitAttempt.mock.calls.length;
+  fireEvent.press(screen.getByTestId('quiz-next'));
+  expect(submitAttempt).toHaveBeenCalledTimes(calls + 1);
+  // A plain flag: printing a found element on every retry would be slow.
+  await waitFor(() => expect(screen.queryByTestId('quiz-next-spinner') === null).toBe(true));
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockParams = { id: 'm7' };
+  let keys = 0;
+  jest.spyOn(client, 'generateIdempotencyKey').mockImplementation(() => `key-${++keys}`);
+  jest.spyOn(logout, 'requestServerLogout').mockResolvedValue('confirmed');
+  getModule = jest.spyOn(tivaroApi, 'getModule').mockResolvedValue({ module: MODULE });
+  submitAttempt = jest.spyOn(tivaroApi, 'submitAttempt');
+  shareTextMock.mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('loading', () => {
+  test('loads the module in the current language and shows its lesson text', async () => {
+    await renderLesson();
+
+    expect(await screen.findByTestId('lesson-text')).toHaveTextContent(
+      'Before you startKeep exits clear.',
+    );
+    expect(getModule).toHaveBeenCalledTimes(1);
+    expect(getModule).toHaveBeenCalledWith(sampleToken, 'm7', 'en');
+    expect(screen.getByTestId('lesson-title')).toHaveTextContent('Fire safety');
+    // The chip shows questionCount as sent; the quiz itself counts quizJson.
+    expect(screen.getByTestId('lesson-question-count')).toHaveTextContent('5 questions');
+    expect(screen.getByTestId('lesson-passing-score')).toHaveTextContent('Pass at 62.5%');
+  });
+
+  test('shows the no-content text when the lesson has no blocks', async () => {
+    getModule.mockResolvedValue({ module: { ...MODULE, contentMd: null } });
+    await renderLesson();
+    expect(await screen.findByTestId('lesson-text')).toHaveTextContent(
+      'This lesson has no written content yet — go ahead and start the quiz.',
+    );
+  });
+
+  test.each([
+    ['no token', { token: null as string | null }, { id: 'm7' }],
+    ['no id', {}, {}],
+    ['an empty id', {}, { id: '' }],
+  ])('with %s nothing is requested and the spinner stays', async (_label, options, params) => {
+    mockParams = params;
+    await renderLesson(options);
+    await act(async () => {});
+    expect(screen.getByTestId('lesson-loading')).toBeOnTheScreen();
+    expect(getModule).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['a server error', () => Promise.reject(new ApiError('boom', 500))],
+    ['an unreachable server', () => Promise.reject(new ApiError('down', 0))],
+    ['an unexpected failure', () => Promise.reject(new TypeError('bad'))],
+    ['a reply without module', () => Promise.resolve({ success: true })],
+    ['a quiz sent as JSON text', () => Promise.resolve({ module: { ...MODULE, quizJson: '[]' } })],
+    ['an empty quiz', () => Promise.resolve({ module: { ...MODULE, quizJson: [] } })],
+    [
+      'a question without options',
+      () => Promise.resolve({ module: { ...MODULE, quizJson: [{ question: 'Q' }] } }),
+    ],
+  ])('%s shows the failure view, from which retry loads again', async (_label, reply) => {
+    getModule.mockImplementationOnce(reply);
+    await renderLesson();
+
+    expect(await screen.findByTestId('lesson-error')).toHaveTextContent(
+      /Could not load this lesson\./,
+    );
+    fireEvent.press(screen.getByTestId('lesson-error-retry'));
+    expect(await screen.findByTestId('lesson-text')).toBeOnTheScreen();
+    expect(getModule).toHaveBeenCalledTimes(2);
+  });
+
+  test('the failure view and the back arrow step back out of the screen', async () => {
+    getModule.mockRejectedValueOnce(new ApiError('boom', 500));
+    await renderLesson();
+
+    fireEvent.press(await screen.findByTestId('lesson-error-back'));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByTestId('lesson-error-retry'));
+    fireEvent.press(await screen.findByTestId('lesson-back'));
+    expect(mockRouter.back).toHaveBeenCalledTimes(2);
+  });
+
+  test('a 401 signs out and keeps the spinner', async () => {
+    getModule.mockRejectedValue(new ApiError('expired', 401));
+    await renderLesson();
+
+    await waitFor(() => expect(memorySecureStore.peek(SESSION_TOKEN_KEY)).toBeNull());
+    expect(logout.requestServerLogout).toHaveBeenCalledWith(sampleToken);
+    expect(screen.getByTestId('lesson-loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('lesson-error')).toBeNull();
+  });
+});
+
+describe('language while the lesson is open', () => {
+  test('a language change neither reloads nor changes the language of a retry', async () => {
+    getModule.mockRejectedValueOnce(new ApiError('boom', 500));
+    await renderLesson({ lang: 'en' });
+    await screen.findByTestId('lesson-error');
+
+    fireEvent.press(screen.getByTestId('switch-to-np'));
+    // The interface follows at once, the module is not requested again.
+    expect(await screen.findByText('यो पाठ लोड हुन सकेन।')).toBeOnTheScreen();
+    expect(getModule).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByTestId('lesson-error-retry'));
+    await screen.findByTestId('lesson-text');
+    expect(getModule).toHaveBeenLastCalledWith(sampleToken, 'm7', 'en');
+    expect(getModule).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('quiz', () => {
+  test('one question at a time; next only after a choice; the choice can change', async () => {
+    await renderLesson();
+    await openQuiz();
+
+    expect(screen.getByTestId('quiz-progress')).toHaveTextContent('Question 1 of 2');
+    expect(screen.getByTestId('quiz-question')).toHaveTextContent('Where do you meet?');
+    expect(screen.getAllByRole('radio')).toHaveLength(2);
+    expect(screen.getByTestId('quiz-options')).toHaveProp('role', 'radiogroup');
+    expect(screen.getByTestId('quiz-next')).toBeDisabled();
+    expect(screen.getByTestId('quiz-next')).toHaveTextContent('Next →');
+    expect(screen.getByText('Choose an answer to continue.')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('quiz-option-0'));
+    fireEvent.press(screen.getByTestId('quiz-option-1'));
+    expect(screen.getByTestId('quiz-option-1')).toBeSelected();
+    expect(screen.getByTestId('quiz-option-0')).not.toBeSelected();
+    expect(screen.getByRole('radio', { checked: true })).toBe(screen.getByTestId('quiz-option-1'));
+    expect(screen.getByTestId('quiz-next')).toBeEnabled();
+    expect(screen.queryByText('Choose an answer to continue.')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('quiz-next'));
+    expect(screen.getByTestId('quiz-progress')).toHaveTextContent('Question 2 of 2');
+    expect(screen.getAllByRole('radio')).toHaveLength(3);
+    expect(screen.getByTestId('quiz-next')).toHaveTextContent('Submit →');
+    expect(screen.getByTestId('quiz-next')).toBeDisabled();
+  });
+
+  test('the back arrow returns to the lesson text and the quiz resumes where it was', async () => {
+    await renderLesson();
+    await openQuiz();
+    answerQuestions([1, 2]);
+
+    fireEvent.press(screen.getByTestId('quiz-back'));
+    expect(screen.getByTestId('lesson-text')).toBeOnTheScreen();
+    expect(mockRouter.back).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('lesson-start-quiz'));
+    expect(screen.getByTestId('quiz-progress')).toHaveTextContent('Question 2 of 2');
+    expect(screen.getByTestId('quiz-option-2')).toBeSelected();
+  });
+});
+
+describe('submission and the idempotency key', () => {
+  test('a repeat after an error sends the same attempt with the same key', async () => {
+    submitAttempt
+      .mockRejectedValueOnce(new ApiError('boom', 500))
+      .mockRejectedValueOnce(new ApiError('down', 0))
+      .mockResolvedValueOnce({ score: 40, passed: false });
+    await renderLesson();
+    await openQuiz();
+    answerQuestions([1, 2]);
+
+    await submit();
+    expect(screen.getByTestId('quiz-error')).toHaveTextContent(
+      'Could not submit your answers. Try again.',
+    );
+    await submit();
+    await submit();
+
+    await screen.findByTestId('result-view');
+    const [first, second, third] = sentAttempts();
+    // The first key was made on creation; the load replaced it.
+    expect(first).toEqual({
+      moduleId: 7,
+      moduleRevision: 'rev-3',
+      answers: [1, 2],
+      idempotencyKey: 'key-2',
+    });
+    expect(second).toEqual(first);
+    expect(third).toEqual(first);
+    expect(submitAttempt).toHaveBeenCalledWith(sampleToken, first);
+  });
+
+  test('try again opens the first question unanswered and the next attempt gets a new key', async () => {
+    submitAttempt
+      .mockResolvedValueOnce({ score: 50, passed: false })
+      .mockResolvedValueOnce({ score: 100, passed: true });
+    await renderLesson();
+    await openQuiz();
+    answerQuestions([1, 2]);
+    await submit();
+
+    fireEvent.press(await screen.findByTestId('result-retry'));
+    expect(screen.getByTestId('quiz-progress')).toHaveTextContent('Question 1 of 2');
+    expect(screen.queryByRole('radio', { selected: true })).toBeNull();
+    expect(getModule).toHaveBeenCalledTimes(1);
+
+    answerQuestions([0, 0]);
+    fireEvent.press(screen.getByTestId('quiz-next'));
+    await screen.findByTestId('result-share');
+
+    const [first, second] = sentAttempts();
+    expect(first.idempotencyKey).toBe('key-2');
+    expect(second).toEqual({ ...first, answers: [0, 0], idempotencyKey: 'key-3' });
+  });
+
+  test('a 409 alerts; its button reloads to the lesson text, and the next attempt gets a new key', async () => {
+    submitAttempt
+      .mockRejectedValueOnce(new ApiError('changed', 409))
+      .mockResolvedValueOnce({ score: 90, passed: true });
+    await renderLesson();
+    await openQuiz();
+    answerQuestions([1, 2]);
+    await submit();
+
+    expect(showAlertMock).toHaveBeenCalledTimes(1);
+    const [title, message, buttons] = showAlertMock.mock.calls[0];
+    expect(title).toBe('This quiz changed');
+    expect(message).toBe('This lesson was updated since you opened it. Please start it again.');
+    expect(buttons).toEqual([{ text: 'Close', onPress: expect.any(Function) }]);
+    // Until the button is pressed the quiz stays as it was.
+    expect(screen.getByTestId('quiz-progress')).toHaveTextContent('Question 2 of 2');
+    expect(screen.queryByTestId('quiz-error')).toBeNull();
+
+    const reloaded = { ...MODULE, quizRevision: 'rev-4' };
+    getModule.mockResolvedValueOnce({ module: reloaded });
+    act(() => buttons?.[0].onPress?.());
+    await screen.findByTestId('lesson-text');
+    expect(getModule).toHaveBeenCalledTimes(2);
+    expect(getModule).toHaveBeenLastCalledWith(sampleToken, 'm7', 'en');
+
+    await openQuiz();
+    expect(screen.getByTestId('quiz-progress')).toHaveTextContent('Question 1 of 2');
+    expect(screen.queryByRole('radio', { selected: true })).toBeNull();
+    answerQuestions([0, 1]);
+    fireEvent.press(screen.getByTestId('quiz-next'));
+    await screen.findByTestId('result-view');
+
+    const [first, second] = sentAttempts();
+    expect(first.idempotencyKey).toBe('key-2');
+    expect(second).toEqual({
+      moduleId: 7,
+      moduleRevision: 'rev-4',
+      answers: [0, 1],
+      idempotencyKey: 'key-3',
+    });
+  });
+
+  test('a 401 signs out and leaves the quiz as it was', async () => {
+    submitAttempt.mockRejectedValueOnce(new ApiError('expired', 401));
+    await renderLesson();
+    await openQuiz();
+    answerQuestions([0, 0]);
+    await submit();
+
+    await waitFor(() => expect(memorySecureStore.peek(SESSION_TOKEN_KEY)).toBeNull());
+    expect(screen.queryByTestId('quiz-error')).toBeNull();
+    expect(showAlertMock).not.toHaveBeenCalled();
+  });
+
+  test('a reply without score or verdict counts as a failed submission', async () => {
+    submitAttempt.mockResolvedValueOnce({ success: true });
+    await renderLesson();
+    await openQuiz();
+    answerQuestions([0, 0]);
+    await submit();
+    expect(screen.getByTestId('quiz-error')).toBeOnTheScreen();
+    expect(screen.queryByTestId('result-view')).toBeNull();
+  });
+});
+
+describe('result', () => {
+  async function reachResult(reply: { score: number; passed: boolean }, module = MODULE) {
+    getModule.mockResolvedValue({ module });
+    submitAttempt.mockResolvedValueOnce(reply);
+    await renderLesson();
+    await openQuiz();
+    answerQuestions(module.quizJson.map(() => 0));
+    fireEvent.press(screen.getByTestId('quiz-next'));
+    await screen.findByTestId('result-view');
+  }
+
+  test.each([
+    // score, passed, shown score, excellent chip
+    [87.5, true, '88%', false],
+    [99.5, true, '100%', false],
+    [100, true, '100%', true],
+    [120, true, '100%', true],
+    [100, false, '100%', false],
+    [-3, false, '0%', false],
+  ])('score %s, passed %s shows %s, excellent chip %s', async (score, passed, shown, chip) => {
+    await reachResult({ score, passed });
+
+    expect(screen.getByTestId('result-score')).toHaveTextContent(shown);
+    expect(screen.getByTestId('result-score-figure')).toHaveTextContent(shown);
+    expect(screen.getByTestId('result-passing-score')).toHaveTextContent('62.5%');
+    expect(screen.getByTestId('result-verdict')).toHaveTextContent(
+      passed ? 'Congratulations!' : 'Not quite yet',
+    );
+    expect(screen.getByTestId('result-badge')).toHaveTextContent(passed ? '🎖' : '📘');
+    if (chip) expect(screen.getByTestId('result-excellent')).toHaveTextContent('★ Excellent');
+    else expect(screen.queryByTestId('result-excellent')).toBeNull();
+    // Passed offers sharing, failed offers another try, never both.
+    expect(screen.queryByTestId('result-share') !== null).toBe(passed);
+    expect(screen.queryByTestId('result-retry') !== null).toBe(!passed);
+    expect(screen.getByTestId('result-date')).toHaveTextContent(/^Completed \S/);
+  });
+
+  test('a whole passing score gets "%" appended as sent', async () => {
+    await reachResult({ score: 80, passed: true }, { ...MODULE, passingScore: 70 });
+    expect(screen.getByTestId('result-passing-score')).toHaveTextContent('70%');
+  });
+
+  test('the share message carries the unrounded score and the module title', async () => {
+    await reachResult({ score: 87.5, passed: true });
+    fireEvent.press(screen.getByTestId('result-share'));
+    expect(shareTextMock).toHaveBeenCalledWith('I scored 87.5% on "Fire safety" in Tivaro! 🎉');
+  });
+
+  test('a share sheet that fails to open is ignored', async () => {
+    shareTextMock.mockRejectedValueOnce(new Error('no share sheet'));
+    await reachResult({ score: 90, passed: true });
+    fireEvent.press(screen.getByTestId('result-share'));
+    await act(async () => {});
+    expect(screen.getByTestId('result-view')).toBeOnTheScreen();
+    expect(showAlertMock).not.toHaveBeenCalled();
+  });
+
+  test('back to lessons replaces the route with the lessons tab', async () => {
+    await reachResult({ score: 90, passed: true });
+    fireEvent.press(screen.getByTestId('result-back-to-lessons'));
+    expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)/lessons');
+    expect(mockRouter.back).not.toHaveBeenCalled();
+  });
+});
