@@ -1,0 +1,137 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { LanguageProvider, useT } from '../../../i18n/LanguageProvider';
+import { palette } from '../../../theme';
+import { TabsLayout } from '../TabsLayout';
+
+function Page({ name }: { name: string }) {
+  const { setLang } = useT();
+  return (
+    <>
+      <Text testID={`page-${name}`}>{name}</Text>
+      <Pressable testID="to-english" onPress={() => setLang('en')} />
+    </>
+  );
+}
+
+function Providers({ children }: { children?: ReactNode }) {
+  return (
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 47, left: 0, right: 0, bottom: 34 },
+      }}
+    >
+      <LanguageProvider>{children}</LanguageProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const routes = {
+  '(tabs)/_layout': TabsLayout,
+  '(tabs)/index': () => <Page name="home" />,
+  '(tabs)/lessons': () => <Page name="lessons" />,
+  '(tabs)/leaderboard': () => <Page name="leaderboard" />,
+  '(tabs)/profile': () => <Page name="profile" />,
+};
+
+// Each test starts in the default language, not in the one an earlier test chose.
+beforeEach(() => AsyncStorage.clear());
+
+const TAB_IDS = ['tab-home', 'tab-lessons', 'tab-leaderboard', 'tab-profile'];
+
+function tabTexts(): string[] {
+  return TAB_IDS.map((id) =>
+    within(screen.getByTestId(id))
+      .getAllByText(/.+/)
+      .map((node) => node.props.children)
+      .join(' '),
+  );
+}
+
+type Node = { props: { style?: StyleProp<ViewStyle> }; parent: Node | null };
+
+function opacityAbove(node: Node): number {
+  for (let at: Node | null = node; at; at = at.parent) {
+    const opacity = StyleSheet.flatten(at.props.style)?.opacity;
+    if (typeof opacity === 'number') return opacity;
+  }
+  return 1;
+}
+
+/** Colours of the icon layer that shows (the bar cross-fades a focused and an unfocused one). */
+function tabColours(tabId: string, symbol: string, title: string) {
+  const tab = within(screen.getByTestId(tabId));
+  const glyphs = tab.getAllByText(symbol, { includeHiddenElements: true });
+  const shown = glyphs.filter((glyph) => opacityAbove(glyph as unknown as Node) > 0);
+  expect(shown).toHaveLength(1);
+  return {
+    icon: StyleSheet.flatten(shown[0].props.style).color,
+    label: StyleSheet.flatten(tab.getByText(title).props.style).color,
+  };
+}
+
+const focusedLook = { icon: palette.teal, label: palette.teal };
+const otherLook = { icon: palette.textTertiary, label: palette.textTertiary };
+
+test('four tabs in order with translated titles that follow the language at once', async () => {
+  renderRouter(routes, { initialUrl: '/', wrapper: Providers });
+  await act(async () => {});
+  expect(screen.getAllByTestId(/^tab-/).map((tab) => tab.props.testID)).toEqual(TAB_IDS);
+  expect(tabTexts()).toEqual(['घर', 'सिकाइ', 'व्याङ्क', 'प्रोफाइल']);
+
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('to-english'));
+  });
+  expect(tabTexts()).toEqual(['Home', 'Lessons', 'Rank', 'Profile']);
+  // Still on the same tab.
+  expect(screen.getByTestId('page-home')).toBeTruthy();
+});
+
+test('the bar floats: inset, 64 high, fully rounded, own shadow, no top border line', async () => {
+  renderRouter(routes, { initialUrl: '/', wrapper: Providers });
+  await act(async () => {});
+  const tabList = screen.UNSAFE_root.findAll(
+    (node) => typeof node.type === 'string' && node.props.role === 'tablist',
+  )[0];
+  // The bar is the nearest host view above the tab list.
+  let barNode = tabList.parent;
+  while (barNode && typeof barNode.type !== 'string') barNode = barNode.parent;
+  const bar = StyleSheet.flatten(barNode?.props.style);
+  expect(bar).toMatchObject({
+    position: 'absolute',
+    bottom: 20,
+    marginHorizontal: 20,
+    height: 64,
+    paddingBottom: 0,
+    borderRadius: 999,
+    borderTopWidth: 0,
+    backgroundColor: palette.surfaceStrong,
+    shadowColor: '#04261F',
+    shadowOffset: { width: 0, height: 8 },
+    shadowOpacity: 0.12,
+    shadowRadius: 20,
+    elevation: 8,
+  });
+});
+
+test('"/(tabs)/lessons" selects the second tab; only the focused icon is teal', async () => {
+  renderRouter(routes, { initialUrl: '/(tabs)/lessons', wrapper: Providers });
+  await act(async () => {});
+  expect(screen.getByTestId('page-lessons')).toBeTruthy();
+  expect(screen.getByTestId('tab-lessons').props.accessibilityState?.selected).toBe(true);
+  expect(tabColours('tab-lessons', '\u{1F393}', 'सिकाइ')).toEqual(focusedLook);
+  expect(tabColours('tab-home', '\u{1F3E0}', 'घर')).toEqual(otherLook);
+  expect(tabColours('tab-profile', '\u{1F464}', 'प्रोफाइल')).toEqual(otherLook);
+
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('tab-leaderboard'));
+  });
+  expect(screen.getByTestId('page-leaderboard')).toBeTruthy();
+  expect(tabColours('tab-leaderboard', '\u{1F4CA}', 'व्याङ्क')).toEqual(focusedLook);
+  expect(tabColours('tab-lessons', '\u{1F393}', 'सिकाइ')).toEqual(otherLook);
+});
