@@ -35,7 +35,7 @@ export const LeaderboardRow = memo(function LeaderboardRow({ entry, index }: Lea
         <Text style={styles.initial}>{avatarInitial(displayName)}</Text>
       </View>
       <View style={styles.body}>
-        <Text style={[styles.name, own ? styles.nameOwn : null]} numberOfLines={1}>
+        <Text style={[styles.name, own ? styles.nameOwn : null]}>
           {own ? `${name} (${t('leaderboard.you')})` : name}
         </Text>
         <Text style={styles.meta}>
