@@ -12,8 +12,13 @@ type MetaChipProps = {
 
 export function MetaChip({ label, tone, style, testID }: MetaChipProps) {
   return (
-    <View style={[styles.chip, tone === 'marigold' ? styles.marigold : styles.teal, style]} testID={testID}>
-      <Text style={[styles.text, tone === 'marigold' ? styles.onMarigold : styles.onTeal]}>{label}</Text>
+    <View
+      style={[styles.chip, tone === 'marigold' ? styles.marigold : styles.teal, style]}
+      testID={testID}
+    >
+      <Text style={[styles.text, tone === 'marigold' ? styles.onMarigold : styles.onTeal]}>
+        {label}
+      </Text>
     </View>
   );
 }

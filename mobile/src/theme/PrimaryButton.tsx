@@ -1,5 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { palette, primaryGradient, radius, spacing } from './tokens';
 
@@ -49,7 +56,10 @@ export function PrimaryButton({
         style={[styles.fill, { height }]}
       >
         {busy ? (
-          <ActivityIndicator color={palette.onBrand} testID={testID ? `${testID}-spinner` : undefined} />
+          <ActivityIndicator
+            color={palette.onBrand}
+            testID={testID ? `${testID}-spinner` : undefined}
+          />
         ) : (
           <Text style={[styles.label, { fontWeight: labelWeight }]}>{label}</Text>
         )}
