@@ -1,0 +1,192 @@
+import type https from 'node:https';
+
+import cors from '@fastify/cors';
+import Fastify, {
+  type FastifyError,
+  type FastifyHttpsOptions,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+
+import type { Config } from './config.js';
+import { ApiFailure, codeForStatus, failureEnvelope, unauthorized } from './errors.js';
+import { registerAuthRoutes } from './routes/auth.js';
+import { registerPageRoutes } from './routes/pages.js';
+import { registerTrainingRoutes } from './routes/training.js';
+import { hashToken } from './secrets.js';
+import type { Profile, Store } from './store.js';
+import type { Clock } from './time.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in trainee, set by `requireTrainee`. */
+    trainee: Profile | null;
+    tokenHash: string | null;
+  }
+}
+
+export type AppDeps = {
+  store: Store;
+  clock: Clock;
+  config: Config;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: NodeJS.WritableStream;
+};
+
+export type RouteDeps = AppDeps & {
+  requireTrainee: (request: FastifyRequest) => Promise<void>;
+};
+
+export const BODY_LIMIT_BYTES = 64 * 1024;
+
+const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
+
+export function isAllowedOrigin(origin: string | undefined, config: Config): boolean {
+  if (!origin) return false;
+  if (config.corsOrigins.includes(origin)) return true;
+  return !config.production && LOCAL_ORIGIN.test(origin);
+}
+
+const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  'password',
+  'currentPassword',
+  'newPassword',
+  'temporaryPassword',
+  'token',
+  '*.password',
+  '*.currentPassword',
+  '*.newPassword',
+  '*.temporaryPassword',
+  '*.token',
+];
+
+function loggerOptions(deps: AppDeps): FastifyServerOptions['logger'] {
+  return {
+    level: deps.config.logLevel,
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    serializers: {
+      req(request: FastifyRequest) {
+        return {
+          method: request.method,
+          url: request.url,
+          remoteAddress: request.ip,
+          headers: request.headers,
+        };
+      },
+    },
+    ...(deps.logStream ? { stream: deps.logStream } : {}),
+  };
+}
+
+function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const match = /^Bearer +([A-Za-z0-9._~+/=-]{1,512})\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { store, clock, config } = deps;
+  const options: FastifyServerOptions = {
+    logger: loggerOptions(deps),
+    bodyLimit: BODY_LIMIT_BYTES,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    requestTimeout: 30_000,
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
+  };
+  // The TLS variant differs only in its server type; the routes do not care which.
+  const app = (config.tls
+    ? Fastify({ ...(options as FastifyHttpsOptions<https.Server>), https: config.tls })
+    : Fastify(options)) as unknown as FastifyInstance;
+
+  app.decorateRequest('trainee', null);
+  app.decorateRequest('tokenHash', null);
+
+  // An empty JSON body reads as no body: the logout call may come without one, and
+  // routes that need a body reject it through their schema.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) {
+      done(null, undefined);
+      return;
+    }
+    void parseJson(request, body as string, done);
+  });
+
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, isAllowedOrigin(origin, config)),
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Accept', 'Accept-Language', 'Authorization', 'Content-Type'],
+    exposedHeaders: ['Retry-After'],
+    maxAge: 600,
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiFailure, request, reply: FastifyReply) => {
+    if (error instanceof ApiFailure) {
+      void reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send(failureEnvelope(error.code, error.message));
+      return;
+    }
+    if (error.validation) {
+      void reply
+        .code(400)
+        .send(failureEnvelope('VALIDATION_ERROR', `Invalid request: ${error.message}`));
+      return;
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const badJson =
+        error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY';
+      void reply
+        .code(status)
+        .send(
+          failureEnvelope(
+            badJson ? 'INVALID_JSON' : codeForStatus(status),
+            badJson ? 'The request body is not valid JSON.' : error.message,
+          ),
+        );
+      return;
+    }
+    request.log.error({ err: error }, 'request failed');
+    void reply
+      .code(500)
+      .send(failureEnvelope('INTERNAL_ERROR', 'Something went wrong on the server.'));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    void reply.code(404).send(failureEnvelope('NOT_FOUND', 'There is no such endpoint.'));
+  });
+
+  const requireTrainee = async (request: FastifyRequest): Promise<void> => {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) throw unauthorized();
+    const tokenHash = hashToken(token);
+    const profile = await store.findSessionProfile(tokenHash, clock.now());
+    if (!profile) throw unauthorized();
+    request.trainee = profile;
+    request.tokenHash = tokenHash;
+  };
+
+  const routeDeps: RouteDeps = { ...deps, requireTrainee };
+  registerAuthRoutes(app, routeDeps);
+  registerTrainingRoutes(app, routeDeps);
+  registerPageRoutes(app, routeDeps);
+
+  return app;
+}

@@ -1,0 +1,278 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { buildApp } from './app.js';
+import { ConfigError, DEMO_FILE, loadConfig, type Config } from './config.js';
+import { ImportError, parseTraineeOptions } from './content.js';
+import { openDatabase } from './db.js';
+import { importContent, type ImportReport } from './importer.js';
+import { generateTemporaryPassword, hashPassword } from './secrets.js';
+import { createSqliteStore } from './sqlite-store.js';
+import type { Store } from './store.js';
+import { systemClock } from './time.js';
+
+const USAGE = `Usage: npm run server -- <command> [options]
+
+Commands:
+  serve [--seed-demo-if-empty]   start the server (the default); with the option, import
+                                 the demo data first when the database has no trainees
+  import FILE.json               create or update trainees, modules and past attempts
+  seed-demo                      import the bundled demo data (server/demo/demo.json)
+  create-trainee --phone P --name N --role R --region G [--company C]
+                                 add a trainee with a temporary password
+  reset-password --phone P       new temporary password; ends sessions, clears a lock
+
+Settings come from the environment: TIVARO_DB, PORT, HOST, TIVARO_TIME_ZONE,
+TOKEN_TTL_DAYS, CORS_ORIGINS, NODE_ENV, TLS_CERT_FILE, TLS_KEY_FILE, LOG_LEVEL,
+LOGIN_LIMIT_PER_PHONE, LOGIN_LIMIT_PER_CLIENT.`;
+
+/** Wrong command line: exit code 2. */
+class UsageError extends Error {}
+/** The command could not do its work: exit code 1. */
+class CommandError extends Error {}
+
+const say = (line = '') => process.stdout.write(`${line}\n`);
+
+function readJsonFile(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new CommandError(`Cannot read ${file}: ${(error as Error).message}`);
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new CommandError(`${file} is not valid JSON: ${(error as Error).message}`);
+  }
+}
+
+function openStore(config: Config): Store {
+  try {
+    return createSqliteStore(openDatabase(config.dbFile));
+  } catch (error) {
+    throw new CommandError(
+      `Cannot open the database ${config.dbFile}: ${(error as Error).message}`,
+    );
+  }
+}
+
+function printImportReport(file: string, report: ImportReport): void {
+  say(
+    `Imported ${file}: ${report.traineesCreated.length} trainees created, ${report.traineesUpdated} updated; ` +
+      `${report.modulesCreated} modules created, ${report.modulesUpdated} updated; ` +
+      `${report.attemptsAdded} past attempts added, ${report.attemptsSkipped} already present.`,
+  );
+  if (report.quizRevisionsRaised.length > 0) {
+    say(`Quiz changed, revision raised: ${report.quizRevisionsRaised.join(', ')}`);
+  }
+  if (report.passwordsKept.length > 0) {
+    say(
+      `${report.passwordsKept.length} existing trainees kept their passwords ` +
+        '(reset-password issues a new one).',
+    );
+  }
+  if (report.generatedPasswords.length > 0) {
+    say('Temporary passwords (shown only now; each must be changed at first sign-in):');
+    for (const g of report.generatedPasswords) say(`  ${g.phone}  ${g.name}: ${g.password}`);
+  }
+}
+
+async function runImport(store: Store, config: Config, file: string): Promise<void> {
+  const report = await importContent(store, readJsonFile(file), {
+    clock: systemClock,
+    timeZone: config.timeZone,
+    passwordHashCost: config.passwordHashCost,
+  });
+  printImportReport(file, report);
+}
+
+async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
+  const store = openStore(config);
+  if (seedDemoIfEmpty && (await store.countTrainees()) === 0) {
+    await runImport(store, config, DEMO_FILE);
+  }
+  const app = await buildApp({ store, clock: systemClock, config });
+  let address: string;
+  try {
+    address = await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    store.close();
+    throw new CommandError(
+      `Cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`,
+    );
+  }
+  say(`Tivaro server listening at ${address} (database ${config.dbFile})`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    app
+      .close()
+      .catch((error: unknown) => app.log.error({ err: error }, 'close failed'))
+      .finally(() => {
+        store.close();
+        process.exit(0);
+      });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function createTrainee(config: Config, args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      phone: { type: 'string' },
+      name: { type: 'string' },
+      role: { type: 'string' },
+      region: { type: 'string' },
+      company: { type: 'string' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const store = openStore(config);
+  try {
+    let companyName = values.company;
+    if (companyName === undefined) {
+      // One company is the usual case: take it rather than make every call repeat it.
+      const companies = await store.companyNames();
+      if (companies.length !== 1) {
+        throw new UsageError(
+          companies.length === 0
+            ? '--company is needed: there is no trainee yet to take the company from'
+            : `--company is needed: trainees belong to several companies (${companies.join(', ')})`,
+        );
+      }
+      companyName = companies[0];
+    }
+    const profile = parseTraineeOptions({ ...values, companyName });
+    const password = generateTemporaryPassword();
+    const created = await store.createTrainee(
+      {
+        ...profile,
+        passwordHash: await hashPassword(password, config.passwordHashCost),
+        temporary: true,
+      },
+      systemClock.now(),
+    );
+    if (!created) throw new CommandError(`A trainee with phone ${profile.phone} exists already.`);
+    say(
+      `Created trainee ${profile.phone} (${profile.name}, ${profile.role}, ${profile.region}, ${profile.companyName}).`,
+    );
+    say(`Temporary password (shown only now; it must be changed at first sign-in): ${password}`);
+  } finally {
+    store.close();
+  }
+}
+
+async function resetPassword(config: Config, args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { phone: { type: 'string' } },
+    strict: true,
+    allowPositionals: false,
+  });
+  const phone = values.phone?.trim();
+  if (!phone) throw new UsageError('--phone is needed');
+  const store = openStore(config);
+  try {
+    const password = generateTemporaryPassword();
+    const hash = await hashPassword(password, config.passwordHashCost);
+    if (!(await store.resetPassword(phone, hash, systemClock.now()))) {
+      throw new CommandError(`No trainee has the phone ${phone}.`);
+    }
+    say(`New temporary password for ${phone} (shown only now): ${password}`);
+    say('Every session of the trainee has ended and any sign-in lock is cleared.');
+  } finally {
+    store.close();
+  }
+}
+
+/** Runs one command; resolves with the exit code, or with null while serving. */
+async function main(argv: string[]): Promise<number | null> {
+  const [command = 'serve', ...rest] = argv;
+  if (command === 'help' || command === '--help' || command === '-h') {
+    say(USAGE);
+    return 0;
+  }
+  const config = loadConfig();
+  const baseDir = process.env.INIT_CWD ?? process.cwd();
+  switch (command) {
+    case 'serve': {
+      const { values } = parseArgs({
+        args: rest,
+        options: { 'seed-demo-if-empty': { type: 'boolean' } },
+        strict: true,
+        allowPositionals: false,
+      });
+      await serve(config, values['seed-demo-if-empty'] === true);
+      return null;
+    }
+    case 'import': {
+      if (rest.length !== 1 || rest[0]?.startsWith('-'))
+        throw new UsageError('import needs exactly one FILE.json');
+      const file = path.resolve(baseDir, rest[0]);
+      const store = openStore(config);
+      try {
+        await runImport(store, config, file);
+      } finally {
+        store.close();
+      }
+      return 0;
+    }
+    case 'seed-demo': {
+      if (rest.length > 0) throw new UsageError('seed-demo takes no arguments');
+      const store = openStore(config);
+      try {
+        await runImport(store, config, DEMO_FILE);
+      } finally {
+        store.close();
+      }
+      return 0;
+    }
+    case 'create-trainee':
+      await createTrainee(config, rest);
+      return 0;
+    case 'reset-password':
+      await resetPassword(config, rest);
+      return 0;
+    default:
+      throw new UsageError(`Unknown command "${command}"`);
+  }
+}
+
+function fail(message: string, code: number): void {
+  process.stderr.write(`${message}\n`);
+  process.exitCode = code;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code !== null) process.exitCode = code;
+  },
+  (error: unknown) => {
+    if (error instanceof ConfigError) fail(`Configuration error: ${error.message}`, 1);
+    else if (error instanceof ImportError) {
+      fail(
+        `Rejected, nothing was written:\n${error.issues.map((i) => `  ${i.path}: ${i.message}`).join('\n')}`,
+        1,
+      );
+    } else if (error instanceof UsageError) fail(`${error.message}\n\n${USAGE}`, 2);
+    else if (error instanceof CommandError) fail(error.message, 1);
+    else if (
+      error instanceof TypeError &&
+      (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+    ) {
+      fail(`${error.message}\n\n${USAGE}`, 2);
+    } else
+      fail(
+        `Unexpected failure: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        1,
+      );
+  },
+);

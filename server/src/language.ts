@@ -1,0 +1,10 @@
+import type { Language } from './store.js';
+
+/**
+ * The content language asked for by "Accept-Language": a value that starts with "en"
+ * gives English; "ne…", anything else and no header at all give Nepali, the default.
+ */
+export function contentLanguage(header: string | string[] | undefined): Language {
+  const value = (Array.isArray(header) ? (header[0] ?? '') : (header ?? '')).trim().toLowerCase();
+  return value.startsWith('en') ? 'en' : 'ne';
+}

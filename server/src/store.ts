@@ -1,0 +1,186 @@
+// The storage seam: routes, the importer and the CLI speak only this interface. Every
+// operation is asynchronous and atomic on its own, so an engine with a network round
+// trip (PostgreSQL) can stand behind it without changes to its callers.
+
+export type Language = 'en' | 'ne';
+
+export type Profile = {
+  id: number;
+  name: string;
+  role: string;
+  companyName: string;
+  phone: string;
+  region: string;
+};
+
+export type TraineeAccount = Profile & {
+  passwordHash: string;
+  passwordIsTemporary: boolean;
+};
+
+export type LoginGuardPolicy = {
+  /** Failures in a row that lock the phone. */
+  maxFailures: number;
+  lockMs: number;
+  /** A failure count untouched this long is forgotten. */
+  forgetAfterMs: number;
+};
+
+export type ModuleListing = {
+  id: number;
+  title: string;
+  description: string;
+  questionCount: number;
+  passingScore: number;
+  passed: boolean;
+};
+
+export type QuizQuestion = { question: string; options: string[] };
+
+export type ModuleContent = {
+  id: number;
+  title: string;
+  description: string;
+  contentMd: string;
+  questionCount: number;
+  passingScore: number;
+  quizRevision: number;
+  quiz: QuizQuestion[];
+};
+
+export type AnswerKey = {
+  moduleId: number;
+  quizRevision: number;
+  passingScore: number;
+  correct: number[];
+  optionCounts: number[];
+};
+
+export type StoredAttempt = { requestHash: string; responseBody: string };
+
+export type NewAttempt = {
+  traineeId: number;
+  moduleId: number;
+  quizRevision: number;
+  answers: number[];
+  score: number;
+  passed: boolean;
+  day: string;
+  createdAt: number;
+  idempotencyKey: string;
+  requestHash: string;
+  responseBody: string;
+};
+
+export type RecordAttemptOutcome = { stored: true } | { stored: false; existing: StoredAttempt };
+
+export type Standing = {
+  traineeId: number;
+  name: string;
+  streakLastDay: string | null;
+  streakLength: number;
+  bestStreak: number;
+  completions: number;
+};
+
+export type QuizItem = { question: string; options: string[]; correct: number };
+
+export type LanguageContent = {
+  title: string;
+  description: string;
+  contentMd: string;
+  quiz: QuizItem[];
+};
+
+export type ModulePlan = {
+  key: string;
+  position: number;
+  passingScore: number;
+  texts: Partial<Record<Language, LanguageContent>>;
+};
+
+export type NewTrainee = {
+  phone: string;
+  name: string;
+  role: string;
+  region: string;
+  companyName: string;
+  passwordHash: string;
+  temporary: boolean;
+};
+
+export type AttemptPlan = {
+  phone: string;
+  moduleKey: string;
+  day: string;
+  createdAt: number;
+  passed: boolean;
+  score: number;
+};
+
+export type ImportPlan = {
+  /** Profile fields update existing trainees; the password applies only to new ones. */
+  trainees: NewTrainee[];
+  modules: ModulePlan[];
+  attempts: AttemptPlan[];
+  now: number;
+};
+
+export type ImportSummary = {
+  traineesCreated: string[];
+  traineesUpdated: number;
+  modulesCreated: number;
+  modulesUpdated: number;
+  quizRevisionsRaised: string[];
+  attemptsAdded: number;
+  attemptsSkipped: number;
+};
+
+export interface Store {
+  findTraineeByPhone(phone: string): Promise<TraineeAccount | undefined>;
+  /** The end of an active lock on the phone, or null. */
+  getLockedUntil(phone: string, now: number): Promise<number | null>;
+  /** Counts a failed sign-in; returns the end of the lock it caused, or null. */
+  recordLoginFailure(phone: string, now: number, policy: LoginGuardPolicy): Promise<number | null>;
+  clearLoginFailures(phone: string): Promise<void>;
+
+  createSession(session: {
+    traineeId: number;
+    tokenHash: string;
+    createdAt: number;
+    expiresAt: number;
+  }): Promise<void>;
+  findSessionProfile(tokenHash: string, now: number): Promise<Profile | undefined>;
+  revokeSession(tokenHash: string, now: number): Promise<void>;
+  /** Sets a new password hash and revokes every session of the trainee. */
+  setPassword(
+    traineeId: number,
+    passwordHash: string,
+    temporary: boolean,
+    now: number,
+  ): Promise<void>;
+  /** Temporary password, sessions revoked, lock cleared; false for an unknown phone. */
+  resetPassword(phone: string, passwordHash: string, now: number): Promise<boolean>;
+
+  listModules(traineeId: number, language: Language): Promise<ModuleListing[]>;
+  getModule(moduleId: number, language: Language): Promise<ModuleContent | undefined>;
+  getAnswerKey(moduleId: number): Promise<AnswerKey | undefined>;
+  findAttempt(traineeId: number, idempotencyKey: string): Promise<StoredAttempt | undefined>;
+  /** Stores the attempt unless one with the same key exists, which is then returned. */
+  recordAttempt(attempt: NewAttempt): Promise<RecordAttemptOutcome>;
+  passDays(traineeId: number, from: string, to: string): Promise<string[]>;
+  /** The trainee's cohort (same company, role and region), the trainee included. */
+  cohortStandings(traineeId: number, from: string, to: string): Promise<Standing[]>;
+
+  countTrainees(): Promise<number>;
+  existingPhones(phones: readonly string[]): Promise<Set<string>>;
+  existingModuleKeys(keys: readonly string[]): Promise<Set<string>>;
+  /** The company names in use, most trainees first. */
+  companyNames(): Promise<string[]>;
+  /** False when the phone is taken. */
+  createTrainee(trainee: NewTrainee, now: number): Promise<boolean>;
+  applyImport(plan: ImportPlan): Promise<ImportSummary>;
+
+  healthCheck(): Promise<void>;
+  close(): void;
+}

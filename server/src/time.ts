@@ -1,0 +1,60 @@
+/** Source of the current time, replaced in tests so that days and locks can be set. */
+export type Clock = { now(): number };
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+export function isValidTimeZone(timeZone: string): boolean {
+  try {
+    formatterFor(timeZone);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The calendar date (YYYY-MM-DD) of an instant in the given time zone. */
+export function calendarDate(ms: number, timeZone: string): string {
+  let year = '';
+  let month = '';
+  let day = '';
+  for (const part of formatterFor(timeZone).formatToParts(ms)) {
+    if (part.type === 'year') year = part.value;
+    else if (part.type === 'month') month = part.value;
+    else if (part.type === 'day') day = part.value;
+  }
+  return `${year.padStart(4, '0')}-${month}-${day}`;
+}
+
+function toUtcMs(date: string): number {
+  return Date.UTC(
+    Number(date.slice(0, 4)),
+    Number(date.slice(5, 7)) - 1,
+    Number(date.slice(8, 10)),
+  );
+}
+
+/** Date arithmetic on calendar dates; done in UTC so no time zone shift can creep in. */
+export function addDays(date: string, days: number): string {
+  return new Date(toUtcMs(date) + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** The Sunday on or before the date: weeks run Sunday to Saturday. */
+export function weekStartOf(date: string): string {
+  return addDays(date, -new Date(toUtcMs(date)).getUTCDay());
+}

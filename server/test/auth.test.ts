@@ -1,0 +1,253 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import {
+  bearer,
+  DAY,
+  login,
+  makeApp,
+  MINUTE,
+  module,
+  trainee,
+  type TestContext,
+} from './helpers.js';
+
+const PASSWORD = 'correct horse';
+
+async function setUp(): Promise<TestContext> {
+  const ctx = await makeApp();
+  await ctx.load({
+    trainees: [
+      trainee({ phone: '9801', name: 'Asha Gurung', password: PASSWORD }),
+      trainee({ phone: '9802', temporaryPassword: 'temp-pass-2' }),
+      trainee({ phone: '9803', password: PASSWORD }),
+      trainee({ phone: '9804', password: PASSWORD }),
+      trainee({ phone: '9805', temporaryPassword: 'temp-pass-5' }),
+    ],
+    modules: [module('m1', 1, [{ correct: 0 }])],
+  });
+  return ctx;
+}
+
+function post(ctx: TestContext, url: string, payload: unknown, headers = {}) {
+  return ctx.app.inject({ method: 'POST', url, payload: payload as object, headers });
+}
+
+const loginAs = (ctx: TestContext, phone: string, password: string) =>
+  post(ctx, '/api/auth/login', { phone, password });
+
+describe('login', async () => {
+  const ctx = await setUp();
+
+  test('the right password gives a token and the profile', async () => {
+    const reply = await loginAs(ctx, ' 9801 ', PASSWORD);
+    assert.equal(reply.statusCode, 200);
+    const { success, token, profile } = reply.json();
+    assert.equal(success, true);
+    assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+    assert.deepEqual(Object.keys(profile).sort(), [
+      'companyName',
+      'id',
+      'name',
+      'phone',
+      'region',
+      'role',
+    ]);
+    assert.equal(profile.name, 'Asha Gurung');
+    assert.equal(profile.phone, '9801');
+    const list = await ctx.app.inject({ url: '/api/mobile/training', headers: bearer(token) });
+    assert.equal(list.statusCode, 200);
+  });
+
+  test('a wrong password and an unknown phone get the same answer', async () => {
+    const wrong = await loginAs(ctx, '9803', 'not the password');
+    const unknown = await loginAs(ctx, '9899', 'not the password');
+    assert.equal(wrong.statusCode, 401);
+    assert.equal(unknown.statusCode, 401);
+    assert.deepEqual(wrong.json(), unknown.json());
+    assert.equal(wrong.json().code, 'INVALID_CREDENTIALS');
+  });
+
+  test('a temporary password asks for a change and gives no token', async () => {
+    const reply = await loginAs(ctx, '9802', 'temp-pass-2');
+    assert.equal(reply.statusCode, 403);
+    assert.equal(reply.json().code, 'PASSWORD_CHANGE_REQUIRED');
+    assert.equal(reply.json().token, undefined);
+    assert.equal((await loginAs(ctx, '9802', 'temp-pass-x')).statusCode, 401);
+  });
+});
+
+describe('lock after five failures in a row', async () => {
+  const ctx = await setUp();
+
+  for (const phone of ['9803', '9898']) {
+    test(`locks ${phone === '9803' ? 'a known' : 'an unknown'} phone the same way`, async () => {
+      ctx.clock.advance(DAY);
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await loginAs(ctx, phone, 'wrong')).statusCode);
+      assert.deepEqual(statuses, [401, 401, 401, 401, 423]);
+      const locked = await loginAs(ctx, phone, PASSWORD);
+      assert.equal(locked.statusCode, 423);
+      assert.equal(locked.json().code, 'ACCOUNT_LOCKED');
+      assert.ok(Number(locked.headers['retry-after']) > 0);
+    });
+  }
+
+  test('the lock holds 15 minutes, then the right password works again', async () => {
+    ctx.clock.advance(DAY);
+    for (let i = 0; i < 5; i++) await loginAs(ctx, '9803', 'wrong');
+    ctx.clock.advance(14 * MINUTE);
+    assert.equal((await loginAs(ctx, '9803', PASSWORD)).statusCode, 423);
+    ctx.clock.advance(MINUTE + 1);
+    assert.equal((await loginAs(ctx, '9803', PASSWORD)).statusCode, 200);
+  });
+
+  test('a success in between starts the count again', async () => {
+    ctx.clock.advance(DAY);
+    for (let i = 0; i < 4; i++) assert.equal((await loginAs(ctx, '9804', 'wrong')).statusCode, 401);
+    assert.equal((await loginAs(ctx, '9804', PASSWORD)).statusCode, 200);
+    for (let i = 0; i < 4; i++) assert.equal((await loginAs(ctx, '9804', 'wrong')).statusCode, 401);
+    assert.equal((await loginAs(ctx, '9804', PASSWORD)).statusCode, 200);
+  });
+});
+
+describe('rate limits', async () => {
+  const ctx = await setUp();
+
+  test('more than 10 attempts a minute for one phone: 429 with Retry-After', async () => {
+    for (let i = 0; i < 10; i++)
+      assert.equal((await loginAs(ctx, '9801', PASSWORD)).statusCode, 200);
+    const limited = await loginAs(ctx, '9801', PASSWORD);
+    assert.equal(limited.statusCode, 429);
+    assert.equal(limited.json().code, 'RATE_LIMITED');
+    assert.ok(Number(limited.headers['retry-after']) >= 1);
+    assert.ok(Number(limited.headers['retry-after']) <= 60);
+    ctx.clock.advance(MINUTE);
+    assert.equal((await loginAs(ctx, '9801', PASSWORD)).statusCode, 200);
+  });
+
+  test('more than 30 attempts a minute from one client: 429 whatever the phone', async () => {
+    ctx.clock.advance(2 * MINUTE);
+    for (let i = 0; i < 30; i++) {
+      assert.equal((await loginAs(ctx, `97${i}`, 'x')).statusCode, 401, `attempt ${i + 1}`);
+    }
+    const limited = await loginAs(ctx, '9801', PASSWORD);
+    assert.equal(limited.statusCode, 429);
+    const change = await post(ctx, '/api/auth/change-password', {
+      phone: '9802',
+      currentPassword: 'temp-pass-2',
+      newPassword: 'a new password',
+    });
+    assert.equal(change.statusCode, 429, 'change-password shares the limit');
+  });
+});
+
+describe('change-password', async () => {
+  const ctx = await setUp();
+  const change = (phone: string, currentPassword: string, newPassword: string) =>
+    post(ctx, '/api/auth/change-password', { phone, currentPassword, newPassword });
+
+  for (const [label, newPassword] of [
+    ['7 characters', 'abcdefg'],
+    ['6 UTF-16 code units of emoji', '😀😀😀'],
+    ['the current password', 'temp-pass-2'],
+  ] as const) {
+    test(`a new password of ${label} is weak`, async () => {
+      const reply = await change('9802', 'temp-pass-2', newPassword);
+      assert.equal(reply.statusCode, 400);
+      assert.equal(reply.json().code, 'WEAK_PASSWORD');
+    });
+  }
+
+  test('a wrong current password counts towards the lock', async () => {
+    const statuses = [];
+    for (let i = 0; i < 5; i++)
+      statuses.push((await change('9805', 'wrong', 'long enough 1')).statusCode);
+    assert.deepEqual(statuses, [401, 401, 401, 401, 423]);
+    assert.equal((await change('9805', 'temp-pass-5', 'long enough 1')).statusCode, 423);
+  });
+
+  test('success signs in, clears the temporary flag and retires the old password', async () => {
+    const newPassword = '😀😀😀😀'; // 8 code units
+    const reply = await change('9802', 'temp-pass-2', newPassword);
+    assert.equal(reply.statusCode, 200);
+    const { token, profile } = reply.json();
+    assert.equal(profile.phone, '9802');
+    assert.equal(
+      (await ctx.app.inject({ url: '/api/mobile/training', headers: bearer(token) })).statusCode,
+      200,
+    );
+    assert.equal((await loginAs(ctx, '9802', newPassword)).statusCode, 200);
+    assert.equal((await loginAs(ctx, '9802', 'temp-pass-2')).statusCode, 401);
+  });
+
+  test('a change ends the sessions made with the old password', async () => {
+    const old = await login(ctx.app, '9801', PASSWORD);
+    assert.equal((await change('9801', PASSWORD, 'another password')).statusCode, 200);
+    const reply = await ctx.app.inject({ url: '/api/mobile/training', headers: bearer(old) });
+    assert.equal(reply.statusCode, 401);
+  });
+});
+
+describe('sessions', async () => {
+  const ctx = await setUp();
+  const list = (headers: Record<string, string>) =>
+    ctx.app.inject({ url: '/api/mobile/training', headers });
+
+  test('logout revokes that token only', async () => {
+    const first = await login(ctx.app, '9803', PASSWORD);
+    const second = await login(ctx.app, '9803', PASSWORD);
+    const out = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: { ...bearer(first), 'content-type': 'application/json' },
+      payload: '{}',
+    });
+    assert.equal(out.statusCode, 200);
+    assert.equal((await list(bearer(first))).statusCode, 401);
+    assert.equal((await list(bearer(second))).statusCode, 200);
+    // Without a body too, and a second logout of the same token is a 401.
+    const bare = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: bearer(second),
+    });
+    assert.equal(bare.statusCode, 200);
+    const again = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: bearer(second),
+    });
+    assert.equal(again.statusCode, 401);
+  });
+
+  test('a token expires after 30 days', async () => {
+    const token = await login(ctx.app, '9804', PASSWORD);
+    ctx.clock.advance(30 * DAY - 1);
+    assert.equal((await list(bearer(token))).statusCode, 200);
+    ctx.clock.advance(1);
+    assert.equal((await list(bearer(token))).statusCode, 401);
+  });
+
+  const badHeaders: [string, Record<string, string>][] = [
+    ['no header', {}],
+    ['an empty bearer', { authorization: 'Bearer ' }],
+    ['another scheme', { authorization: 'Basic OTgwMTpwYXNz' }],
+    ['an unknown token', bearer('A'.repeat(43))],
+    ['a token with odd characters', bearer('x\u00e9y')],
+  ];
+  for (const [label, headers] of badHeaders) {
+    for (const url of [
+      '/api/mobile/training',
+      '/api/mobile/training/1',
+      '/api/mobile/training/progress',
+    ]) {
+      test(`${label} on ${url}: 401 envelope`, async () => {
+        const reply = await ctx.app.inject({ url, headers });
+        assert.equal(reply.statusCode, 401);
+        assert.deepEqual(Object.keys(reply.json()).sort(), ['code', 'message', 'success']);
+        assert.equal(reply.json().success, false);
+      });
+    }
+  }
+});
