@@ -306,9 +306,13 @@ export function parseImportFile(
   if (!root) throw new ImportError(c.issues);
   const list = (name: string) => (root[name] === undefined ? [] : (c.list(root[name], name) ?? []));
 
-  const trainees = list('trainees').map((t, i) => checkTrainee(c, t, `trainees[${i}]`));
-  const modules = list('modules').map((m, i) => checkModule(c, m, `modules[${i}]`));
-  const attempts = list('attempts').map((a, i) => checkAttempt(c, a, `attempts[${i}]`));
+  const rawTrainees = list('trainees');
+  const rawModules = list('modules');
+  const rawAttempts = list('attempts');
+
+  const trainees = rawTrainees.map((t, i) => checkTrainee(c, t, `trainees[${i}]`));
+  const modules = rawModules.map((m, i) => checkModule(c, m, `modules[${i}]`));
+  const attempts = rawAttempts.map((a, i) => checkAttempt(c, a, `attempts[${i}]`));
   noRepeats(
     c,
     trainees,
@@ -322,8 +326,14 @@ export function parseImportFile(
     (i) => `modules[${i}].key`,
   );
 
-  const phones = new Set(trainees.flatMap((t) => (t ? [t.phone] : [])));
-  const keys = new Set(modules.flatMap((m) => (m ? [m.key] : [])));
+  // Names as written, even in entries with other faults: one bad module must not make
+  // every attempt that names it look wrong too.
+  const written = (entries: unknown[], field: string) =>
+    new Set(
+      entries.flatMap((e) => (isRecord(e) && typeof e[field] === 'string' ? [e[field]] : [])),
+    );
+  const phones = written(rawTrainees, 'phone');
+  const keys = written(rawModules, 'key');
   attempts.forEach((a, i) => {
     if (!a) return;
     if (!phones.has(a.phone) && !known.phones.has(a.phone)) {
