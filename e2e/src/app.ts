@@ -8,7 +8,16 @@ export const SESSION_PROFILE_KEY = 'tivaro_session_profile';
 
 const DEFAULT_WAIT_MS = 15_000;
 
-export const byId = (page: Page, testId: string): Locator => page.getByTestId(testId);
+/**
+ * The element with this testID that the trainee can see. The web stack keeps screens
+ * that were left (under a pushed page, inactive tabs) in the DOM, hidden.
+ */
+export const byId = (page: Page, testId: string): Locator =>
+  page.getByTestId(testId).filter({ visible: true });
+
+/** Visible elements whose testID starts with `prefix`. */
+export const byIdPrefix = (page: Page, prefix: string): Locator =>
+  page.locator(`[data-testid^="${prefix}"]`).filter({ visible: true });
 
 const squash = (value: string) => value.replace(/\s+/g, ' ').trim();
 
@@ -76,7 +85,10 @@ export async function expectHidden(locator: Locator, timeoutMs = DEFAULT_WAIT_MS
 
 /** Whether some element shows exactly this text (a text the app puts up without a testID). */
 export async function expectScreenText(page: Page, expected: string, timeoutMs = DEFAULT_WAIT_MS) {
-  await expectVisible(page.getByText(expected, { exact: true }), timeoutMs);
+  await expectVisible(
+    page.getByText(expected, { exact: true }).filter({ visible: true }),
+    timeoutMs,
+  );
 }
 
 export async function openApp(page: Page, urlPath = '/'): Promise<void> {
@@ -136,7 +148,7 @@ export async function openTab(page: Page, tab: 'home' | 'lessons' | 'leaderboard
 
 /** The card of the module with this title on the lessons tab. */
 export function moduleCard(page: Page, title: string): Locator {
-  return page.locator('[data-testid^="module-card-"]').filter({ hasText: title });
+  return byIdPrefix(page, 'module-card-').filter({ hasText: title });
 }
 
 /**

@@ -57,6 +57,9 @@ export async function newPhoneContext(
   // The web share falls back to the clipboard; without this grant that path fails
   // (which the app ignores, but then the message could not be checked).
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appOrigin });
+  // tsx keeps function names by wrapping them in a `__name` helper, which does not exist
+  // in the page that runs the callbacks handed to evaluate().
+  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   context.setDefaultTimeout(15_000);
   return context;
 }

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import {
   answerQuiz,
   byId,
+  byIdPrefix,
   chooseLanguageOnSignIn,
   expectHidden,
   expectSignedIn,
@@ -79,10 +80,10 @@ export async function captureScreens(stack: Stack, lang: Lang, dir: string): Pro
 
   await openTab(page, 'lessons');
   await expectVisible(byId(page, 'lessons-list'));
-  await expectVisible(page.locator('[data-testid^="module-card-"]').first());
+  await expectVisible(byIdPrefix(page, 'module-card-').first());
   await save(page, 'lessons');
 
-  const firstCard = page.locator('[data-testid^="module-card-"]').first();
+  const firstCard = byIdPrefix(page, 'module-card-').first();
   const cardText = await firstCard.innerText();
   const module = content.modules.find((m) => cardText.includes(m[contentLang(lang)].title));
   if (!module) throw new Error(`no fixture module matches the first card: ${cardText}`);

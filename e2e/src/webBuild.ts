@@ -5,6 +5,7 @@ import { ARTIFACTS_DIR, LOGS_DIR, MOBILE_DIR, REPO_ROOT } from './paths.js';
 import { runProcess } from './processes.js';
 
 const CACHE_DIR = path.join(ARTIFACTS_DIR, 'web-cache');
+const PRIVATE_TMP_DIR = path.join(ARTIFACTS_DIR, 'bundler-tmp');
 const COMPLETE_MARKER = '.complete';
 const BUILD_TIMEOUT_MS = 8 * 60_000;
 
@@ -62,21 +63,35 @@ export interface ExportOptions {
   outputDir: string;
   env: Record<string, string>;
   logName: string;
+  /**
+   * Start from an empty transform cache. Metro keys its cache by file, not by the
+   * EXPO_PUBLIC_* values inlined into it, so a cached module can carry an old address.
+   */
+  clearCache?: boolean;
 }
 
 /** Runs `expo export -p web` for one project; throws with the bundler's output on failure. */
 export async function exportWeb(options: ExportOptions): Promise<void> {
   fs.mkdirSync(LOGS_DIR, { recursive: true });
-  const result = await runProcess(
-    'npx',
-    ['expo', 'export', '-p', 'web', '--output-dir', options.outputDir],
-    {
-      cwd: options.projectDir,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...options.env },
-      logFile: path.join(LOGS_DIR, `export-${options.logName}.log`),
-      timeoutMs: BUILD_TIMEOUT_MS,
-    },
-  );
+  const args = ['expo', 'export', '-p', 'web', '--output-dir', options.outputDir];
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+  };
+  if (options.clearCache) {
+    args.push('--clear');
+    // A private temp folder keeps the clearing away from the cache other builds share.
+    fs.mkdirSync(PRIVATE_TMP_DIR, { recursive: true });
+    env.TMPDIR = PRIVATE_TMP_DIR;
+  }
+  const result = await runProcess('npx', args, {
+    cwd: options.projectDir,
+    env: { ...env, ...options.env },
+    logFile: path.join(LOGS_DIR, `export-${options.logName}.log`),
+    timeoutMs: BUILD_TIMEOUT_MS,
+  });
   if (result.code !== 0 || !fs.existsSync(path.join(options.outputDir, 'index.html'))) {
     throw new Error(
       `expo export -p web failed in ${options.projectDir} (exit ${result.code}):\n` +
@@ -110,6 +125,7 @@ export async function buildAppForServer(sourceHash: string, port: number): Promi
     outputDir: workDir,
     env: { EXPO_PUBLIC_API_URL: apiOrigin, NODE_ENV: 'production' },
     logName: 'app',
+    clearCache: true,
   });
   // A bundle with a stale inlined address would send every request elsewhere.
   const bundles = jsFilesOf(workDir).map((file) => fs.readFileSync(file, 'utf8'));

@@ -10,6 +10,7 @@ import {
   expectText,
   expectTextContaining,
   expectVisible,
+  moduleCard,
   openApp,
   openTab,
   readStoredSession,
@@ -128,9 +129,7 @@ journey(
     await openTab(page, 'lessons');
     await expectScreenText(page, text('en', 'lessons.title'));
     for (const module of content.modules) {
-      await expectVisible(
-        page.locator('[data-testid^="module-card-"]').filter({ hasText: module.en.title }),
-      );
+      await expectVisible(moduleCard(page, module.en.title));
     }
     await openTab(page, 'leaderboard');
     await expectScreenText(page, text('en', 'leaderboard.title'));

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import {
   answerQuiz,
   byId,
+  byIdPrefix,
   chooseAnswers,
   expectHidden,
   expectScreenText,
@@ -41,7 +42,7 @@ let page: Page;
 let passedOn = '';
 
 const cardTitles = (p: Page) =>
-  p.locator('[data-testid^="module-card-"]').evaluateAll(
+  byIdPrefix(p, 'module-card-').evaluateAll(
     (cards, titles: string[]) =>
       cards.map(
         (card) => titles.find((title) => (card as HTMLElement).innerText.includes(title)) ?? '?',
@@ -75,11 +76,9 @@ journey(
     await expectVisible(byId(page, 'streak-card'));
     await expectText(byId(page, 'streak-current'), '0');
     await expectScreenText(page, text('np', 'home.streakStart'));
-    assert.equal(await page.locator('[data-testid^="week-pip-"]').count(), 7);
-    assert.equal(
-      await page.locator('[data-testid^="week-pip-"][data-testid$="-filled"]').count(),
-      0,
-    );
+    const pips = byIdPrefix(page, 'week-pip-');
+    assert.equal(await pips.count(), 7);
+    assert.equal(await pips.and(page.locator('[data-testid$="-filled"]')).count(), 0);
 
     await expectTextContaining(byId(page, 'up-next-card'), lifting.title);
     await expectTextContaining(
