@@ -1,7 +1,7 @@
 // Lesson texts use a small line-based format: "#", "##", "###" headings, "-" / "*" bullets,
 // paragraphs, and **bold** inside bullets and paragraphs. Lesson texts come from the server and
-// may be large or hostile, so both parsers are hand-written single passes: no regular expression
-// that could backtrack, and no step that rescans text it has already passed.
+// may be large or hostile, so both parsers are hand-written scans that look at each character a
+// bounded number of times: no regular expression that could backtrack.
 
 export type ContentBlock =
   | { type: 'heading'; level: 1 | 2 | 3; text: string }
