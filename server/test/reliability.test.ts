@@ -1,0 +1,179 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { openDatabase } from '../src/db.js';
+import { importContent } from '../src/importer.js';
+import { createSqliteStore } from '../src/sqlite-store.js';
+import { makeApp, module, RELAXED_LIMITS, SERVER_ROOT, tempDir, trainee } from './helpers.js';
+
+const PASSWORD = 'correct horse';
+const content = {
+  trainees: [trainee({ phone: '9801', password: PASSWORD })],
+  modules: [module('alpha', 1, [{ correct: 0 }, { correct: 1 }, { correct: 0 }])],
+};
+
+async function signIn(base: string): Promise<string> {
+  const reply = await fetch(`${base}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: '9801', password: PASSWORD }),
+  });
+  assert.equal(reply.status, 200);
+  return ((await reply.json()) as { token: string }).token;
+}
+
+function submit(base: string, token: string, idempotencyKey: string, answers = [0, 1, 1]) {
+  return fetch(`${base}/api/mobile/training/attempt`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ moduleId: 1, moduleRevision: 1, answers, idempotencyKey }),
+  });
+}
+
+describe('200 concurrent submissions of one attempt', async () => {
+  const ctx = await makeApp({ config: RELAXED_LIMITS });
+  await ctx.load(content);
+  const base = await ctx.app.listen({ port: 0, host: '127.0.0.1' });
+  const token = await signIn(base);
+
+  test('store exactly one attempt, and every reply is the same', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, async () => {
+        const reply = await submit(base, token, 'one-key');
+        return { status: reply.status, body: await reply.text() };
+      }),
+    );
+    assert.deepEqual(new Set(replies.map((r) => r.status)), new Set([200]));
+    assert.equal(new Set(replies.map((r) => r.body)).size, 1);
+    assert.deepEqual(JSON.parse(replies[0].body), {
+      success: true,
+      score: 200 / 3,
+      passed: false,
+    });
+    const stored = ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM attempts WHERE idempotency_key = 'one-key'")
+      .get() as { n: number };
+    assert.equal(stored.n, 1);
+  });
+});
+
+/** Starts the real server in a child process and resolves with its base URL. */
+function startServer(dbFile: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'cli.ts'), 'serve'],
+    {
+      cwd: SERVER_ROOT,
+      env: {
+        ...process.env,
+        TIVARO_DB: dbFile,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        LOGIN_LIMIT_PER_CLIENT: '1000',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening at (https?:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, base: match[1] });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<void>((resolve) =>
+    child.exitCode !== null || child.signalCode !== null
+      ? resolve()
+      : child.once('exit', () => resolve()),
+  );
+
+describe('a server killed in the middle of a stream of submissions', async () => {
+  const dbFile = path.join(tempDir(), 'kill.db');
+  const seedStore = createSqliteStore(openDatabase(dbFile));
+  await importContent(seedStore, content, {
+    clock: { now: () => Date.now() },
+    timeZone: 'Asia/Kathmandu',
+    passwordHashCost: 10,
+  });
+  seedStore.close();
+
+  test('restarts with an intact database that holds every acknowledged attempt', async () => {
+    const { child, base } = await startServer(dbFile);
+    const token = await signIn(base);
+    const acknowledged = new Map<string, string>();
+    let sent = 0;
+    let stop = false;
+
+    // Eight writers in parallel; the kill lands while several requests are in flight.
+    const writer = async (w: number) => {
+      for (let i = 0; !stop; i++) {
+        const key = `w${w}-${i}`;
+        const answers = [i % 2, 1, w % 2];
+        sent++;
+        try {
+          const reply = await submit(base, token, key, answers);
+          if (reply.status === 200) acknowledged.set(key, await reply.text());
+        } catch {
+          return; // the connection died with the server
+        }
+      }
+    };
+    const writers = Array.from({ length: 8 }, (_, w) => writer(w));
+    while (acknowledged.size < 150) await new Promise((r) => setTimeout(r, 5));
+    child.kill('SIGKILL');
+    await exited(child);
+    stop = true;
+    await Promise.all(writers);
+    assert.equal(child.signalCode, 'SIGKILL');
+    assert.ok(sent > acknowledged.size, 'some requests were cut off by the kill');
+
+    const restarted = await startServer(dbFile);
+    const health = await fetch(`${restarted.base}/healthz`);
+    assert.equal(health.status, 200);
+
+    const db = openDatabase(dbFile);
+    try {
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+      const stored = new Map(
+        (
+          db.prepare('SELECT idempotency_key AS k, response_body AS b FROM attempts').all() as {
+            k: string;
+            b: string;
+          }[]
+        ).map((r) => [r.k, r.b]),
+      );
+      for (const [key, body] of acknowledged) assert.equal(stored.get(key), body, `attempt ${key}`);
+      // A replay through the restarted server gives the same acknowledged reply.
+      const [someKey, someBody] = [...acknowledged][0];
+      const w = Number(/^w(\d+)-(\d+)$/.exec(someKey)![1]);
+      const i = Number(/^w(\d+)-(\d+)$/.exec(someKey)![2]);
+      const replay = await submit(restarted.base, token, someKey, [i % 2, 1, w % 2]);
+      assert.equal(await replay.text(), someBody);
+    } finally {
+      db.close();
+      restarted.child.kill('SIGTERM');
+      await exited(restarted.child);
+    }
+    assert.equal(restarted.child.exitCode, 0, 'a SIGTERM shuts down cleanly');
+  });
+});
