@@ -41,6 +41,16 @@ async function choosePort(sourceHash: string): Promise<number> {
  */
 export async function startStack(name: string, contentFile = CONTENT_FILE): Promise<Stack> {
   fs.mkdirSync(LOGS_DIR, { recursive: true });
+  // Logs and failure pictures of an earlier run of this file would only mislead.
+  for (const [dir, prefixes] of [
+    [LOGS_DIR, [`server-${name}.`, `browser-${name}.`]],
+    [FAILURES_DIR, [`${name}-`]],
+  ] as const) {
+    if (!fs.existsSync(dir)) continue;
+    for (const file of fs.readdirSync(dir)) {
+      if (prefixes.some((prefix) => file.startsWith(prefix))) fs.rmSync(path.join(dir, file));
+    }
+  }
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), `tivaro-e2e-${name}-`));
   onProcessExit(() => fs.rmSync(tempDir, { recursive: true, force: true }));
 
