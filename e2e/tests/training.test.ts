@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { palette } from '../../mobile/src/theme/tokens.js';
 import {
   answerQuiz,
   byId,
@@ -36,6 +37,11 @@ const greeting = fixtureModule('greeting-customers').ne;
 const cash = fixtureModule('cash-counting').ne;
 const changedCash = fixtureModule('cash-counting', readContent(CASH_QUIZ_CHANGED_FILE)).ne;
 const ramesh = trainee('9800000002');
+
+const cssRgb = (hex: string) => {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+};
 
 // Journeys 2 to 4 follow one trainee through one sitting, on one page.
 let page: Page;
@@ -196,6 +202,10 @@ journey('journey 4: after a reload home and leaderboard show the pass', async ()
   const self = byId(page, 'leaderboard-self-row');
   await expectTextContaining(self, `${ramesh.name} (${text('np', 'leaderboard.you')})`);
   await expectTextContaining(self, text('np', 'leaderboard.completions', { n: 1 }));
+  // Highlighted: the own row stands on the soft brand colour, the others do not.
+  const background = (row: Locator) => row.evaluate((el) => getComputedStyle(el).backgroundColor);
+  assert.equal(await background(self), cssRgb(palette.tealSoft));
+  assert.notEqual(await background(byId(page, 'leaderboard-row-1')), cssRgb(palette.tealSoft));
   const rows = byId(page, 'leaderboard-list').locator(
     '[data-testid^="leaderboard-row-"], [data-testid="leaderboard-self-row"]',
   );
