@@ -1,6 +1,9 @@
-// Refreshes the small set of screenshots that the README shows, from a real run of
-// the app against the server: `npm run screenshots -w e2e`.
+// Refreshes the screenshots that the README shows, from a real run of the app against
+// the server: `npm run screenshots -w e2e`. Writes six single screens and overview.png,
+// the six side by side.
 import fs from 'node:fs';
+import path from 'node:path';
+import { launchBrowser, PHONE_VIEWPORT } from './browser.js';
 import { DOCS_SCREENSHOTS_DIR, SCREENS_DIR } from './paths.js';
 import { captureScreens, screenFile, type ScreenName } from './screens.js';
 import { startStack } from './stack.js';
@@ -14,6 +17,34 @@ const SHOWCASE: Array<[ScreenName, Lang]> = [
   ['result-passed', 'np'],
   ['leaderboard', 'en'],
 ];
+const COLUMNS = 3;
+const GAP_PX = 24;
+
+async function writeOverview(files: string[], target: string): Promise<void> {
+  const rows = Math.ceil(files.length / COLUMNS);
+  const width = COLUMNS * PHONE_VIEWPORT.width + (COLUMNS + 1) * GAP_PX;
+  const height = rows * PHONE_VIEWPORT.height + (rows + 1) * GAP_PX;
+  const images = files
+    .map((file) => `<img src="data:image/png;base64,${fs.readFileSync(file).toString('base64')}">`)
+    .join('');
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
+    await page.setContent(
+      `<style>
+        body { margin: 0; background: #E3E8E7; }
+        .grid { display: grid; grid-template-columns: repeat(${COLUMNS}, ${PHONE_VIEWPORT.width}px);
+                gap: ${GAP_PX}px; padding: ${GAP_PX}px; }
+        img { width: ${PHONE_VIEWPORT.width}px; height: ${PHONE_VIEWPORT.height}px; border-radius: 18px;
+              box-shadow: 0 4px 14px rgba(20, 25, 28, 0.18); }
+      </style><div class="grid">${images}</div>`,
+    );
+    await page.evaluate(() => Promise.all([...document.images].map((img) => img.decode())));
+    await page.screenshot({ path: target });
+  } finally {
+    await browser.close();
+  }
+}
 
 const stack = await startStack('screenshots');
 try {
@@ -22,8 +53,13 @@ try {
   await stack.stop();
 }
 fs.mkdirSync(DOCS_SCREENSHOTS_DIR, { recursive: true });
+const showcase: string[] = [];
 for (const [screen, lang] of SHOWCASE) {
   const target = screenFile(DOCS_SCREENSHOTS_DIR, lang, screen);
   fs.copyFileSync(screenFile(SCREENS_DIR, lang, screen), target);
+  showcase.push(target);
   console.log(`wrote ${target}`);
 }
+const overview = path.join(DOCS_SCREENSHOTS_DIR, 'overview.png');
+await writeOverview(showcase, overview);
+console.log(`wrote ${overview}`);
