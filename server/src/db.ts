@@ -89,6 +89,7 @@ const MIGRATIONS: readonly string[] = [
   -- NULL keys (imported history) never collide: SQLite treats NULLs as distinct here.
   CREATE UNIQUE INDEX attempts_idempotency ON attempts (trainee_id, idempotency_key);
   CREATE INDEX attempts_passes ON attempts (trainee_id, day, module_id) WHERE passed = 1;
+  CREATE INDEX attempts_passed_modules ON attempts (trainee_id, module_id) WHERE passed = 1;
   CREATE INDEX attempts_history ON attempts (trainee_id, module_id, day);
   `,
 ];

@@ -40,6 +40,10 @@ type ModuleRow = {
 };
 
 const OTHER: Record<Language, Language> = { en: 'ne', ne: 'en' };
+const SESSION_CACHE_LIMIT = 50_000;
+
+const cohortKey = (companyName: string, role: string, region: string) =>
+  `${companyName}\u0000${role}\u0000${region}\u0000`;
 const LANGUAGES: readonly Language[] = ['en', 'ne'];
 
 function toProfile(row: ProfileRow): Profile {
@@ -91,6 +95,9 @@ export function createSqliteStore(db: Db): Store {
        WHERE id = ?`,
     ),
     countTrainees: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM trainees'),
+    traineeCohort: db.prepare<[number], { company_name: string; role: string; region: string }>(
+      'SELECT company_name, role, region FROM trainees WHERE id = ?',
+    ),
     companyNames: db.prepare<[], { company_name: string }>(
       `SELECT company_name FROM trainees GROUP BY company_name ORDER BY COUNT(*) DESC, company_name`,
     ),
@@ -116,8 +123,8 @@ export function createSqliteStore(db: Db): Store {
     dropDeadSessions: db.prepare(
       'DELETE FROM sessions WHERE trainee_id = ? AND (expires_at <= ? OR revoked_at IS NOT NULL)',
     ),
-    sessionProfile: db.prepare<[string, number], ProfileRow>(
-      `SELECT t.id, t.phone, t.name, t.role, t.region, t.company_name
+    sessionProfile: db.prepare<[string, number], ProfileRow & { expires_at: number }>(
+      `SELECT t.id, t.phone, t.name, t.role, t.region, t.company_name, s.expires_at
        FROM sessions s JOIN trainees t ON t.id = s.trainee_id
        WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
     ),
@@ -128,28 +135,30 @@ export function createSqliteStore(db: Db): Store {
       'UPDATE sessions SET revoked_at = ? WHERE trainee_id = ? AND revoked_at IS NULL',
     ),
 
-    listModules: db.prepare<
-      [{ traineeId: number; language: Language; fallback: Language }],
+    catalogue: db.prepare<
+      [{ language: Language; fallback: Language }],
       {
         id: number;
         title: string;
         description: string;
         question_count: number;
         passing_score: number;
-        passed: number;
       }
     >(
       `SELECT m.id, m.question_count, m.passing_score,
          IIF(p.module_id IS NULL, f.title, p.title) AS title,
-         IIF(p.module_id IS NULL, f.description, p.description) AS description,
-         EXISTS (SELECT 1 FROM attempts a
-                 WHERE a.trainee_id = @traineeId AND a.module_id = m.id AND a.passed = 1) AS passed
+         IIF(p.module_id IS NULL, f.description, p.description) AS description
        FROM modules m
        LEFT JOIN module_texts p ON p.module_id = m.id AND p.language = @language
        LEFT JOIN module_texts f ON f.module_id = m.id AND f.language = @fallback
        WHERE p.module_id IS NOT NULL OR f.module_id IS NOT NULL
-       ORDER BY passed, m.position, m.id`,
+       ORDER BY m.position, m.id`,
     ),
+    passedModules: db
+      .prepare<[number], number>(
+        'SELECT DISTINCT module_id FROM attempts WHERE trainee_id = ? AND passed = 1',
+      )
+      .pluck(),
     moduleContent: db.prepare<
       [number, Language],
       {
@@ -229,12 +238,8 @@ export function createSqliteStore(db: Db): Store {
     allPassDays: db.prepare<[number], { day: string }>(
       'SELECT DISTINCT day FROM attempts WHERE trainee_id = ? AND passed = 1 ORDER BY day',
     ),
-    passDays: db.prepare<[number, string, string], { day: string }>(
-      `SELECT DISTINCT day FROM attempts
-       WHERE trainee_id = ? AND passed = 1 AND day BETWEEN ? AND ? ORDER BY day`,
-    ),
     cohortStandings: db.prepare<
-      [{ from: string; to: string; traineeId: number }],
+      [{ from: string; to: string; companyName: string; role: string; region: string }],
       {
         id: number;
         name: string;
@@ -242,18 +247,59 @@ export function createSqliteStore(db: Db): Store {
         streak_length: number;
         best_streak: number;
         completions: number;
+        pass_days: string | null;
       }
     >(
       `SELECT t.id, t.name, t.streak_last_day, t.streak_length, t.best_streak,
          (SELECT COUNT(DISTINCT a.module_id) FROM attempts a
-          WHERE a.trainee_id = t.id AND a.passed = 1 AND a.day BETWEEN @from AND @to) AS completions
-       FROM trainees me
-       JOIN trainees t
-         ON t.company_name = me.company_name AND t.role = me.role AND t.region = me.region
-       WHERE me.id = @traineeId`,
+          WHERE a.trainee_id = t.id AND a.passed = 1 AND a.day BETWEEN @from AND @to) AS completions,
+         (SELECT GROUP_CONCAT(DISTINCT a.day) FROM attempts a
+          WHERE a.trainee_id = t.id AND a.passed = 1 AND a.day BETWEEN @from AND @to) AS pass_days
+       FROM trainees t
+       WHERE t.company_name = @companyName AND t.role = @role AND t.region = @region`,
     ),
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     ping: db.prepare('SELECT 1'),
   };
+
+  // Sessions, module summaries and cohort standings are read far more often than they
+  // change, so they are kept in memory, but only while the database is unchanged: every
+  // read first compares PRAGMA data_version (which moves when any other connection, such
+  // as a CLI import or password reset, commits) and a counter of this connection's own
+  // writes. New sessions and sign-in failures change nothing cached and do not count; a
+  // quiz attempt retires only the standings of its own cohort.
+  const catalogueCache = new Map<Language, ModuleListing[]>();
+  const standingsCache = new Map<string, readonly Standing[]>();
+  const sessionCache = new Map<string, { profile: Profile; expiresAt: number }>();
+  let ownWrites = 0;
+  let seenVersion = '';
+
+  function validateCaches(): void {
+    const version = `${q.dataVersion.get()}:${ownWrites}`;
+    if (version !== seenVersion) {
+      seenVersion = version;
+      catalogueCache.clear();
+      standingsCache.clear();
+      sessionCache.clear();
+    }
+  }
+
+  function catalogue(language: Language): ModuleListing[] {
+    validateCaches();
+    let entries = catalogueCache.get(language);
+    if (!entries) {
+      entries = q.catalogue.all({ language, fallback: OTHER[language] }).map((row) => ({
+        id: row.id,
+        title: row.title,
+        description: row.description,
+        questionCount: row.question_count,
+        passingScore: row.passing_score,
+        passed: false,
+      }));
+      catalogueCache.set(language, entries);
+    }
+    return entries;
+  }
 
   function writeStreak(traineeId: number, state: StreakState): void {
     q.setStreakState.run(state.lastDay, state.length, state.best, traineeId);
@@ -472,28 +518,52 @@ export function createSqliteStore(db: Db): Store {
       createSession.immediate(s.traineeId, s.tokenHash, s.createdAt, s.expiresAt);
     },
     async findSessionProfile(tokenHash, now) {
+      validateCaches();
+      const known = sessionCache.get(tokenHash);
+      if (known) {
+        if (known.expiresAt > now) return known.profile;
+        sessionCache.delete(tokenHash);
+        return undefined;
+      }
       const row = q.sessionProfile.get(tokenHash, now);
-      return row ? toProfile(row) : undefined;
+      if (!row) return undefined;
+      const profile = toProfile(row);
+      if (sessionCache.size >= SESSION_CACHE_LIMIT) sessionCache.clear();
+      sessionCache.set(tokenHash, { profile, expiresAt: row.expires_at });
+      return profile;
     },
     async revokeSession(tokenHash, now) {
-      q.revokeSession.run(now, tokenHash);
+      try {
+        q.revokeSession.run(now, tokenHash);
+      } finally {
+        ownWrites++;
+      }
     },
     async setPassword(traineeId, passwordHash, temporary, now) {
-      setPassword.immediate(traineeId, passwordHash, temporary, now);
+      try {
+        setPassword.immediate(traineeId, passwordHash, temporary, now);
+      } finally {
+        ownWrites++;
+      }
     },
     async resetPassword(phone, passwordHash, now) {
-      return resetPassword.immediate(phone, passwordHash, now);
+      try {
+        return resetPassword.immediate(phone, passwordHash, now);
+      } finally {
+        ownWrites++;
+      }
     },
 
     async listModules(traineeId, language): Promise<ModuleListing[]> {
-      return q.listModules.all({ traineeId, language, fallback: OTHER[language] }).map((row) => ({
-        id: row.id,
-        title: row.title,
-        description: row.description,
-        questionCount: row.question_count,
-        passingScore: row.passing_score,
-        passed: row.passed === 1,
-      }));
+      const entries = catalogue(language);
+      const passed = new Set(q.passedModules.all(traineeId));
+      const open: ModuleListing[] = [];
+      const done: ModuleListing[] = [];
+      for (const entry of entries) {
+        if (passed.has(entry.id)) done.push({ ...entry, passed: true });
+        else open.push({ ...entry });
+      }
+      return open.concat(done);
     },
     async getModule(moduleId, language): Promise<ModuleContent | undefined> {
       const row = q.moduleContent.get(moduleId, language);
@@ -525,20 +595,44 @@ export function createSqliteStore(db: Db): Store {
       return row ? { requestHash: row.request_hash, responseBody: row.response_body } : undefined;
     },
     async recordAttempt(attempt) {
-      return recordAttempt.immediate(attempt);
+      try {
+        return recordAttempt.immediate(attempt);
+      } finally {
+        // Only the standings of the trainee's own cohort can have changed.
+        const cohort = q.traineeCohort.get(attempt.traineeId);
+        if (cohort) {
+          const prefix = cohortKey(cohort.company_name, cohort.role, cohort.region);
+          for (const key of standingsCache.keys()) {
+            if (key.startsWith(prefix)) standingsCache.delete(key);
+          }
+        }
+      }
     },
-    async passDays(traineeId, from, to) {
-      return q.passDays.all(traineeId, from, to).map((row) => row.day);
-    },
-    async cohortStandings(traineeId, from, to): Promise<Standing[]> {
-      return q.cohortStandings.all({ from, to, traineeId }).map((row) => ({
-        traineeId: row.id,
-        name: row.name,
-        streakLastDay: row.streak_last_day,
-        streakLength: row.streak_length,
-        bestStreak: row.best_streak,
-        completions: row.completions,
-      }));
+    async cohortStandings(cohort, from, to) {
+      validateCaches();
+      const key = `${cohortKey(cohort.companyName, cohort.role, cohort.region)}${from}\u0000${to}`;
+      let standings = standingsCache.get(key);
+      if (!standings) {
+        standings = q.cohortStandings
+          .all({
+            from,
+            to,
+            companyName: cohort.companyName,
+            role: cohort.role,
+            region: cohort.region,
+          })
+          .map((row): Standing => ({
+            traineeId: row.id,
+            name: row.name,
+            streakLastDay: row.streak_last_day,
+            streakLength: row.streak_length,
+            bestStreak: row.best_streak,
+            completions: row.completions,
+            passDays: row.pass_days === null ? [] : row.pass_days.split(',').sort(),
+          }));
+        standingsCache.set(key, standings);
+      }
+      return standings;
     },
 
     async countTrainees() {
@@ -554,11 +648,23 @@ export function createSqliteStore(db: Db): Store {
       return q.companyNames.all().map((row) => row.company_name);
     },
     async createTrainee(trainee: NewTrainee, now) {
-      const result = q.insertTrainee.run({ ...trainee, temporary: trainee.temporary ? 1 : 0, now });
-      return result.changes === 1;
+      try {
+        const result = q.insertTrainee.run({
+          ...trainee,
+          temporary: trainee.temporary ? 1 : 0,
+          now,
+        });
+        return result.changes === 1;
+      } finally {
+        ownWrites++;
+      }
     },
     async applyImport(plan) {
-      return applyImport.immediate(plan);
+      try {
+        return applyImport.immediate(plan);
+      } finally {
+        ownWrites++;
+      }
     },
 
     async healthCheck() {

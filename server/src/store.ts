@@ -74,13 +74,18 @@ export type NewAttempt = {
 
 export type RecordAttemptOutcome = { stored: true } | { stored: false; existing: StoredAttempt };
 
+export type Cohort = Pick<Profile, 'companyName' | 'role' | 'region'>;
+
 export type Standing = {
   traineeId: number;
   name: string;
   streakLastDay: string | null;
   streakLength: number;
   bestStreak: number;
+  /** Distinct modules passed between the two days. */
   completions: number;
+  /** The days between the two with at least one pass, in order. */
+  passDays: string[];
 };
 
 export type QuizItem = { question: string; options: string[]; correct: number };
@@ -168,9 +173,8 @@ export interface Store {
   findAttempt(traineeId: number, idempotencyKey: string): Promise<StoredAttempt | undefined>;
   /** Stores the attempt unless one with the same key exists, which is then returned. */
   recordAttempt(attempt: NewAttempt): Promise<RecordAttemptOutcome>;
-  passDays(traineeId: number, from: string, to: string): Promise<string[]>;
-  /** The trainee's cohort (same company, role and region), the trainee included. */
-  cohortStandings(traineeId: number, from: string, to: string): Promise<Standing[]>;
+  /** Everyone of one company, role and region, with the passes between the two days. */
+  cohortStandings(cohort: Cohort, from: string, to: string): Promise<readonly Standing[]>;
 
   countTrainees(): Promise<number>;
   existingPhones(phones: readonly string[]): Promise<Set<string>>;

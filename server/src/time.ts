@@ -28,8 +28,15 @@ export function isValidTimeZone(timeZone: string): boolean {
   }
 }
 
+// The last answer per time zone, by minute: every offset in use today is a whole number
+// of minutes, so a date cannot change within one, and formatting is the costly part.
+const lastDates = new Map<string, { minute: number; date: string }>();
+
 /** The calendar date (YYYY-MM-DD) of an instant in the given time zone. */
 export function calendarDate(ms: number, timeZone: string): string {
+  const minute = Math.floor(ms / 60_000);
+  const last = lastDates.get(timeZone);
+  if (last && last.minute === minute) return last.date;
   let year = '';
   let month = '';
   let day = '';
@@ -38,7 +45,9 @@ export function calendarDate(ms: number, timeZone: string): string {
     else if (part.type === 'month') month = part.value;
     else if (part.type === 'day') day = part.value;
   }
-  return `${year.padStart(4, '0')}-${month}-${day}`;
+  const date = `${year.padStart(4, '0')}-${month}-${day}`;
+  lastDates.set(timeZone, { minute, date });
+  return date;
 }
 
 function toUtcMs(date: string): number {

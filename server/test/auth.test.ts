@@ -8,6 +8,7 @@ import {
   makeApp,
   MINUTE,
   module,
+  runCli,
   trainee,
   type TestContext,
 } from './helpers.js';
@@ -183,6 +184,10 @@ describe('change-password', async () => {
 
   test('a change ends the sessions made with the old password', async () => {
     const old = await login(ctx.app, '9801', PASSWORD);
+    assert.equal(
+      (await ctx.app.inject({ url: '/api/mobile/training', headers: bearer(old) })).statusCode,
+      200,
+    );
     assert.equal((await change('9801', PASSWORD, 'another password')).statusCode, 200);
     const reply = await ctx.app.inject({ url: '/api/mobile/training', headers: bearer(old) });
     assert.equal(reply.statusCode, 401);
@@ -195,8 +200,8 @@ describe('sessions', async () => {
     ctx.app.inject({ url: '/api/mobile/training', headers });
 
   test('logout revokes that token only', async () => {
-    const first = await login(ctx.app, '9803', PASSWORD);
-    const second = await login(ctx.app, '9803', PASSWORD);
+    const first = await login(ctx.app, '9804', PASSWORD);
+    const second = await login(ctx.app, '9804', PASSWORD);
     const out = await ctx.app.inject({
       method: 'POST',
       url: '/api/auth/logout',
@@ -219,6 +224,15 @@ describe('sessions', async () => {
       headers: bearer(second),
     });
     assert.equal(again.statusCode, 401);
+  });
+
+  test('reset-password from the command line ends sessions of the running server at once', async () => {
+    const token = await login(ctx.app, '9803', PASSWORD);
+    assert.equal((await list(bearer(token))).statusCode, 200);
+    const result = await runCli(['reset-password', '--phone', '9803'], { TIVARO_DB: ctx.dbFile });
+    assert.equal(result.code, 0, result.stderr);
+    assert.equal((await list(bearer(token))).statusCode, 401);
+    assert.equal((await loginAs(ctx, '9803', PASSWORD)).statusCode, 401);
   });
 
   test('a token expires after 30 days', async () => {

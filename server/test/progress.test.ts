@@ -1,9 +1,20 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { currentStreak, streakFromDays } from '../src/streaks.js';
 import { calendarDate, weekStartOf } from '../src/time.js';
-import { bearer, login, makeApp, module, RELAXED_LIMITS, trainee } from './helpers.js';
+import {
+  bearer,
+  login,
+  makeApp,
+  module,
+  RELAXED_LIMITS,
+  runCli,
+  tempDir,
+  trainee,
+} from './helpers.js';
 
 const PASSWORD = 'correct horse';
 const MODULES = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'].map((key, i) =>
@@ -280,6 +291,80 @@ describe('leaderboard', async () => {
       weekStart: '2026-03-08',
       thisWeekDates: ['2026-03-09', '2026-03-10', '2026-03-11'],
     });
+  });
+
+  test('a new pass and a changed name show at the next request', async () => {
+    const progress = async () => {
+      const token = await login(ctx.app, 'c', PASSWORD);
+      const reply = await ctx.app.inject({
+        url: '/api/mobile/training/progress',
+        headers: bearer(token),
+      });
+      return reply
+        .json()
+        .leaderboard.map((r: Record<string, unknown>) => [
+          r.rank,
+          r.displayName,
+          r.completionsThisWeek,
+        ]);
+    };
+    await progress();
+    const token = await login(ctx.app, 'a', PASSWORD);
+    const m3 = (ctx.db.prepare("SELECT id FROM modules WHERE key = 'm3'").get() as { id: number })
+      .id;
+    const pass = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/mobile/training/attempt',
+      headers: bearer(token),
+      payload: { moduleId: m3, moduleRevision: 1, answers: [0], idempotencyKey: 'live' },
+    });
+    assert.equal(pass.json().passed, true);
+    assert.deepEqual((await progress()).slice(0, 2), [
+      [1, 'Asha', 3],
+      [2, 'Bikash', 2],
+    ]);
+    // A rename by another process (a CLI import) is seen at once as well.
+    const file = path.join(tempDir(), 'rename.json');
+    writeFileSync(
+      file,
+      JSON.stringify({ trainees: [trainee({ phone: 'b', name: 'Bikash Thapa', ...cohort })] }),
+    );
+    const result = await runCli(['import', file], { TIVARO_DB: ctx.dbFile });
+    assert.equal(result.code, 0, result.stderr);
+    assert.deepEqual((await progress())[1], [2, 'Bikash Thapa', 2]);
+  });
+
+  test('two days later in the same week: streaks have lapsed, the week still counts', async () => {
+    ctx.clock.advance(2 * 24 * 60 * 60 * 1000);
+    const token = await login(ctx.app, 'c', PASSWORD);
+    const reply = await ctx.app.inject({
+      url: '/api/mobile/training/progress',
+      headers: bearer(token),
+    });
+    const { leaderboard, streak } = reply.json();
+    assert.deepEqual(
+      leaderboard.map((r: Record<string, unknown>) => [
+        r.rank,
+        r.displayName,
+        r.completionsThisWeek,
+        r.streakDays,
+      ]),
+      [
+        [1, 'Asha', 3, 0],
+        [2, 'Bikash Thapa', 2, 0],
+        [3, 'Chandra', 1, 0],
+        [3, 'Dipa', 1, 0],
+        [5, 'Eka', 0, 0],
+        [5, 'Fulmaya', 0, 0],
+      ],
+    );
+    assert.deepEqual(streak, {
+      current: 0,
+      personalBest: 3,
+      weekStart: '2026-03-08',
+      thisWeekDates: ['2026-03-09', '2026-03-10', '2026-03-11'],
+    });
+    ctx.clock.advance(-2 * 24 * 60 * 60 * 1000);
   });
 
   test('re-importing the same history adds nothing', async () => {

@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { bearer, login, makeApp, module, RELAXED_LIMITS, trainee } from './helpers.js';
+import {
+  bearer,
+  login,
+  makeApp,
+  module,
+  RELAXED_LIMITS,
+  runCli,
+  tempDir,
+  trainee,
+} from './helpers.js';
 
 const PASSWORD = 'correct horse';
 const threeOfThree = [
@@ -291,11 +302,37 @@ describe('re-import while serving', () => {
       passingScore: 70,
       title: 'Alpha, reworded',
     });
+    await list({ 'accept-language': 'en-NP' });
     const report = await ctx.load({ modules: [retitled] });
     assert.deepEqual(report.quizRevisionsRaised, []);
+    const listed = (await list({ 'accept-language': 'en-NP' })).json().modules;
+    assert.ok(listed.some((m: { title: string }) => m.title === 'Alpha, reworded (en)'));
     const m = (await detail(ids.alpha, { 'accept-language': 'en-NP' })).json().module;
     assert.equal(m.quizRevision, 2);
     assert.equal(m.title, 'Alpha, reworded (en)');
     assert.equal(m.id, ids.alpha, 'ids stay stable across imports');
+  });
+
+  test('an import from another process is seen by the running server at once', async () => {
+    const headers = { 'accept-language': 'en-NP' };
+    await list(headers); // fill whatever the server keeps between requests
+    const changed = module('alpha', 2, threeOfThree, {
+      passingScore: 70,
+      title: 'Alpha from the CLI',
+    });
+    const file = path.join(tempDir(), 'alpha.json');
+    writeFileSync(file, JSON.stringify({ modules: [changed] }));
+    const result = await runCli(['import', file], { TIVARO_DB: ctx.dbFile });
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, /revision raised: alpha/);
+    const entry = (await list(headers))
+      .json()
+      .modules.find((m: { id: number }) => m.id === ids.alpha);
+    assert.equal(entry.title, 'Alpha from the CLI (en)');
+    assert.equal((await detail(ids.alpha, headers)).json().module.quizRevision, 3);
+    assert.equal(
+      (await submit({ moduleId: ids.alpha, moduleRevision: 2, answers: [1, 2, 0] })).statusCode,
+      409,
+    );
   });
 });

@@ -108,33 +108,3 @@ export const moduleReply = {
     },
   },
 } as const;
-
-export const progressReply = {
-  type: 'object',
-  properties: {
-    success: { type: 'boolean' },
-    streak: {
-      type: 'object',
-      properties: {
-        current: { type: 'integer' },
-        personalBest: { type: 'integer' },
-        weekStart: { type: 'string' },
-        thisWeekDates: { type: 'array', items: { type: 'string' } },
-      },
-    },
-    leaderboard: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          userId: { type: 'integer' },
-          rank: { type: 'integer' },
-          displayName: { type: 'string' },
-          streakDays: { type: 'integer' },
-          completionsThisWeek: { type: 'integer' },
-          isSelf: { type: 'boolean' },
-        },
-      },
-    },
-  },
-} as const;

@@ -4,16 +4,10 @@ import type { RouteDeps } from '../app.js';
 import { ApiFailure, notFound } from '../errors.js';
 import { contentLanguage } from '../language.js';
 import { sha256Hex } from '../secrets.js';
-import type { Profile, StoredAttempt } from '../store.js';
+import type { Profile, Standing, StoredAttempt } from '../store.js';
 import { currentStreak } from '../streaks.js';
 import { addDays, calendarDate, weekStartOf } from '../time.js';
-import {
-  attemptBody,
-  moduleListReply,
-  moduleReply,
-  progressReply,
-  type AttemptBody,
-} from './schemas.js';
+import { attemptBody, moduleListReply, moduleReply, type AttemptBody } from './schemas.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -33,8 +27,10 @@ export type LeaderboardRow = {
   isSelf: boolean;
 };
 
+type Unranked = Omit<LeaderboardRow, 'rank' | 'isSelf'>;
+
 /** Most modules this week first, then the longer streak; equal pairs share a rank (1, 1, 3). */
-export function rankRows(rows: Omit<LeaderboardRow, 'rank'>[]): LeaderboardRow[] {
+export function rankRows(rows: readonly Unranked[]): Omit<LeaderboardRow, 'isSelf'>[] {
   const sorted = [...rows].sort(
     (a, b) =>
       b.completionsThisWeek - a.completionsThisWeek ||
@@ -42,16 +38,67 @@ export function rankRows(rows: Omit<LeaderboardRow, 'rank'>[]): LeaderboardRow[]
       (a.displayName < b.displayName ? -1 : a.displayName > b.displayName ? 1 : 0) ||
       a.userId - b.userId,
   );
-  const ranked: LeaderboardRow[] = [];
-  sorted.forEach((row, index) => {
-    const previous = ranked[index - 1];
+  let rank = 0;
+  return sorted.map((row, index) => {
+    const previous = sorted[index - 1];
     const tied =
       previous !== undefined &&
       previous.completionsThisWeek === row.completionsThisWeek &&
       previous.streakDays === row.streakDays;
-    ranked.push({ ...row, rank: tied ? previous.rank : index + 1 });
+    if (!tied) rank = index + 1;
+    return {
+      userId: row.userId,
+      rank,
+      displayName: row.displayName,
+      streakDays: row.streakDays,
+      completionsThisWeek: row.completionsThisWeek,
+    };
   });
-  return ranked;
+}
+
+type Week = { today: string; yesterday: string; weekStart: string; weekEnd: string };
+
+let lastWeek: Week | undefined;
+
+/** Today's neighbours and week, worked out once per day rather than once per request. */
+function weekOf(today: string): Week {
+  if (lastWeek?.today !== today) {
+    const weekStart = weekStartOf(today);
+    lastWeek = { today, yesterday: addDays(today, -1), weekStart, weekEnd: addDays(weekStart, 6) };
+  }
+  return lastWeek;
+}
+
+/** A ranked cohort, ready to send: one JSON text per row, isSelf false. */
+type Board = {
+  today: string;
+  rows: Omit<LeaderboardRow, 'isSelf'>[];
+  json: string[];
+  /** Row position, best streak and this week's pass days of each trainee. */
+  byTrainee: Map<number, { index: number; best: number; passDays: string[] }>;
+};
+
+function buildBoard(standings: readonly Standing[], { today, yesterday }: Week): Board {
+  const rows = rankRows(
+    standings.map((s) => ({
+      userId: s.traineeId,
+      displayName: s.name,
+      streakDays: currentStreak(s.streakLastDay, s.streakLength, today, yesterday),
+      completionsThisWeek: s.completions,
+    })),
+  );
+  const byId = new Map(standings.map((s) => [s.traineeId, s]));
+  return {
+    today,
+    rows,
+    json: rows.map((row) => JSON.stringify({ ...row, isSelf: false })),
+    byTrainee: new Map(
+      rows.map((row, index) => {
+        const s = byId.get(row.userId);
+        return [row.userId, { index, best: s?.bestStreak ?? 0, passDays: s?.passDays ?? [] }];
+      }),
+    ),
+  };
 }
 
 export function registerTrainingRoutes(app: FastifyInstance, deps: RouteDeps): void {
@@ -68,39 +115,41 @@ export function registerTrainingRoutes(app: FastifyInstance, deps: RouteDeps): v
     },
   );
 
+  // A store may hand back the very same standings while nothing changed; the ranked and
+  // serialised board is then reused, keyed by that object, so it can never outlive it.
+  const boards = new WeakMap<readonly Standing[], Board>();
+
   app.get(
     '/api/mobile/training/progress',
-    { preHandler: requireTrainee, schema: { response: { 200: progressReply } } },
-    async (request) => {
+    { preHandler: requireTrainee },
+    async (request, reply) => {
       const trainee = request.trainee as Profile;
-      const today = calendarDate(clock.now(), config.timeZone);
-      const yesterday = addDays(today, -1);
-      const weekStart = weekStartOf(today);
-      const weekEnd = addDays(weekStart, 6);
-      const [thisWeekDates, standings] = await Promise.all([
-        store.passDays(trainee.id, weekStart, weekEnd),
-        store.cohortStandings(trainee.id, weekStart, weekEnd),
-      ]);
+      const week = weekOf(calendarDate(clock.now(), config.timeZone));
+      const { today, weekStart } = week;
+      const standings = await store.cohortStandings(trainee, weekStart, week.weekEnd);
+      let board = boards.get(standings);
+      if (!board || board.today !== today) {
+        board = buildBoard(standings, week);
+        boards.set(standings, board);
+      }
+      const self = board.byTrainee.get(trainee.id);
+      const json = board.json.slice();
+      let current = 0;
       let personalBest = 0;
-      const leaderboard = rankRows(
-        standings.map((s) => {
-          const streakDays = currentStreak(s.streakLastDay, s.streakLength, today, yesterday);
-          if (s.traineeId === trainee.id) personalBest = Math.max(s.bestStreak, streakDays);
-          return {
-            userId: s.traineeId,
-            displayName: s.name,
-            streakDays,
-            completionsThisWeek: s.completions,
-            isSelf: s.traineeId === trainee.id,
-          };
-        }),
-      );
-      const self = leaderboard.find((row) => row.isSelf);
-      return {
-        success: true,
-        streak: { current: self?.streakDays ?? 0, personalBest, weekStart, thisWeekDates },
-        leaderboard,
-      };
+      let thisWeekDates: string[] = [];
+      if (self) {
+        thisWeekDates = self.passDays;
+        const row = board.rows[self.index];
+        json[self.index] = JSON.stringify({ ...row, isSelf: true });
+        current = row.streakDays;
+        personalBest = Math.max(self.best, current);
+      }
+      const streak = { current, personalBest, weekStart, thisWeekDates };
+      return reply
+        .type(JSON_TYPE)
+        .send(
+          `{"success":true,"streak":${JSON.stringify(streak)},"leaderboard":[${json.join(',')}]}`,
+        );
     },
   );
 
