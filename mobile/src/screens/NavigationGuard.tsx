@@ -1,5 +1,5 @@
 import { Stack, useRouter, useSegments } from 'expo-router';
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../auth/AuthProvider';
@@ -18,7 +18,9 @@ export function NavigationGuard() {
   const isSignedIn = profile !== null && profile !== undefined;
   const onSignInRoute = segments[0] === '(auth)';
 
-  useEffect(() => {
+  // A layout effect, so a page the user may not stand on is replaced before the browser lays
+  // it out and draws it: a visitor's cold start at home goes straight to the sign-in screen.
+  useLayoutEffect(() => {
     if (isHydrating) return;
     // Replace, so the page that was left cannot be reached by going back.
     if (!isSignedIn && !onSignInRoute) {

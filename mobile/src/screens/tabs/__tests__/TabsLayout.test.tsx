@@ -1,19 +1,43 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import {
+  act,
+  fireEvent,
+  renderRouter,
+  screen,
+  testRouter,
+  within,
+} from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AuthProvider, useAuth } from '../../../auth/AuthProvider';
 import { LanguageProvider, useT } from '../../../i18n/LanguageProvider';
 import { palette } from '../../../theme';
+import {
+  memorySecureStore,
+  sampleProfile,
+  seedSession,
+} from '../../../test-utils/renderWithProviders';
+import { RootLayout } from '../../RootLayout';
 import { TabsLayout } from '../TabsLayout';
+
+jest.mock('../../../platform/secureStore', () =>
+  jest.requireActual('../../../test-utils/memorySecureStore'),
+);
+// The tab layout is under test, not the server logout: let it end at once.
+jest.mock('../../../api/logout', () => ({
+  requestServerLogout: jest.fn(async () => 'confirmed'),
+}));
 
 function Page({ name }: { name: string }) {
   const { setLang } = useT();
+  const { signOut } = useAuth();
   return (
     <>
       <Text testID={`page-${name}`}>{name}</Text>
       <Pressable testID="to-english" onPress={() => setLang('en')} />
+      <Pressable testID="sign-out" onPress={() => signOut()} />
     </>
   );
 }
@@ -26,7 +50,9 @@ function Providers({ children }: { children?: ReactNode }) {
         insets: { top: 47, left: 0, right: 0, bottom: 34 },
       }}
     >
-      <LanguageProvider>{children}</LanguageProvider>
+      <LanguageProvider>
+        <AuthProvider>{children}</AuthProvider>
+      </LanguageProvider>
     </SafeAreaProvider>
   );
 }
@@ -39,8 +65,12 @@ const routes = {
   '(tabs)/profile': () => <Page name="profile" />,
 };
 
-// Each test starts in the default language, not in the one an earlier test chose.
-beforeEach(() => AsyncStorage.clear());
+// Each test starts signed in and in the default language, not in the one an earlier test chose.
+beforeEach(async () => {
+  memorySecureStore.reset();
+  seedSession(sampleProfile);
+  await AsyncStorage.clear();
+});
 
 const TAB_IDS = ['tab-home', 'tab-lessons', 'tab-leaderboard', 'tab-profile'];
 
@@ -134,4 +164,35 @@ test('"/(tabs)/lessons" selects the second tab; only the focused icon is teal', 
   expect(screen.getByTestId('page-leaderboard')).toBeTruthy();
   expect(tabColours('tab-leaderboard', '\u{1F4CA}', 'व्याङ्क')).toEqual(focusedLook);
   expect(tabColours('tab-lessons', '\u{1F393}', 'सिकाइ')).toEqual(otherLook);
+});
+
+describe('under the real root and guard', () => {
+  const appRoutes = {
+    _layout: RootLayout,
+    '(auth)/login': () => <Text testID="page-login">login</Text>,
+    '(auth)/change-password': () => <Text testID="page-change-password">change</Text>,
+    ...routes,
+    'lesson/[id]': () => <Page name="lesson" />,
+  };
+
+  test('a cold start without a session lands on sign-in with no tab bar left behind', async () => {
+    memorySecureStore.reset();
+    const rendered = renderRouter(appRoutes);
+    expect(await screen.findByTestId('page-login')).toBeTruthy();
+    expect(rendered.getSegments()).toEqual(['(auth)', 'login']);
+    expect(screen.queryByTestId('tab-home')).toBeNull();
+    expect(testRouter.canGoBack()).toBe(false);
+  });
+
+  test.each(['/', '/profile'])('signing out on %s replaces the tabs by sign-in', async (url) => {
+    const rendered = renderRouter(appRoutes, { initialUrl: url });
+    expect(await screen.findByTestId('tab-home')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('sign-out'));
+    });
+    expect(await screen.findByTestId('page-login')).toBeTruthy();
+    expect(rendered.getSegments()).toEqual(['(auth)', 'login']);
+    expect(screen.queryByTestId('tab-home')).toBeNull();
+    expect(testRouter.canGoBack()).toBe(false);
+  });
 });
