@@ -1,7 +1,6 @@
 import { Tabs } from 'expo-router/js-tabs';
 import { StyleSheet } from 'react-native';
 
-import { useAuth } from '../../auth/AuthProvider';
 import type { CatalogueKey } from '../../i18n/catalogues';
 import { useT } from '../../i18n/LanguageProvider';
 import { palette, radius, spacing } from '../../theme';
@@ -32,11 +31,6 @@ export const TAB_BAR_HEIGHT_DP = 64;
 export function TabsLayout() {
   // Reading `t` here re-renders the layout on a language change, so the titles follow at once.
   const { t } = useT();
-  const { profile } = useAuth();
-  // The tabs are the signed-in area. A visitor stands here only for the moment before the guard
-  // replaces the route (a cold start without a session opens at home), so nothing is built for
-  // them: neither the bar nor the pages would ever be seen.
-  if (!profile) return null;
   return (
     <Tabs
       screenOptions={{
