@@ -5,6 +5,8 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useAuth } from '../auth/AuthProvider';
 import { palette } from '../theme/tokens';
 
+type RedirectTarget = '/(auth)/login' | '/(tabs)';
+
 /**
  * Owns the root stack and keeps the trainee where the session allows: visitors on the sign-in
  * routes, signed-in trainees away from them. Decides by the profile alone, never the token, and
@@ -17,18 +19,20 @@ export function NavigationGuard() {
 
   const isSignedIn = profile !== null && profile !== undefined;
   const onSignInRoute = segments[0] === '(auth)';
+  const redirectTarget: RedirectTarget | null =
+    !isSignedIn && !onSignInRoute
+      ? '/(auth)/login'
+      : isSignedIn && onSignInRoute
+        ? '/(tabs)'
+        : null;
 
   // A layout effect, so a page the user may not stand on is replaced before the browser lays
   // it out and draws it: a visitor's cold start at home goes straight to the sign-in screen.
   useLayoutEffect(() => {
-    if (isHydrating) return;
+    if (isHydrating || redirectTarget === null) return;
     // Replace, so the page that was left cannot be reached by going back.
-    if (!isSignedIn && !onSignInRoute) {
-      router.replace('/(auth)/login');
-    } else if (isSignedIn && onSignInRoute) {
-      router.replace('/(tabs)');
-    }
-  }, [isHydrating, isSignedIn, onSignInRoute, router]);
+    router.replace(redirectTarget);
+  }, [isHydrating, redirectTarget, router]);
 
   if (isHydrating) {
     // No stack yet: no page may exist before the session is known.
@@ -40,11 +44,17 @@ export function NavigationGuard() {
   }
 
   return (
-    <Stack screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="(auth)/login" />
-      <Stack.Screen name="(tabs)" />
-      <Stack.Screen name="lesson/[id]" options={{ presentation: 'card' }} />
-    </Stack>
+    // While a redirect is pending the current page is replaced before the next paint, so the
+    // browser need not lay it out: a navigator measuring its frame in between would otherwise
+    // force a layout of the whole page (the tab bar and home at a visitor's cold start) that is
+    // thrown away at once. The frame stays mounted either way, so no page is rebuilt by this.
+    <View style={[styles.frame, redirectTarget !== null && styles.leaving]}>
+      <Stack screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="(auth)/login" />
+        <Stack.Screen name="(tabs)" />
+        <Stack.Screen name="lesson/[id]" options={{ presentation: 'card' }} />
+      </Stack>
+    </View>
   );
 }
 
@@ -55,4 +65,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette.backdropBase,
   },
+  frame: { flex: 1 },
+  leaving: { display: 'none' },
 });

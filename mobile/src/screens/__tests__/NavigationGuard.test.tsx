@@ -82,7 +82,7 @@ describe('NavigationGuard', () => {
     const rendered = renderRouter(routes);
     expect(screen.getByTestId('hydration-spinner')).toBeOnTheScreen();
     expect(screen.queryByTestId('page-home')).toBeNull();
-    expect(await screen.findByTestId('page-home')).toBeOnTheScreen();
+    expect(await screen.findByTestId('page-home')).toBeVisible();
     expect(rendered.getSegments()).toEqual(['(tabs)']);
     expect(rendered.getPathname()).toBe('/');
     expect(testRouter.canGoBack()).toBe(false);
@@ -92,7 +92,8 @@ describe('NavigationGuard', () => {
     memorySecureStore.reset();
     const rendered = renderRouter(routes);
     expect(screen.getByTestId('hydration-spinner')).toBeOnTheScreen();
-    expect(await screen.findByTestId('page-login')).toBeOnTheScreen();
+    // Visible: the stack is not left hidden once the redirect has landed.
+    expect(await screen.findByTestId('page-login')).toBeVisible();
     expect(rendered.getSegments()).toEqual(['(auth)', 'login']);
     expect(screen.queryByTestId('page-home')).toBeNull();
     // Replaced, not pushed: there is no way back to the home page.
@@ -114,7 +115,7 @@ describe('NavigationGuard', () => {
     async (url) => {
       const rendered = await start({ signedIn: false, initialUrl: url });
       await press('do-sign-in');
-      expect(await screen.findByTestId('page-home')).toBeOnTheScreen();
+      expect(await screen.findByTestId('page-home')).toBeVisible();
       expect(rendered.getSegments()).toEqual(['(tabs)']);
       expect(testRouter.canGoBack()).toBe(false);
     },
@@ -126,7 +127,7 @@ describe('NavigationGuard', () => {
       const rendered = await start({ signedIn: true, initialUrl: url });
       expect(rendered.getPathname()).toBe(url);
       await press('do-sign-out');
-      expect(await screen.findByTestId('page-login')).toBeOnTheScreen();
+      expect(await screen.findByTestId('page-login')).toBeVisible();
       expect(rendered.getSegments()).toEqual(['(auth)', 'login']);
     },
   );
