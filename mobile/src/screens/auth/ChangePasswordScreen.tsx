@@ -1,12 +1,12 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, Text } from 'react-native';
 
 import { isApiError, tivaroApi } from '../../api/client';
 import { useAuth } from '../../auth/AuthProvider';
 import { loginErrorKey } from '../../auth/loginFailure';
-import { LanguageToggle, useT } from '../../i18n';
-import { Card, FormField, FormMessage, HeroHeader, PrimaryButton, TextAction } from '../../theme';
+import { useT } from '../../i18n';
+import { FormField, FormMessage, PrimaryButton, TextAction } from '../../theme';
+import { AuthFormFrame } from './AuthFormFrame';
 import { authFormStyles as styles } from './authFormStyles';
 import { checkPasswordChange } from './passwordChangeChecks';
 import { readAuthSession } from './readAuthSession';
@@ -84,72 +84,54 @@ export function ChangePasswordScreen() {
   }
 
   return (
-    <KeyboardAvoidingView style={styles.screen}>
-      <ScrollView
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-        bounces={false}
-      >
-        <HeroHeader variant="auth" style={styles.hero}>
-          <Text style={styles.title} role="heading">
-            {t('changePassword.title')}
-          </Text>
-          <Text style={styles.subtitle}>{t('changePassword.subtitle')}</Text>
-          <LanguageToggle style={styles.toggle} />
-        </HeroHeader>
-
-        <Card style={styles.card}>
-          <FormField
-            label={t('changePassword.phoneLabel')}
-            value={phone}
-            onChangeText={setPhone}
-            placeholder={t('login.phonePlaceholder')}
-            keyboardType="phone-pad"
-            testID="cp-phone"
-          />
-          <FormField
-            label={t('changePassword.currentPasswordLabel')}
-            value={currentPassword}
-            onChangeText={setCurrentPassword}
-            secureTextEntry
-            testID="cp-current"
-          />
-          <FormField
-            label={t('changePassword.newPasswordLabel')}
-            value={newPassword}
-            onChangeText={setNewPassword}
-            secureTextEntry
-            testID="cp-new"
-          />
-          <FormField
-            label={t('changePassword.confirmPasswordLabel')}
-            value={confirmation}
-            onChangeText={setConfirmation}
-            secureTextEntry
-            testID="cp-confirm"
-          />
-          {errorText !== null ? (
-            <FormMessage text={errorText} tone="error" testID="cp-error" />
-          ) : null}
-          {noticeText !== null ? (
-            <FormMessage text={noticeText} tone="success" testID="cp-notice" />
-          ) : null}
-          <PrimaryButton
-            label={t('changePassword.submit')}
-            onPress={handleSubmit}
-            busy={busy}
-            disabled={busy}
-            height={SUBMIT_HEIGHT_DP}
-            testID="cp-submit"
-          />
-          <TextAction
-            label={t('changePassword.backToLogin')}
-            onPress={handleBackToLogin}
-            style={styles.backLink}
-            testID="cp-back"
-          />
-        </Card>
-      </ScrollView>
-    </KeyboardAvoidingView>
+    <AuthFormFrame title={t('changePassword.title')} subtitle={t('changePassword.subtitle')}>
+      <FormField
+        label={t('changePassword.phoneLabel')}
+        value={phone}
+        onChangeText={setPhone}
+        placeholder={t('login.phonePlaceholder')}
+        keyboardType="phone-pad"
+        testID="cp-phone"
+      />
+      <FormField
+        label={t('changePassword.currentPasswordLabel')}
+        value={currentPassword}
+        onChangeText={setCurrentPassword}
+        secureTextEntry
+        testID="cp-current"
+      />
+      <FormField
+        label={t('changePassword.newPasswordLabel')}
+        value={newPassword}
+        onChangeText={setNewPassword}
+        secureTextEntry
+        testID="cp-new"
+      />
+      <FormField
+        label={t('changePassword.confirmPasswordLabel')}
+        value={confirmation}
+        onChangeText={setConfirmation}
+        secureTextEntry
+        testID="cp-confirm"
+      />
+      {errorText !== null ? <FormMessage text={errorText} tone="error" testID="cp-error" /> : null}
+      {noticeText !== null ? (
+        <FormMessage text={noticeText} tone="success" testID="cp-notice" />
+      ) : null}
+      <PrimaryButton
+        label={t('changePassword.submit')}
+        onPress={handleSubmit}
+        busy={busy}
+        disabled={busy}
+        height={SUBMIT_HEIGHT_DP}
+        testID="cp-submit"
+      />
+      <TextAction
+        label={t('changePassword.backToLogin')}
+        onPress={handleBackToLogin}
+        style={styles.backLink}
+        testID="cp-back"
+      />
+    </AuthFormFrame>
   );
 }

@@ -1,13 +1,12 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, Text } from 'react-native';
 
 import { isApiError, tivaroApi } from '../../api/client';
 import { useAuth } from '../../auth/AuthProvider';
 import { loginErrorKey } from '../../auth/loginFailure';
-import { LanguageToggle, useT } from '../../i18n';
-import { Card, FormField, FormMessage, HeroHeader, PrimaryButton } from '../../theme';
-import { authFormStyles as styles } from './authFormStyles';
+import { useT } from '../../i18n';
+import { FormField, FormMessage, PrimaryButton } from '../../theme';
+import { AuthFormFrame } from './AuthFormFrame';
 import { readAuthSession } from './readAuthSession';
 import { useCurrentTranslate } from './useCurrentTranslate';
 
@@ -63,49 +62,33 @@ export function LoginScreen() {
   }
 
   return (
-    <KeyboardAvoidingView style={styles.screen}>
-      <ScrollView
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-        bounces={false}
-      >
-        <HeroHeader variant="auth" style={styles.hero}>
-          <Text style={styles.title} role="heading">
-            {t('login.title')}
-          </Text>
-          <Text style={styles.subtitle}>{t('login.subtitle')}</Text>
-          <LanguageToggle style={styles.toggle} />
-        </HeroHeader>
-
-        <Card style={styles.card}>
-          <FormField
-            label={t('login.phoneLabel')}
-            value={phone}
-            onChangeText={setPhone}
-            placeholder={t('login.phonePlaceholder')}
-            keyboardType="phone-pad"
-            testID="login-phone"
-          />
-          <FormField
-            label={t('login.passwordLabel')}
-            value={password}
-            onChangeText={setPassword}
-            placeholder={t('login.passwordPlaceholder')}
-            secureTextEntry
-            testID="login-password"
-          />
-          {errorText !== null ? (
-            <FormMessage text={errorText} tone="error" testID="login-error" />
-          ) : null}
-          <PrimaryButton
-            label={t('login.signIn')}
-            onPress={handleSignIn}
-            busy={busy}
-            disabled={busy}
-            testID="login-submit"
-          />
-        </Card>
-      </ScrollView>
-    </KeyboardAvoidingView>
+    <AuthFormFrame title={t('login.title')} subtitle={t('login.subtitle')}>
+      <FormField
+        label={t('login.phoneLabel')}
+        value={phone}
+        onChangeText={setPhone}
+        placeholder={t('login.phonePlaceholder')}
+        keyboardType="phone-pad"
+        testID="login-phone"
+      />
+      <FormField
+        label={t('login.passwordLabel')}
+        value={password}
+        onChangeText={setPassword}
+        placeholder={t('login.passwordPlaceholder')}
+        secureTextEntry
+        testID="login-password"
+      />
+      {errorText !== null ? (
+        <FormMessage text={errorText} tone="error" testID="login-error" />
+      ) : null}
+      <PrimaryButton
+        label={t('login.signIn')}
+        onPress={handleSignIn}
+        busy={busy}
+        disabled={busy}
+        testID="login-submit"
+      />
+    </AuthFormFrame>
   );
 }

@@ -1,0 +1,39 @@
+import type { ReactNode } from 'react';
+import { KeyboardAvoidingView, ScrollView, Text } from 'react-native';
+
+import { LanguageToggle } from '../../i18n';
+import { Card, HeroHeader } from '../../theme';
+import { authFormStyles as styles } from './authFormStyles';
+
+type AuthFormFrameProps = {
+  title: string;
+  subtitle: string;
+  children: ReactNode;
+};
+
+/**
+ * The frame of the sign-in and password-change pages: the gradient hero with its title,
+ * subtitle and language toggle, and the form card reaching up into it. The page scrolls
+ * inside the keyboard-avoiding container so small windows still reach the button.
+ */
+export function AuthFormFrame({ title, subtitle, children }: AuthFormFrameProps) {
+  return (
+    <KeyboardAvoidingView style={styles.screen}>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        bounces={false}
+      >
+        <HeroHeader variant="auth" style={styles.hero}>
+          <Text style={styles.title} role="heading">
+            {title}
+          </Text>
+          <Text style={styles.subtitle}>{subtitle}</Text>
+          <LanguageToggle style={styles.toggle} />
+        </HeroHeader>
+
+        <Card style={styles.card}>{children}</Card>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
