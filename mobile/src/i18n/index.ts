@@ -24,3 +24,4 @@ export {
 } from './languageStorage';
 export { LanguageProvider, useT } from './LanguageProvider';
 export { LanguageToggle } from './LanguageToggle';
+export { useCurrentTranslate } from './useCurrentTranslate';

@@ -4,13 +4,12 @@ import { useRef, useState } from 'react';
 import { isApiError, tivaroApi } from '../../api/client';
 import { useAuth } from '../../auth/AuthProvider';
 import { loginErrorKey } from '../../auth/loginFailure';
-import { useT } from '../../i18n';
+import { useCurrentTranslate, useT } from '../../i18n';
 import { FormField, FormMessage, PrimaryButton, TextAction } from '../../theme';
 import { AuthFormFrame } from './AuthFormFrame';
 import { authFormStyles as styles } from './authFormStyles';
 import { checkPasswordChange } from './passwordChangeChecks';
 import { readAuthSession } from './readAuthSession';
-import { useCurrentTranslate } from './useCurrentTranslate';
 
 // The password-change button is a little lower than the other primary buttons.
 const SUBMIT_HEIGHT_DP = 52;

@@ -4,11 +4,10 @@ import { useRef, useState } from 'react';
 import { isApiError, tivaroApi } from '../../api/client';
 import { useAuth } from '../../auth/AuthProvider';
 import { loginErrorKey } from '../../auth/loginFailure';
-import { useT } from '../../i18n';
+import { useCurrentTranslate, useT } from '../../i18n';
 import { FormField, FormMessage, PrimaryButton } from '../../theme';
 import { AuthFormFrame } from './AuthFormFrame';
 import { readAuthSession } from './readAuthSession';
-import { useCurrentTranslate } from './useCurrentTranslate';
 
 export function LoginScreen() {
   const { t } = useT();

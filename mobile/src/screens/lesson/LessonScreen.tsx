@@ -6,6 +6,7 @@ import { generateIdempotencyKey, isApiError, tivaroApi } from '../../api/client'
 import { readAttemptResult, type AttemptResult, type TrainingModule } from '../../api/records';
 import { useAuth } from '../../auth/AuthProvider';
 import { useT } from '../../i18n/LanguageProvider';
+import { useCurrentTranslate } from '../../i18n/useCurrentTranslate';
 import { allQuestionsAnswered } from '../../lib/quizMath';
 import { showAlert } from '../../platform/alerts';
 import { shareText } from '../../platform/share';
@@ -37,6 +38,8 @@ export function LessonScreen() {
   const router = useRouter();
   const { token, signOut } = useAuth();
   const { lang, t } = useT();
+  // Lines set after an awaited reply use the language shown when they are set.
+  const tNow = useCurrentTranslate();
 
   const [phase, setPhase] = useState<LessonPhase>('loading');
   const [module, setModule] = useState<TrainingModule | null>(null);
@@ -62,11 +65,7 @@ export function LessonScreen() {
   }
   const loadLang = loadInputs.lang;
 
-  const tRef = useRef(t);
   const mountedRef = useRef(false);
-  useEffect(() => {
-    tRef.current = t;
-  }, [t]);
   useEffect(() => {
     mountedRef.current = true;
     return () => {
@@ -128,7 +127,7 @@ export function LessonScreen() {
     try {
       const result = readAttemptResult(await tivaroApi.submitAttempt(token, attempt));
       if (result === undefined) {
-        setSubmissionError(tRef.current('quiz.submitError'));
+        setSubmissionError(tNow('quiz.submitError'));
         return;
       }
       setAttemptResult(result);
@@ -139,18 +138,17 @@ export function LessonScreen() {
       } else if (isApiError(error) && error.status === 409) {
         // A reload for a screen that is gone would update nothing, so the alert is skipped.
         if (mountedRef.current) {
-          const tr = tRef.current;
-          showAlert(tr('quiz.changedTitle'), tr('quiz.changedMessage'), [
-            { text: tr('common.close'), onPress: () => loadRef.current() },
+          showAlert(tNow('quiz.changedTitle'), tNow('quiz.changedMessage'), [
+            { text: tNow('common.close'), onPress: () => loadRef.current() },
           ]);
         }
       } else {
-        setSubmissionError(tRef.current('quiz.submitError'));
+        setSubmissionError(tNow('quiz.submitError'));
       }
     } finally {
       setSubmitting(false);
     }
-  }, [token, module, answers, idempotencyKey, signOut]);
+  }, [token, module, answers, idempotencyKey, signOut, tNow]);
 
   const handleShare = useCallback(() => {
     if (!module || !attemptResult) return;

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 
-import { useT } from '../../i18n';
+import { useT } from './LanguageProvider';
 
 type Translate = ReturnType<typeof useT>['t'];
 
