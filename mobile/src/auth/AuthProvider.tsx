@@ -11,10 +11,15 @@ import type { ReactNode } from 'react';
 
 import { requestServerLogout } from '../api/logout';
 import type { Profile } from '../api/records';
-import { secureDelete, secureGet, secureSet } from '../platform/secureStore';
+import { secureDelete, secureGet, secureGetNow, secureSet } from '../platform/secureStore';
+import {
+  SESSION_PROFILE_KEY,
+  SESSION_TOKEN_KEY,
+  isRecord,
+  sessionFromStore,
+} from './storedSession';
 
-export const SESSION_TOKEN_KEY = 'tivaro_session_token';
-export const SESSION_PROFILE_KEY = 'tivaro_session_profile';
+export { SESSION_PROFILE_KEY, SESSION_TOKEN_KEY };
 
 export type SignInInput = { token: string; profile: Profile };
 
@@ -38,53 +43,53 @@ type SessionState = Pick<Session, 'profile' | 'token' | 'isHydrating'>;
 
 const SessionContext = createContext<Session | null>(null);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+type Restored = { token: string; profile: Profile | null } | null;
+
+/** The session the two stored texts give; an unreadable profile starts signed out. */
+function restore(token: string | null, profileText: string | null): Restored {
+  try {
+    return sessionFromStore(token, profileText);
+  } catch {
+    // The entries are left as they are.
+    return null;
+  }
 }
 
-/**
- * The stored pair, when both entries hold text. The profile is taken as parsed;
- * a value that is not a record (JSON null included) counts as no profile.
- * Throws when the profile text is not JSON.
- */
-function sessionFromStore(token: string | null, profileText: string | null) {
-  if (!token || !profileText) return null;
-  const parsed: unknown = JSON.parse(profileText);
-  return { token, profile: isRecord(parsed) ? (parsed as Profile) : null };
+function adopted(restored: Restored): SessionState {
+  return { token: restored?.token ?? null, profile: restored?.profile ?? null, isHydrating: false };
+}
+
+/** Hydrated from the start when the store answers at once (browser storage), else pending. */
+function initialState(): SessionState {
+  const token = secureGetNow(SESSION_TOKEN_KEY);
+  const profileText = secureGetNow(SESSION_PROFILE_KEY);
+  if (token === undefined || profileText === undefined) {
+    return { profile: null, token: null, isHydrating: true };
+  }
+  return adopted(restore(token, profileText));
 }
 
 export function AuthProvider({ children }: { children?: ReactNode }) {
-  const [state, setState] = useState<SessionState>({
-    profile: null,
-    token: null,
-    isHydrating: true,
-  });
+  const [state, setState] = useState<SessionState>(initialState);
   // Sign-out falls back to the token in memory when the store has none.
-  const tokenRef = useRef<string | null>(null);
+  const tokenRef = useRef<string | null>(state.token);
   // Counts adopted sign-ins, so a sign-out that was waiting for the server does
   // not throw away a session that was adopted in the meantime.
   const signInCountRef = useRef(0);
+  const hydratedAtStartRef = useRef(!state.isHydrating);
 
   useEffect(() => {
+    if (hydratedAtStartRef.current) return;
     let active = true;
     Promise.allSettled([secureGet(SESSION_TOKEN_KEY), secureGet(SESSION_PROFILE_KEY)]).then(
       ([tokenRead, profileRead]) => {
         if (!active) return;
-        let restored: { token: string; profile: Profile | null } | null = null;
-        if (tokenRead.status === 'fulfilled' && profileRead.status === 'fulfilled') {
-          try {
-            restored = sessionFromStore(tokenRead.value, profileRead.value);
-          } catch {
-            // Unreadable profile: start signed out and leave the entries as they are.
-            restored = null;
-          }
-        }
+        const restored =
+          tokenRead.status === 'fulfilled' && profileRead.status === 'fulfilled'
+            ? restore(tokenRead.value, profileRead.value)
+            : null;
         if (restored) tokenRef.current = restored.token;
-        setState({
-          token: restored?.token ?? null,
-          profile: restored?.profile ?? null,
-          isHydrating: false,
-        });
+        setState(adopted(restored));
       },
     );
     return () => {

@@ -3,9 +3,8 @@ import { useLayoutEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../auth/AuthProvider';
+import { guardRedirect } from '../navigation/guardRule';
 import { palette } from '../theme/tokens';
-
-type RedirectTarget = '/(auth)/login' | '/(tabs)';
 
 /**
  * Owns the root stack and keeps the trainee where the session allows: visitors on the sign-in
@@ -19,12 +18,7 @@ export function NavigationGuard() {
 
   const isSignedIn = profile !== null && profile !== undefined;
   const onSignInRoute = segments[0] === '(auth)';
-  const redirectTarget: RedirectTarget | null =
-    !isSignedIn && !onSignInRoute
-      ? '/(auth)/login'
-      : isSignedIn && onSignInRoute
-        ? '/(tabs)'
-        : null;
+  const redirectTarget = guardRedirect(isSignedIn, onSignInRoute);
 
   // A layout effect, so a page the user may not stand on is replaced before the browser lays
   // it out and draws it: a visitor's cold start at home goes straight to the sign-in screen.

@@ -1,0 +1,96 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { SESSION_PROFILE_KEY, SESSION_TOKEN_KEY } from '../../auth/storedSession';
+import { SIGN_IN_PATHS } from '../../navigation/guardRule';
+import { applyStartRoute, startPathFor } from '../startRoute.web';
+
+function storageWith(entries: Record<string, string>): Pick<Storage, 'getItem'> {
+  return { getItem: (key) => entries[key] ?? null };
+}
+
+const signedIn = storageWith({
+  [SESSION_TOKEN_KEY]: 'tok',
+  [SESSION_PROFILE_KEY]: JSON.stringify({ name: 'Sita' }),
+});
+const empty = storageWith({});
+const throwing: Pick<Storage, 'getItem'> = {
+  getItem: () => {
+    throw new DOMException('denied', 'SecurityError');
+  },
+};
+
+describe('startPathFor', () => {
+  test.each([
+    ['a visitor at home', '/', empty, '/login'],
+    ['a visitor deep in the app', '/lesson/3', empty, '/login'],
+    ['a visitor at an unknown page', '/nowhere', empty, '/login'],
+    ['a visitor at sign-in', '/login', empty, null],
+    ['a visitor at sign-in with a trailing slash', '/login/', empty, null],
+    ['a visitor at the password change', '/change-password', empty, null],
+    ['a trainee at home', '/', signedIn, null],
+    // Left to the guard, which sends a trainee from sign-in to home.
+    ['a trainee at sign-in', '/login', signedIn, null],
+    [
+      'a token with a null profile',
+      '/',
+      storageWith({ [SESSION_TOKEN_KEY]: 'tok', [SESSION_PROFILE_KEY]: 'null' }),
+      '/login',
+    ],
+    [
+      'a profile that is not JSON',
+      '/',
+      storageWith({ [SESSION_TOKEN_KEY]: 'tok', [SESSION_PROFILE_KEY]: '{' }),
+      '/login',
+    ],
+    [
+      'a profile without a token',
+      '/',
+      storageWith({ [SESSION_PROFILE_KEY]: JSON.stringify({ name: 'Sita' }) }),
+      '/login',
+    ],
+    ['storage that refuses access', '/', throwing, '/login'],
+    ['no storage at all', '/lessons', undefined, '/login'],
+  ])('%s', (_label, pathname, storage, expected) => {
+    expect(startPathFor(pathname, storage)).toBe(expected);
+  });
+
+  test('knows every page of the sign-in group', () => {
+    const dir = path.join(__dirname, '../../routes/(auth)');
+    const pages = readdirSync(dir)
+      .filter((name) => !name.startsWith('_'))
+      .map((name) => `/${name.replace(/\.tsx?$/, '')}`);
+    expect([...SIGN_IN_PATHS].sort()).toEqual(pages.sort());
+  });
+});
+
+describe('applyStartRoute', () => {
+  afterEach(() => {
+    window.localStorage.clear();
+    window.history.replaceState(null, '', '/');
+  });
+
+  test('a visitor opening a page that needs a session starts at sign-in, in place of that entry', () => {
+    window.history.replaceState(null, '', '/lessons?tab=1#top');
+    const entries = window.history.length;
+    applyStartRoute();
+    expect(window.location.pathname).toBe('/login');
+    expect(window.location.search).toBe('');
+    expect(window.history.length).toBe(entries);
+  });
+
+  test('the address stays for a trainee, and for a visitor at a sign-in page', () => {
+    window.localStorage.setItem(SESSION_TOKEN_KEY, 'tok');
+    window.localStorage.setItem(SESSION_PROFILE_KEY, JSON.stringify({ name: 'Sita' }));
+    window.history.replaceState(null, '', '/lessons');
+    applyStartRoute();
+    expect(window.location.pathname).toBe('/lessons');
+
+    window.localStorage.clear();
+    window.history.replaceState(null, '', '/change-password?phone=9800000004');
+    applyStartRoute();
+    expect(`${window.location.pathname}${window.location.search}`).toBe(
+      '/change-password?phone=9800000004',
+    );
+  });
+});
