@@ -98,13 +98,17 @@ export const LIST_BATCH_SETTLE_MS = 80;
 
 /**
  * Like waitFor, but the waiting itself happens inside act, so the list's own batch renders
- * during the wait are accounted for.
+ * during the wait are accounted for. Once the assertion holds, the list's pending batch is
+ * run inside act too (on a busy machine its timer would otherwise fire between the test and
+ * its clean-up), and the assertion must still hold after it.
  */
 export async function settleUntil(assertion: () => void, timeoutMs = 2000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     await flush(10);
     try {
+      assertion();
+      await flush(LIST_BATCH_SETTLE_MS);
       assertion();
       return;
     } catch (failure) {
