@@ -48,6 +48,23 @@ export function onProcessExit(hook: () => void): void {
   exitHooks.push(hook);
 }
 
+/** Spawns a registered child in its own process group, with its output piped and logged. */
+function spawnTracked(
+  command: string,
+  args: string[],
+  options: SpawnOptions & { logFile?: string },
+): { child: ChildProcess; log: fs.WriteStream | undefined } {
+  installHooks();
+  const child = spawn(command, args, {
+    ...options,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  const log = options.logFile ? fs.createWriteStream(options.logFile, { flags: 'a' }) : undefined;
+  return { child, log };
+}
+
 export interface Started {
   child: ChildProcess;
   exited: Promise<number | null>;
@@ -63,15 +80,8 @@ export function startProcess(
   args: string[],
   options: SpawnOptions & { logFile?: string },
 ): Started {
-  installHooks();
-  const child = spawn(command, args, {
-    ...options,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.add(child);
+  const { child, log } = spawnTracked(command, args, options);
   let tail = '';
-  const log = options.logFile ? fs.createWriteStream(options.logFile, { flags: 'a' }) : undefined;
   const collect = (chunk: Buffer) => {
     tail = (tail + chunk.toString('utf8')).slice(-20_000);
     log?.write(chunk);
@@ -118,16 +128,9 @@ export async function runProcess(
   args: string[],
   options: SpawnOptions & { logFile?: string; timeoutMs?: number },
 ): Promise<RunResult> {
-  installHooks();
-  const child = spawn(command, args, {
-    ...options,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.add(child);
+  const { child, log } = spawnTracked(command, args, options);
   let stdout = '';
   let stderr = '';
-  const log = options.logFile ? fs.createWriteStream(options.logFile, { flags: 'a' }) : undefined;
   child.stdout?.on('data', (chunk: Buffer) => {
     stdout += chunk.toString('utf8');
     log?.write(chunk);

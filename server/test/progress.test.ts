@@ -206,6 +206,15 @@ describe('leaderboard', async () => {
   const cohort = { companyName: 'Himal Retail', role: 'Cashier', region: 'Bagmati' };
   const passes = (phone: string, list: [string, number][]) =>
     list.map(([moduleKey, daysAgo]) => ({ phone, moduleKey, daysAgo, passed: true, score: 100 }));
+  /** What Chandra's app is sent for the progress tab now. */
+  const chandrasProgress = async () => {
+    const token = await login(ctx.app, 'c', PASSWORD);
+    const reply = await ctx.app.inject({
+      url: '/api/mobile/training/progress',
+      headers: bearer(token),
+    });
+    return reply.json();
+  };
   await ctx.load({
     trainees: [
       trainee({ phone: 'a', name: 'Asha', ...cohort, password: PASSWORD }),
@@ -253,12 +262,7 @@ describe('leaderboard', async () => {
   });
 
   test('ranks by modules this week, then streak; ties share a rank; only the cohort', async () => {
-    const token = await login(ctx.app, 'c', PASSWORD);
-    const reply = await ctx.app.inject({
-      url: '/api/mobile/training/progress',
-      headers: bearer(token),
-    });
-    const { leaderboard, streak } = reply.json();
+    const { leaderboard, streak } = await chandrasProgress();
     assert.deepEqual(
       leaderboard.map((r: Record<string, unknown>) => [
         r.rank,
@@ -294,20 +298,12 @@ describe('leaderboard', async () => {
   });
 
   test('a new pass and a changed name show at the next request', async () => {
-    const progress = async () => {
-      const token = await login(ctx.app, 'c', PASSWORD);
-      const reply = await ctx.app.inject({
-        url: '/api/mobile/training/progress',
-        headers: bearer(token),
-      });
-      return reply
-        .json()
-        .leaderboard.map((r: Record<string, unknown>) => [
-          r.rank,
-          r.displayName,
-          r.completionsThisWeek,
-        ]);
-    };
+    const progress = async () =>
+      (await chandrasProgress()).leaderboard.map((r: Record<string, unknown>) => [
+        r.rank,
+        r.displayName,
+        r.completionsThisWeek,
+      ]);
     await progress();
     const token = await login(ctx.app, 'a', PASSWORD);
     const m3 = (ctx.db.prepare("SELECT id FROM modules WHERE key = 'm3'").get() as { id: number })
@@ -336,12 +332,7 @@ describe('leaderboard', async () => {
 
   test('two days later in the same week: streaks have lapsed, the week still counts', async () => {
     ctx.clock.advance(2 * 24 * 60 * 60 * 1000);
-    const token = await login(ctx.app, 'c', PASSWORD);
-    const reply = await ctx.app.inject({
-      url: '/api/mobile/training/progress',
-      headers: bearer(token),
-    });
-    const { leaderboard, streak } = reply.json();
+    const { leaderboard, streak } = await chandrasProgress();
     assert.deepEqual(
       leaderboard.map((r: Record<string, unknown>) => [
         r.rank,

@@ -1,5 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   RefreshControl,
   ScrollView,
@@ -110,6 +111,53 @@ export function ListStatusText({ text, testID }: { text: string; testID?: string
   );
 }
 
+/** What a list page shows under its subtitle. */
+export type TabListStatus = 'loading' | 'failed' | 'empty' | 'rows';
+
+export function tabListStatus(loading: boolean, failed: boolean, rowCount: number): TabListStatus {
+  if (loading) return 'loading';
+  if (failed) return 'failed';
+  return rowCount === 0 ? 'empty' : 'rows';
+}
+
+type TabListHeaderProps = {
+  title: string;
+  subtitle: string;
+  status: TabListStatus;
+  failedText: string;
+  emptyText: string;
+  /** Prefix of the status elements' test ids: `-loading`, `-error` and `-empty`. */
+  testIDPrefix: string;
+};
+
+/** A list page's title and subtitle, with the spinner or the failure or empty text below. */
+export function TabListHeader({
+  title,
+  subtitle,
+  status,
+  failedText,
+  emptyText,
+  testIDPrefix,
+}: TabListHeaderProps) {
+  return (
+    <View style={styles.listHeader}>
+      <Text style={tabScreenStyles.title}>{title}</Text>
+      <Text style={tabScreenStyles.subtitle}>{subtitle}</Text>
+      {status === 'loading' ? (
+        <ActivityIndicator
+          color={palette.teal}
+          style={styles.spinner}
+          testID={`${testIDPrefix}-loading`}
+        />
+      ) : status === 'failed' ? (
+        <ListStatusText text={failedText} testID={`${testIDPrefix}-error`} />
+      ) : status === 'empty' ? (
+        <ListStatusText text={emptyText} testID={`${testIDPrefix}-empty`} />
+      ) : null}
+    </View>
+  );
+}
+
 export const tabScreenStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.backdropBase },
   content: { paddingTop: TAB_SCREEN_TOP_DP, paddingHorizontal: spacing.lg },
@@ -122,6 +170,8 @@ const styles = StyleSheet.create({
   content: tabScreenStyles.content,
   end: { height: TAB_SCREEN_END_SPACER_DP },
   gap: { height: spacing.md },
+  listHeader: { paddingBottom: spacing.lg },
+  spinner: { marginTop: spacing.xxl },
   status: {
     marginTop: spacing.xxl,
     textAlign: 'center',

@@ -5,6 +5,8 @@ export { MetaChip } from './MetaChip';
 export { PrimaryButton } from './PrimaryButton';
 export {
   ListStatusText,
+  TabListHeader,
+  tabListStatus,
   TabScreenEnd,
   TabScreenList,
   TabScreenScroll,

@@ -1,11 +1,11 @@
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import type { ListRenderItem } from 'react-native';
 
 import { isApiError, tivaroApi } from '../../api/client';
 import { readLeaderboard, type LeaderboardEntry } from '../../api/records';
 import { useAuth } from '../../auth/AuthProvider';
 import { useT } from '../../i18n/LanguageProvider';
-import { ListStatusText, palette, spacing, TabScreenList, tabScreenStyles } from '../../theme';
+import { TabListHeader, tabListStatus, TabScreenList } from '../../theme';
 import { useTabLoad } from '../tabs/useTabLoad';
 import { LeaderboardRow } from './LeaderboardRow';
 
@@ -41,32 +41,25 @@ export function LeaderboardScreen() {
 
   const { loading, refreshing, handleRefresh } = useTabLoad(load);
 
-  const showRows = !loading && !unavailable;
+  const status = tabListStatus(loading, unavailable, entries.length);
 
   return (
     <TabScreenList
       testID="leaderboard-list"
-      data={showRows ? entries : NO_ENTRIES}
+      data={status === 'rows' ? entries : NO_ENTRIES}
       renderItem={renderEntry}
       keyExtractor={entryKey}
       refreshing={refreshing}
       onRefresh={handleRefresh}
       header={
-        <View style={styles.header}>
-          <Text style={tabScreenStyles.title}>{t('leaderboard.title')}</Text>
-          <Text style={tabScreenStyles.subtitle}>{t('leaderboard.subtitle')}</Text>
-          {loading ? (
-            <ActivityIndicator
-              color={palette.teal}
-              style={styles.spinner}
-              testID="leaderboard-loading"
-            />
-          ) : unavailable ? (
-            <ListStatusText text={t('leaderboard.unavailable')} testID="leaderboard-error" />
-          ) : entries.length === 0 ? (
-            <ListStatusText text={t('leaderboard.empty')} testID="leaderboard-empty" />
-          ) : null}
-        </View>
+        <TabListHeader
+          title={t('leaderboard.title')}
+          subtitle={t('leaderboard.subtitle')}
+          status={status}
+          failedText={t('leaderboard.unavailable')}
+          emptyText={t('leaderboard.empty')}
+          testIDPrefix="leaderboard"
+        />
       }
     />
   );
@@ -80,8 +73,3 @@ const renderEntry: ListRenderItem<LeaderboardEntry> = ({ item, index }) => (
 function entryKey(entry: LeaderboardEntry, index: number): string {
   return `${index}:${String(entry.userId)}`;
 }
-
-const styles = StyleSheet.create({
-  header: { paddingBottom: spacing.lg },
-  spinner: { marginTop: spacing.xxl },
-});

@@ -1,12 +1,12 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import type { ListRenderItem } from 'react-native';
 
 import { isApiError, tivaroApi } from '../../api/client';
 import { readModuleList, type Identifier, type ModuleSummary } from '../../api/records';
 import { useAuth } from '../../auth/AuthProvider';
 import { useT } from '../../i18n/LanguageProvider';
-import { ListStatusText, palette, spacing, TabScreenList, tabScreenStyles } from '../../theme';
+import { TabListHeader, tabListStatus, TabScreenList } from '../../theme';
 import { useTabLoad } from '../tabs/useTabLoad';
 import { ModuleCard } from './ModuleCard';
 
@@ -54,32 +54,25 @@ export function LessonsScreen() {
     [handleOpenModule],
   );
 
-  const showCards = !loading && !loadFailed;
+  const status = tabListStatus(loading, loadFailed, modules.length);
 
   return (
     <TabScreenList
       testID="lessons-list"
-      data={showCards ? modules : NO_MODULES}
+      data={status === 'rows' ? modules : NO_MODULES}
       renderItem={renderModule}
       keyExtractor={moduleKey}
       refreshing={refreshing}
       onRefresh={handleRefresh}
       header={
-        <View style={styles.header}>
-          <Text style={tabScreenStyles.title}>{t('lessons.title')}</Text>
-          <Text style={tabScreenStyles.subtitle}>{t('lessons.subtitle')}</Text>
-          {loading ? (
-            <ActivityIndicator
-              color={palette.teal}
-              style={styles.spinner}
-              testID="lessons-loading"
-            />
-          ) : loadFailed ? (
-            <ListStatusText text={t('lessons.loadError')} testID="lessons-error" />
-          ) : modules.length === 0 ? (
-            <ListStatusText text={t('lessons.empty')} testID="lessons-empty" />
-          ) : null}
-        </View>
+        <TabListHeader
+          title={t('lessons.title')}
+          subtitle={t('lessons.subtitle')}
+          status={status}
+          failedText={t('lessons.loadError')}
+          emptyText={t('lessons.empty')}
+          testIDPrefix="lessons"
+        />
       }
     />
   );
@@ -89,8 +82,3 @@ export function LessonsScreen() {
 function moduleKey(module: ModuleSummary, index: number): string {
   return `${index}:${String(module.id)}`;
 }
-
-const styles = StyleSheet.create({
-  header: { paddingBottom: spacing.lg },
-  spinner: { marginTop: spacing.xxl },
-});
