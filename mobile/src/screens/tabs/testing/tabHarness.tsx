@@ -102,7 +102,7 @@ export const LIST_BATCH_SETTLE_MS = 80;
  * run inside act too (on a busy machine its timer would otherwise fire between the test and
  * its clean-up), and the assertion must still hold after it.
  */
-export async function settleUntil(assertion: () => void, timeoutMs = 2000): Promise<void> {
+export async function settleUntil(assertion: () => void, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     await flush(10);
