@@ -1,0 +1,33 @@
+// Phones arrive as people type them: with spaces, dashes, dots or brackets, with Nepal's
+// country code, or in Devanagari digits. Every phone is brought to one stored form before
+// it is looked up, counted against a limit or written.
+
+const DEVANAGARI_ZERO = 0x0966;
+const SEPARATORS = /[\s\-.()[\]\u00a0\u200b-\u200d\u2060\ufeff]/g;
+const NEPAL_PREFIX = /^(?:\+|00)977/;
+const CANONICAL = /^\+?[0-9]{6,15}$/;
+
+function asciiDigits(text: string): string {
+  return text.replace(/[\u0966-\u096f]/g, (d) => String(d.charCodeAt(0) - DEVANAGARI_ZERO));
+}
+
+/**
+ * The stored form of a phone: ASCII digits only, without Nepal's +977 / 00977 prefix; a
+ * number with another country code keeps its leading "+". Null when what remains is not
+ * a phone number (letters, too short or too long).
+ */
+export function canonicalPhone(raw: string): string | null {
+  let phone = asciiDigits(raw).replace(SEPARATORS, '');
+  phone = phone.replace(NEPAL_PREFIX, '');
+  if (phone.startsWith('00')) phone = `+${phone.slice(2)}`;
+  return CANONICAL.test(phone) ? phone : null;
+}
+
+/**
+ * The key a typed phone is looked up and counted by: its canonical form, or, when it is
+ * no phone at all, the trimmed text, so that nonsense still meets the same wrong-password
+ * reply and the same limits.
+ */
+export function phoneKey(raw: string): string {
+  return canonicalPhone(raw) ?? raw.trim();
+}

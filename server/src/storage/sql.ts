@@ -1,0 +1,30 @@
+// The one way storage code reaches a database. Repositories are written once against
+// these types, in SQL that both engines read alike: "?" placeholders (the PostgreSQL
+// engine numbers them), integers for booleans and for times in epoch milliseconds,
+// text for days (YYYY-MM-DD in the service time zone), RETURNING instead of last-insert
+// ids, and ON CONFLICT for upserts. Nothing reads the database server's clock or zone.
+
+export type SqlValue = string | number | null;
+
+export type RunResult = { changes: number };
+
+export interface SqlRunner {
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+}
+
+export interface SqlDatabase extends SqlRunner {
+  readonly engine: 'sqlite' | 'postgres';
+  /**
+   * Runs `work` in one write transaction that commits when it resolves and rolls back
+   * when it throws. Statements outside it never see its uncommitted writes.
+   */
+  transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /**
+   * A value that moves whenever any connection, process or node commits a change that
+   * cached reads depend on; caches compare it before they answer.
+   */
+  changeVersion(): Promise<string>;
+  close(): Promise<void>;
+}
