@@ -11,11 +11,13 @@ import Fastify, {
 } from 'fastify';
 
 import type { Config } from './config.js';
+import { registerConsole } from './console/plugin.js';
 import { ApiFailure, codeForStatus, failureEnvelope, unauthorized } from './errors.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerPageRoutes } from './routes/pages.js';
 import { registerTrainingRoutes } from './routes/training.js';
 import { hashToken } from './secrets.js';
+import type { ConsoleStorage } from './storage/console-storage.js';
 import type { Profile, Store } from './store.js';
 import type { Clock } from './time.js';
 
@@ -33,6 +35,8 @@ export type AppDeps = {
   config: Config;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
+  /** With it, the manager console is served under /console. */
+  consoleStorage?: ConsoleStorage;
 };
 
 export type RouteDeps = AppDeps & {
@@ -189,6 +193,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerAuthRoutes(app, routeDeps);
   registerTrainingRoutes(app, routeDeps);
   registerPageRoutes(app, routeDeps);
+  if (deps.consoleStorage) {
+    await registerConsole(app, { ...deps, consoleStorage: deps.consoleStorage });
+  }
 
   return app;
 }

@@ -4,11 +4,19 @@ import { parseArgs } from 'node:util';
 
 import { buildApp } from './app.js';
 import { ConfigError, DEMO_FILE, loadConfig, type Config } from './config.js';
+import {
+  auditCliTraineeChanges,
+  ConsoleCommandError,
+  CREATE_CONSOLE_USER_USAGE,
+  createConsoleUser,
+} from './console/cli-commands.js';
 import { ImportError, parseTraineeOptions } from './content.js';
 import { openDatabase } from './db.js';
 import { importContent, type ImportReport } from './importer.js';
 import { generateTemporaryPassword, hashPassword } from './secrets.js';
 import { createSqliteStore } from './sqlite-store.js';
+import { createConsoleStorage } from './storage/console-storage.js';
+import { openSqlite } from './storage/sqlite.js';
 import type { Store } from './store.js';
 import { systemClock } from './time.js';
 
@@ -22,6 +30,7 @@ Commands:
   create-trainee --phone P --name N --role R --region G [--company C]
                                  add a trainee with a temporary password
   reset-password --phone P       new temporary password; ends sessions, clears a lock
+${CREATE_CONSOLE_USER_USAGE}
 
 Settings come from the environment: TIVARO_DB, PORT, HOST, TIVARO_TIME_ZONE,
 TOKEN_TTL_DAYS, CORS_ORIGINS, NODE_ENV, TLS_CERT_FILE, TLS_KEY_FILE, LOG_LEVEL,
@@ -86,6 +95,21 @@ async function runImport(store: Store, config: Config, file: string): Promise<vo
     passwordHashCost: config.passwordHashCost,
   });
   printImportReport(file, report);
+  await auditCliTraineeChanges(
+    config,
+    systemClock,
+    'trainee.created',
+    report.traineesCreated,
+    { file: path.basename(file) },
+    {
+      action: 'trainees.imported',
+      subjectKind: 'file',
+      subjectId: null,
+      subjectLabel: path.basename(file),
+      companyName: null,
+      details: { created: report.traineesCreated.length, updated: report.traineesUpdated },
+    },
+  );
 }
 
 async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
@@ -93,7 +117,13 @@ async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
   if (seedDemoIfEmpty && (await store.countTrainees()) === 0) {
     await runImport(store, config, DEMO_FILE);
   }
-  const app = await buildApp({ store, clock: systemClock, config });
+  const consoleDb = await openSqlite(config.dbFile);
+  const app = await buildApp({
+    store,
+    clock: systemClock,
+    config,
+    consoleStorage: createConsoleStorage(consoleDb),
+  });
   let address: string;
   try {
     address = await app.listen({ port: config.port, host: config.host });
@@ -115,7 +145,7 @@ async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
       .catch((error: unknown) => app.log.error({ err: error }, 'close failed'))
       .finally(() => {
         store.close();
-        process.exit(0);
+        void consoleDb.close().finally(() => process.exit(0));
       });
   };
   process.on('SIGINT', () => stop('SIGINT'));
@@ -161,6 +191,7 @@ async function createTrainee(config: Config, args: string[]): Promise<void> {
       systemClock.now(),
     );
     if (!created) throw new CommandError(`A trainee with phone ${profile.phone} exists already.`);
+    await auditCliTraineeChanges(config, systemClock, 'trainee.created', [profile.phone]);
     say(
       `Created trainee ${profile.phone} (${profile.name}, ${profile.role}, ${profile.region}, ${profile.companyName}).`,
     );
@@ -186,6 +217,7 @@ async function resetPassword(config: Config, args: string[]): Promise<void> {
     if (!(await store.resetPassword(phone, hash, systemClock.now()))) {
       throw new CommandError(`No trainee has the phone ${phone}.`);
     }
+    await auditCliTraineeChanges(config, systemClock, 'trainee.passwordReset', [phone]);
     say(`New temporary password for ${phone} (shown only now): ${password}`);
     say('Every session of the trainee has ended and any sign-in lock is cleared.');
   } finally {
@@ -241,6 +273,9 @@ async function main(argv: string[]): Promise<number | null> {
     case 'reset-password':
       await resetPassword(config, rest);
       return 0;
+    case 'create-console-user':
+      await createConsoleUser(config, systemClock, rest, say);
+      return 0;
     default:
       throw new UsageError(`Unknown command "${command}"`);
   }
@@ -264,7 +299,9 @@ main(process.argv.slice(2)).then(
       );
     } else if (error instanceof UsageError) fail(`${error.message}\n\n${USAGE}`, 2);
     else if (error instanceof CommandError) fail(error.message, 1);
-    else if (
+    else if (error instanceof ConsoleCommandError) {
+      fail(error.exitCode === 2 ? `${error.message}\n\n${USAGE}` : error.message, error.exitCode);
+    } else if (
       error instanceof TypeError &&
       (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
     ) {

@@ -73,8 +73,9 @@ export function quizFingerprint(texts: ModulePlan['texts']): string {
 export function createSqliteStore(db: Db): Store {
   const q = {
     traineeByPhone: db.prepare<[string], TraineeRow>(
+      // A deactivated trainee signs in like an unknown phone.
       `SELECT id, phone, name, role, region, company_name, password_hash, password_is_temporary
-       FROM trainees WHERE phone = ?`,
+       FROM trainees WHERE phone = ? AND deactivated_at IS NULL`,
     ),
     traineeIdByPhone: db.prepare<[string], { id: number }>(
       'SELECT id FROM trainees WHERE phone = ?',
@@ -256,7 +257,8 @@ export function createSqliteStore(db: Db): Store {
          (SELECT GROUP_CONCAT(DISTINCT a.day) FROM attempts a
           WHERE a.trainee_id = t.id AND a.passed = 1 AND a.day BETWEEN @from AND @to) AS pass_days
        FROM trainees t
-       WHERE t.company_name = @companyName AND t.role = @role AND t.region = @region`,
+       WHERE t.company_name = @companyName AND t.role = @role AND t.region = @region
+         AND t.deactivated_at IS NULL`,
     ),
     dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     ping: db.prepare('SELECT 1'),
