@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
 import { tivaroApi } from '@/api/client';
 import { readModuleList, readStreak, type ModuleSummary, type Streak } from '@/api/records';
+import { serverParam } from '@/api/serverValues';
 import { useAuth } from '@/auth/AuthProvider';
 import { useT } from '@/i18n/LanguageProvider';
 import { buildWeekPips, type WeekPip } from '@/lib/quizMath';
@@ -15,7 +16,6 @@ import {
   tabScreenStyles,
   TextAction,
 } from '@/theme';
-import { serverParam } from '../tabs/serverText';
 import { useTabLoad } from '../tabs/useTabLoad';
 import { isUnauthenticated } from './isUnauthenticated';
 import { StreakCard } from './StreakCard';
