@@ -176,7 +176,10 @@ describe('as a modal dialog', () => {
 
   test('Escape on a dialog of two buttons without a cancel one changes nothing', () => {
     const onPress = jest.fn();
-    show('Choose', undefined, [{ text: 'A', onPress }, { text: 'B', onPress }]);
+    show('Choose', undefined, [
+      { text: 'A', onPress },
+      { text: 'B', onPress },
+    ]);
     keyDown('Escape');
     expect(onPress).not.toHaveBeenCalled();
     expect(byTestId('alert-dialog')).not.toBeNull();
