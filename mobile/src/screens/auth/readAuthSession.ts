@@ -1,4 +1,4 @@
-import type { AuthResponse, Profile } from '../../api/records';
+import type { AuthResponse, Profile } from '@/api/records';
 
 export type AuthSession = { token: string; profile: Profile };
 

@@ -2,11 +2,11 @@ import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
-import { tivaroApi } from '../../api/client';
-import { readModuleList, readStreak, type ModuleSummary, type Streak } from '../../api/records';
-import { useAuth } from '../../auth/AuthProvider';
-import { useT } from '../../i18n/LanguageProvider';
-import { buildWeekPips, type WeekPip } from '../../lib/quizMath';
+import { tivaroApi } from '@/api/client';
+import { readModuleList, readStreak, type ModuleSummary, type Streak } from '@/api/records';
+import { useAuth } from '@/auth/AuthProvider';
+import { useT } from '@/i18n/LanguageProvider';
+import { buildWeekPips, type WeekPip } from '@/lib/quizMath';
 import {
   ListStatusText,
   palette,
@@ -14,7 +14,7 @@ import {
   TabScreenScroll,
   tabScreenStyles,
   TextAction,
-} from '../../theme';
+} from '@/theme';
 import { serverParam } from '../tabs/serverText';
 import { useTabLoad } from '../tabs/useTabLoad';
 import { isUnauthenticated } from './isUnauthenticated';

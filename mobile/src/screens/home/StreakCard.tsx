@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { Streak } from '../../api/records';
-import { useT } from '../../i18n/LanguageProvider';
-import type { WeekPip } from '../../lib/quizMath';
-import { Card, palette, radius, spacing } from '../../theme';
+import type { Streak } from '@/api/records';
+import { useT } from '@/i18n/LanguageProvider';
+import type { WeekPip } from '@/lib/quizMath';
+import { Card, palette, radius, spacing } from '@/theme';
 import { serverParam } from '../tabs/serverText';
 
 /** Fixed by position, Sunday to Saturday, in both languages; never computed from the dates. */

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { ModuleSummary } from '../../api/records';
-import { useT } from '../../i18n/LanguageProvider';
-import { Card, MetaChip, palette, PrimaryButton, radius, spacing } from '../../theme';
+import type { ModuleSummary } from '@/api/records';
+import { useT } from '@/i18n/LanguageProvider';
+import { Card, MetaChip, palette, PrimaryButton, radius, spacing } from '@/theme';
 import { serverParam, serverText } from '../tabs/serverText';
 
 type UpNextCardProps = {

@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { LeaderboardEntry } from '../../api/records';
-import { useT } from '../../i18n/LanguageProvider';
-import { cardSurface, palette, radius, spacing } from '../../theme';
+import type { LeaderboardEntry } from '@/api/records';
+import { useT } from '@/i18n/LanguageProvider';
+import { cardSurface, palette, radius, spacing } from '@/theme';
 import { serverParam, serverText } from '../tabs/serverText';
 
 /**

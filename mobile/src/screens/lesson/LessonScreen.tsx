@@ -2,15 +2,15 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { generateIdempotencyKey, isApiError, tivaroApi } from '../../api/client';
-import { readAttemptResult, type AttemptResult, type TrainingModule } from '../../api/records';
-import { useAuth } from '../../auth/AuthProvider';
-import { useT } from '../../i18n/LanguageProvider';
-import { useCurrentTranslate } from '../../i18n/useCurrentTranslate';
-import { allQuestionsAnswered } from '../../lib/quizMath';
-import { showAlert } from '../../platform/alerts';
-import { shareText } from '../../platform/share';
-import { palette } from '../../theme';
+import { generateIdempotencyKey, isApiError, tivaroApi } from '@/api/client';
+import { readAttemptResult, type AttemptResult, type TrainingModule } from '@/api/records';
+import { useAuth } from '@/auth/AuthProvider';
+import { useT } from '@/i18n/LanguageProvider';
+import { useCurrentTranslate } from '@/i18n/useCurrentTranslate';
+import { allQuestionsAnswered } from '@/lib/quizMath';
+import { showAlert } from '@/platform/alerts';
+import { shareText } from '@/platform/share';
+import { palette } from '@/theme';
 import {
   buildAttemptRequest,
   chooseLessonView,

@@ -1,9 +1,9 @@
 import { useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { TrainingModule } from '../../api/records';
-import type { Translator } from '../../i18n/translate';
-import { parseMarkdownLite } from '../../lib/markdownLite';
+import type { TrainingModule } from '@/api/records';
+import type { Translator } from '@/i18n/translate';
+import { parseMarkdownLite } from '@/lib/markdownLite';
 import {
   cardSurface,
   HeroHeader,
@@ -12,7 +12,7 @@ import {
   palette,
   PrimaryButton,
   spacing,
-} from '../../theme';
+} from '@/theme';
 import { CircleBackButton, lessonHeaderStyles } from './LessonHeaderParts';
 import { displayText, placeholderValue } from './lessonPhase';
 import { LessonContent, lessonTextStyles } from './RichText';

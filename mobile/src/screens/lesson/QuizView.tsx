@@ -1,8 +1,8 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { QuizQuestion } from '../../api/records';
-import type { Translator } from '../../i18n/translate';
+import type { QuizQuestion } from '@/api/records';
+import type { Translator } from '@/i18n/translate';
 import {
   cardSurface,
   HeroHeader,
@@ -11,7 +11,7 @@ import {
   PrimaryButton,
   radius,
   spacing,
-} from '../../theme';
+} from '@/theme';
 import { CircleBackButton, HeaderBalance, lessonHeaderStyles } from './LessonHeaderParts';
 import { displayText } from './lessonPhase';
 

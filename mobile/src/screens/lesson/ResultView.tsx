@@ -1,8 +1,8 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { AttemptResult, TrainingModule } from '../../api/records';
-import type { Translator } from '../../i18n/translate';
-import { formatScorePercent, isPerfectScore } from '../../lib/quizMath';
+import type { AttemptResult, TrainingModule } from '@/api/records';
+import type { Translator } from '@/i18n/translate';
+import { formatScorePercent, isPerfectScore } from '@/lib/quizMath';
 import {
   cardSurface,
   HeroHeader,
@@ -12,7 +12,7 @@ import {
   radius,
   spacing,
   TextAction,
-} from '../../theme';
+} from '@/theme';
 import { displayText, formatCompletionDate } from './lessonPhase';
 
 /** The excellent pill: marigold at 25 % opacity with marigold text. */

@@ -3,7 +3,7 @@ import {
   readTrainingModule,
   type AttemptRequest,
   type TrainingModule,
-} from '../../api/records';
+} from '@/api/records';
 
 /** Which of the lesson screen's views shows is decided by this one value. */
 export type LessonPhase = 'loading' | 'error' | 'player' | 'quiz' | 'result';

@@ -1,12 +1,12 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { PRIVACY_POLICY_URL } from '../../api/legal';
-import { useAuth } from '../../auth/AuthProvider';
-import { useT } from '../../i18n';
-import type { CatalogueKey } from '../../i18n/catalogues';
-import type { LanguageCode } from '../../i18n/languages';
-import { showAlert } from '../../platform/alerts';
-import { openExternalUrl } from '../../platform/openUrl';
+import { PRIVACY_POLICY_URL } from '@/api/legal';
+import { useAuth } from '@/auth/AuthProvider';
+import { useT } from '@/i18n';
+import type { CatalogueKey } from '@/i18n/catalogues';
+import type { LanguageCode } from '@/i18n/languages';
+import { showAlert } from '@/platform/alerts';
+import { openExternalUrl } from '@/platform/openUrl';
 import {
   Card,
   cardShadow,
@@ -16,7 +16,7 @@ import {
   spacing,
   TabScreenScroll,
   tabScreenStyles,
-} from '../../theme';
+} from '@/theme';
 import { InfoRow } from './InfoRow';
 
 // Nepali first here, unlike the sign-in toggle.
