@@ -1,5 +1,6 @@
 import type https from 'node:https';
 
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, {
   type FastifyError,
@@ -27,6 +28,7 @@ export type AppDeps = {
 };
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
+export const COMPRESS_THRESHOLD_BYTES = 1024;
 
 const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
 
@@ -106,6 +108,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     allowedHeaders: ['Accept', 'Accept-Language', 'Authorization', 'Content-Type'],
     exposedHeaders: ['Retry-After'],
     maxAge: 600,
+  });
+
+  // Trainees are often on slow mobile data: JSON and HTML above a packet or so go out
+  // compressed when the client accepts it. Request bodies are small and stay plain, so a
+  // compressed body can never expand past the body limit.
+  await app.register(compress, {
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    encodings: ['br', 'gzip', 'deflate'],
+    customTypes: /^(application\/json|text\/html)\b/,
+    globalDecompression: false,
   });
 
   // Callback style: this runs on every reply, and an async hook costs a promise each time.

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -6,6 +7,7 @@ import { buildApp } from './app.js';
 import { ConfigError, DEMO_FILE, loadConfig, type Config } from './config.js';
 import { ImportError, parseTraineeOptions } from './content.js';
 import { importContent, type ImportReport } from './importer.js';
+import { formatDuration, progressLine, type ProgressLine } from './progress.js';
 import { generateTemporaryPassword, hashPassword } from './secrets.js';
 import { describeTarget, openDatabase } from './storage/open.js';
 import { createStore } from './storage/store.js';
@@ -80,12 +82,31 @@ function printImportReport(file: string, report: ImportReport): void {
 }
 
 async function runImport(store: Store, config: Config, file: string): Promise<void> {
-  const report = await importContent(store, readJsonFile(file), {
-    clock: systemClock,
-    timeZone: config.timeZone,
-    passwordHashCost: config.passwordHashCost,
-  });
+  let progress: ProgressLine | undefined;
+  let hashSeconds = 0;
+  const started = performance.now();
+  let report: ImportReport;
+  try {
+    report = await importContent(store, readJsonFile(file), {
+      clock: systemClock,
+      timeZone: config.timeZone,
+      passwordHashCost: config.passwordHashCost,
+      onHashProgress(done, total) {
+        progress ??= progressLine(process.stderr, 'Hashing passwords', total);
+        progress.update(done);
+      },
+    });
+  } finally {
+    hashSeconds = progress?.finish() ?? 0;
+  }
   printImportReport(file, report);
+  const seconds = (performance.now() - started) / 1000;
+  const hashing =
+    report.passwordsHashed > 0
+      ? `; ${report.passwordsHashed.toLocaleString('en-US')} passwords hashed in ${formatDuration(hashSeconds)} ` +
+        `(${Math.round(report.passwordsHashed / Math.max(hashSeconds, 0.001)).toLocaleString('en-US')}/s on ${availableParallelism()} cores)`
+      : '';
+  say(`Done in ${formatDuration(seconds)}${hashing}.`);
 }
 
 async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {

@@ -5,7 +5,8 @@ import { describe, test } from 'node:test';
 
 import { DEMO_FILE } from '../src/config.js';
 import { ImportError } from '../src/content.js';
-import { verifyPassword } from '../src/secrets.js';
+import { importContent } from '../src/importer.js';
+import { hashPassword, verifyPassword } from '../src/secrets.js';
 import {
   makeApp,
   module,
@@ -404,6 +405,13 @@ describe('command line', { concurrency: true }, () => {
       assert.equal(first.code, 0, first.stderr);
       const second = await runCli(['seed-demo'], { TIVARO_DB: db });
       assert.equal(second.code, 0, second.stderr);
+      assert.match(
+        first.stdout,
+        /Done in [\d.]+ s; \d+ passwords hashed in [\d.]+ s \(\d+\/s on \d+ cores\)\./,
+      );
+      // Not a terminal: no progress line, no control characters.
+      const printed = first.stdout + first.stderr;
+      assert.ok(!printed.includes('\r') && !printed.includes('\u001b'));
       assert.match(second.stdout, /0 trainees created/);
       assert.match(second.stdout, /0 past attempts added/);
       const store = await openTestDatabase(db);
@@ -415,4 +423,60 @@ describe('command line', { concurrency: true }, () => {
       await store.close();
     },
   );
+});
+
+describe('a large import', async () => {
+  test('hashes on every core at once, reports progress, and leaves the database free meanwhile', async () => {
+    const ctx = await makeApp();
+    const phones = Array.from({ length: 24 }, (_, i) => `98${String(i).padStart(8, '0')}`);
+    const other = await openTestStore(ctx.dbSetting);
+    let running = 0;
+    let most = 0;
+    let otherWriteMs = Infinity;
+    const progress: [number, number][] = [];
+    const report = await importContent(
+      ctx.store,
+      { trainees: phones.map((phone) => trainee({ phone, password: `password ${phone}` })) },
+      {
+        clock: ctx.clock,
+        timeZone: ctx.config.timeZone,
+        passwordHashCost: 10,
+        hashConcurrency: 5,
+        onHashProgress: (done, total) => progress.push([done, total]),
+        hash: async (password) => {
+          running++;
+          most = Math.max(most, running);
+          if (otherWriteMs === Infinity) {
+            // Another process writing while the import hashes must not wait for it.
+            const started = performance.now();
+            await other.createTrainee(
+              { ...trainee({ phone: '9899999999' }), passwordHash: 'x', temporary: true },
+              ctx.clock.now(),
+            );
+            otherWriteMs = performance.now() - started;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 2));
+          running--;
+          return hashPassword(password, 10);
+        },
+      },
+    );
+    await other.close();
+    assert.equal(most, 5);
+    assert.ok(otherWriteMs < 1_000, `the other write took ${otherWriteMs} ms`);
+    assert.equal(report.traineesCreated.length, 24);
+    assert.equal(report.passwordsHashed, 24);
+    assert.deepEqual(progress[0], [0, 24]);
+    assert.deepEqual(progress.at(-1), [24, 24]);
+    assert.deepEqual(
+      progress.map(([done]) => done),
+      Array.from({ length: 25 }, (_, i) => i),
+    );
+    // Each trainee got the hash of its own password, whatever order the hashes finished in.
+    for (const phone of [phones[0], phones[13], phones[23]]) {
+      const account = await ctx.store.findTraineeByPhone(phone);
+      assert.ok(account);
+      assert.equal(await verifyPassword(`password ${phone}`, account.passwordHash), true, phone);
+    }
+  });
 });
