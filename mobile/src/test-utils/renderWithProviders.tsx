@@ -1,8 +1,8 @@
 // Renders a screen inside the app's real providers with an in-memory secure store.
-// Every test file that uses it first swaps the store (path relative to the test file):
+// Every test file that uses it first swaps the store:
 //
-//   jest.mock('../../platform/secureStore', () =>
-//     jest.requireActual('../../test-utils/memorySecureStore'),
+//   jest.mock('@/platform/secureStore', () =>
+//     jest.requireActual('@/test-utils/memorySecureStore'),
 //   );
 //
 // then: `const screen = await renderWithProviders(<HomeScreen />, { profile: sampleProfile });`

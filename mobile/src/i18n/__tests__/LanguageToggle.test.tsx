@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { LanguageProvider, useT } from '../LanguageProvider';
 import { LANGUAGE_STORAGE_KEY } from '../languageStorage';
 import { LanguageToggle } from '../LanguageToggle';
-import { palette } from '../../theme/tokens';
+import { palette } from '@/theme/tokens';
 
 function Title() {
   return <Text testID="title">{useT().t('login.signIn')}</Text>;

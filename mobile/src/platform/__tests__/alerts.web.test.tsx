@@ -1,6 +1,6 @@
 import { act, type ReactNode } from 'react';
 
-import { palette } from '../../theme/tokens';
+import { palette } from '@/theme/tokens';
 import { AlertHost, resetAlertsForTests, showAlert } from '../alerts.web';
 
 type Root = { render(node: ReactNode): void; unmount(): void };

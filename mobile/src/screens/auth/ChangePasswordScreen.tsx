@@ -1,11 +1,11 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 
-import { isApiError, tivaroApi } from '../../api/client';
-import { useAuth } from '../../auth/AuthProvider';
-import { loginErrorKey } from '../../auth/loginFailure';
-import { useCurrentTranslate, useT } from '../../i18n';
-import { FormField, FormMessage, PrimaryButton, TextAction } from '../../theme';
+import { isApiError, tivaroApi } from '@/api/client';
+import { useAuth } from '@/auth/AuthProvider';
+import { loginErrorKey } from '@/auth/loginFailure';
+import { useCurrentTranslate, useT } from '@/i18n';
+import { FormField, FormMessage, PrimaryButton, TextAction } from '@/theme';
 import { AuthFormFrame } from './AuthFormFrame';
 import { authFormStyles as styles } from './authFormStyles';
 import { checkPasswordChange } from './passwordChangeChecks';
