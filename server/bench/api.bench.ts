@@ -16,10 +16,10 @@ import { gzipSync } from 'node:zlib';
 import autocannon, { type Options, type Result } from 'autocannon';
 
 import { loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/db.js';
 import { importContent } from '../src/importer.js';
 import { hashPassword, newSessionToken } from '../src/secrets.js';
-import { createSqliteStore } from '../src/sqlite-store.js';
+import { openSqlite } from '../src/storage/sqlite.js';
+import { createStore } from '../src/storage/store.js';
 import { systemClock } from '../src/time.js';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -125,7 +125,7 @@ function content() {
 async function seed(file: string) {
   const started = performance.now();
   const sharedHash = await hashPassword(PASSWORD, HASH_COST);
-  const store = createSqliteStore(openDatabase(file));
+  const store = createStore(await openSqlite(file));
   const report = await importContent(store, content(), {
     clock: systemClock,
     timeZone: 'Asia/Kathmandu',
@@ -150,7 +150,7 @@ async function seed(file: string) {
     }
     tokens.set(size, list);
   }
-  store.close();
+  await store.close();
   return { tokens, attempts: report.attemptsAdded, seconds: (performance.now() - started) / 1000 };
 }
 
