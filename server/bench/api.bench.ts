@@ -5,7 +5,8 @@
 // the same durability (WAL, synchronous=FULL). Several rounds run one after another, each
 // target right after its anchor; the table shows medians with their ranges, and the
 // ratios are taken within each round. Targets are checked at the end.
-//   BENCH_ROUNDS (5), BENCH_DURATION_S (5 s per target and round)
+//   BENCH_ROUNDS (5), BENCH_DURATION_S (5 s per target and round), BENCH_SERVER_NODE_ARGS
+//   (extra node options for the server alone, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof")
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -157,8 +158,12 @@ async function seed(file: string) {
 type Server = { url: string; child: ChildProcess };
 const children: ChildProcess[] = [];
 
-function start(args: string[], env: Record<string, string> = {}): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+function start(
+  args: string[],
+  env: Record<string, string> = {},
+  nodeArgs: string[] = [],
+): Promise<Server> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', ...args], {
     cwd: SERVER_ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -370,13 +375,17 @@ async function main(): Promise<void> {
     start([path.join('bench', 'anchors.ts'), 'hello']),
     start([path.join('bench', 'anchors.ts'), 'hash', String(HASH_COST)]),
     start([path.join('bench', 'anchors.ts'), 'insert']),
-    start([path.join('src', 'cli.ts'), 'serve'], {
-      TIVARO_DB: dbFile,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOGIN_LIMIT_PER_PHONE: '1000000',
-      LOGIN_LIMIT_PER_CLIENT: '1000000',
-    }),
+    start(
+      [path.join('src', 'cli.ts'), 'serve'],
+      {
+        TIVARO_DB: dbFile,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOGIN_LIMIT_PER_PHONE: '1000000',
+        LOGIN_LIMIT_PER_CLIENT: '1000000',
+      },
+      (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
+    ),
   ]);
   const tokens = (size: number) => data.tokens.get(size) as string[];
   const progressUrl = `${api.url}/api/mobile/training/progress`;
