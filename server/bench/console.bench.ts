@@ -8,12 +8,11 @@ import path from 'node:path';
 
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/db.js';
 import { importContent } from '../src/importer.js';
 import { hashPassword } from '../src/secrets.js';
-import { createSqliteStore } from '../src/sqlite-store.js';
 import { createConsoleStorage } from '../src/storage/console-storage.js';
-import { openSqlite } from '../src/storage/sqlite.js';
+import { openDatabase } from '../src/storage/open.js';
+import { createStore } from '../src/storage/store.js';
 import { systemClock } from '../src/time.js';
 
 const ROWS = 10_000;
@@ -51,7 +50,8 @@ try {
     ...loadConfig({ TIVARO_DB: dbFile, LOG_LEVEL: 'warn' }, '/'),
     passwordHashCost: 12,
   };
-  const store = createSqliteStore(openDatabase(dbFile));
+  const sql = await openDatabase(config.database);
+  const store = createStore(sql);
   await importContent(
     store,
     {
@@ -66,7 +66,6 @@ try {
     },
     { clock: systemClock, timeZone: config.timeZone, passwordHashCost: 4 },
   );
-  const sql = await openSqlite(dbFile);
   const consoleStorage = createConsoleStorage(sql);
   const hash = await hashPassword(PASSWORD, 10);
   const actor = { kind: 'cli' as const, name: 'bench' };
@@ -115,9 +114,27 @@ try {
   const file = new Blob([roster()], { type: 'text/csv' });
 
   const previewMs: number[] = [];
-  let summary = (/id="preview-counts">([\s\S]*?)<\/ul>/.exec(reply.text)?.[1] ?? '')
+  let summary = '';
+  let lastPreview = '';
+  for (let run = 0; run < RUNS + 1; run++) {
+    const form = new FormData();
+    form.set('_csrf', token);
+    form.set('file', file, 'staff.csv');
+    const began = performance.now();
+    const reply = await send('/console/upload', { method: 'POST', body: form });
+    const ms = performance.now() - began;
+    if (reply.status !== 200) throw new Error(`preview answered ${reply.status}`);
+    // The first run warms the statement caches and the template.
+    if (run > 0) previewMs.push(ms);
+    lastPreview = reply.text;
+    summary = (/id="preview-counts">([\s\S]*?)<\/ul>/.exec(reply.text)?.[1] ?? '')
       .split('</li>')
-      .map((item) => item.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim())
+      .map((item) =>
+        item
+          .replace(/<[^>]+>/g, ' ')
+          .replace(/\s+/g, ' ')
+          .trim(),
+      )
       .filter(Boolean)
       .join('; ');
   }
@@ -147,8 +164,7 @@ try {
     }
   }
   await app.close();
-  store.close();
-  await sql.close();
+  await store.close();
 
   const median = percentile(previewMs, 50);
   const worst = Math.max(...previewMs);
@@ -157,13 +173,13 @@ try {
     `Roster preview of ${ROWS.toLocaleString('en')} rows against ${STORED.toLocaleString('en')} stored trainees (${summary}):`,
   );
   console.log(
-    `  median ${median.toFixed(0)} ms, slowest ${worst.toFixed(0)} ms over ${RUNS} runs  ${worst < PREVIEW_TARGET_MS ? 'ok' : 'MISSED'} < ${PREVIEW_TARGET_MS} ms`,
+    `  median ${median.toFixed(0)} ms, slowest ${worst.toFixed(0)} ms over ${RUNS} runs  ${worst < PREVIEW_TARGET_MS ? 'ok' : 'MISSED'} target < ${PREVIEW_TARGET_MS} ms`,
   );
   console.log(
     `Confirming the ${summary.split(' ')[0]} new rows: ${(confirmMs / 1000).toFixed(1)} s`,
   );
   console.log(
-    `Trainee list (first page, search with filter, page 150): p95 ${listP95.toFixed(1)} ms  ${listP95 < LIST_TARGET_MS ? 'ok' : 'MISSED'} < ${LIST_TARGET_MS} ms`,
+    `Trainee list (first page, search with filter, page 150): p95 ${listP95.toFixed(1)} ms  ${listP95 < LIST_TARGET_MS ? 'ok' : 'MISSED'} target < ${LIST_TARGET_MS} ms`,
   );
   if (worst >= PREVIEW_TARGET_MS || listP95 >= LIST_TARGET_MS) process.exitCode = 1;
 } finally {

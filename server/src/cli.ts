@@ -1,22 +1,24 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { buildApp } from './app.js';
-import { ConfigError, DEMO_FILE, loadConfig, type Config } from './config.js';
 import {
   auditCliTraineeChanges,
   ConsoleCommandError,
   CREATE_CONSOLE_USER_USAGE,
   createConsoleUser,
 } from './console/cli-commands.js';
+import { ConfigError, DEMO_FILE, loadConfig, type Config } from './config.js';
 import { ImportError, parseTraineeOptions } from './content.js';
-import { openDatabase } from './db.js';
 import { importContent, type ImportReport } from './importer.js';
+import { formatDuration, progressLine, type ProgressLine } from './progress.js';
 import { generateTemporaryPassword, hashPassword } from './secrets.js';
-import { createSqliteStore } from './sqlite-store.js';
 import { createConsoleStorage } from './storage/console-storage.js';
-import { openSqlite } from './storage/sqlite.js';
+import { describeTarget, openDatabase } from './storage/open.js';
+import type { SqlDatabase } from './storage/sql.js';
+import { createStore } from './storage/store.js';
 import type { Store } from './store.js';
 import { systemClock } from './time.js';
 
@@ -57,12 +59,16 @@ function readJsonFile(file: string): unknown {
   }
 }
 
-function openStore(config: Config): Store {
+async function openStore(config: Config): Promise<Store> {
+  return createStore(await openDb(config));
+}
+
+async function openDb(config: Config): Promise<SqlDatabase> {
   try {
-    return createSqliteStore(openDatabase(config.dbFile));
+    return await openDatabase(config.database);
   } catch (error) {
     throw new CommandError(
-      `Cannot open the database ${config.dbFile}: ${(error as Error).message}`,
+      `Cannot open the database ${describeTarget(config.database)}: ${(error as Error).message}`,
     );
   }
 }
@@ -89,11 +95,23 @@ function printImportReport(file: string, report: ImportReport): void {
 }
 
 async function runImport(store: Store, config: Config, file: string): Promise<void> {
-  const report = await importContent(store, readJsonFile(file), {
-    clock: systemClock,
-    timeZone: config.timeZone,
-    passwordHashCost: config.passwordHashCost,
-  });
+  let progress: ProgressLine | undefined;
+  let hashSeconds = 0;
+  const started = performance.now();
+  let report: ImportReport;
+  try {
+    report = await importContent(store, readJsonFile(file), {
+      clock: systemClock,
+      timeZone: config.timeZone,
+      passwordHashCost: config.passwordHashCost,
+      onHashProgress(done, total) {
+        progress ??= progressLine(process.stderr, 'Hashing passwords', total);
+        progress.update(done);
+      },
+    });
+  } finally {
+    hashSeconds = progress?.finish() ?? 0;
+  }
   printImportReport(file, report);
   await auditCliTraineeChanges(
     config,
@@ -110,30 +128,37 @@ async function runImport(store: Store, config: Config, file: string): Promise<vo
       details: { created: report.traineesCreated.length, updated: report.traineesUpdated },
     },
   );
+  const seconds = (performance.now() - started) / 1000;
+  const hashing =
+    report.passwordsHashed > 0
+      ? `; ${report.passwordsHashed.toLocaleString('en-US')} passwords hashed in ${formatDuration(hashSeconds)} ` +
+        `(${Math.round(report.passwordsHashed / Math.max(hashSeconds, 0.001)).toLocaleString('en-US')}/s on ${availableParallelism()} cores)`
+      : '';
+  say(`Done in ${formatDuration(seconds)}${hashing}.`);
 }
 
 async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
-  const store = openStore(config);
+  const db = await openDb(config);
+  const store = createStore(db);
   if (seedDemoIfEmpty && (await store.countTrainees()) === 0) {
     await runImport(store, config, DEMO_FILE);
   }
-  const consoleDb = await openSqlite(config.dbFile);
   const app = await buildApp({
     store,
     clock: systemClock,
     config,
-    consoleStorage: createConsoleStorage(consoleDb),
+    consoleStorage: createConsoleStorage(db),
   });
   let address: string;
   try {
     address = await app.listen({ port: config.port, host: config.host });
   } catch (error) {
-    store.close();
+    await store.close();
     throw new CommandError(
       `Cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`,
     );
   }
-  say(`Tivaro server listening at ${address} (database ${config.dbFile})`);
+  say(`Tivaro server listening at ${address} (database ${describeTarget(config.database)})`);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -143,10 +168,9 @@ async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
     app
       .close()
       .catch((error: unknown) => app.log.error({ err: error }, 'close failed'))
-      .finally(() => {
-        store.close();
-        void consoleDb.close().finally(() => process.exit(0));
-      });
+      .then(() => store.close())
+      .catch((error: unknown) => app.log.error({ err: error }, 'closing the database failed'))
+      .finally(() => process.exit(0));
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
@@ -165,7 +189,7 @@ async function createTrainee(config: Config, args: string[]): Promise<void> {
     strict: true,
     allowPositionals: false,
   });
-  const store = openStore(config);
+  const store = await openStore(config);
   try {
     let companyName = values.company;
     if (companyName === undefined) {
@@ -197,7 +221,7 @@ async function createTrainee(config: Config, args: string[]): Promise<void> {
     );
     say(`Temporary password (shown only now; it must be changed at first sign-in): ${password}`);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -210,7 +234,7 @@ async function resetPassword(config: Config, args: string[]): Promise<void> {
   });
   const phone = values.phone?.trim();
   if (!phone) throw new UsageError('--phone is needed');
-  const store = openStore(config);
+  const store = await openStore(config);
   try {
     const password = generateTemporaryPassword();
     const hash = await hashPassword(password, config.passwordHashCost);
@@ -221,7 +245,7 @@ async function resetPassword(config: Config, args: string[]): Promise<void> {
     say(`New temporary password for ${phone} (shown only now): ${password}`);
     say('Every session of the trainee has ended and any sign-in lock is cleared.');
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -249,21 +273,21 @@ async function main(argv: string[]): Promise<number | null> {
       if (rest.length !== 1 || rest[0]?.startsWith('-'))
         throw new UsageError('import needs exactly one FILE.json');
       const file = path.resolve(baseDir, rest[0]);
-      const store = openStore(config);
+      const store = await openStore(config);
       try {
         await runImport(store, config, file);
       } finally {
-        store.close();
+        await store.close();
       }
       return 0;
     }
     case 'seed-demo': {
       if (rest.length > 0) throw new UsageError('seed-demo takes no arguments');
-      const store = openStore(config);
+      const store = await openStore(config);
       try {
         await runImport(store, config, DEMO_FILE);
       } finally {
-        store.close();
+        await store.close();
       }
       return 0;
     }
@@ -301,7 +325,8 @@ main(process.argv.slice(2)).then(
     else if (error instanceof CommandError) fail(error.message, 1);
     else if (error instanceof ConsoleCommandError) {
       fail(error.exitCode === 2 ? `${error.message}\n\n${USAGE}` : error.message, error.exitCode);
-    } else if (
+    }
+    else if (
       error instanceof TypeError &&
       (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
     ) {

@@ -5,10 +5,9 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { buildApp } from '../src/app.js';
+import { hashPassword } from '../src/secrets.js';
 import { createConsoleStorage } from '../src/storage/console-storage.js';
-import { openSqlite } from '../src/storage/sqlite.js';
-import { createSqliteStore } from '../src/sqlite-store.js';
-import { openDatabase } from '../src/db.js';
+import { createStore } from '../src/storage/store.js';
 import {
   CONSOLE_PASSWORD,
   ConsoleClient,
@@ -21,9 +20,11 @@ import {
   login,
   MINUTE,
   module,
+  openTestDatabase,
+  tempDatabase,
   tempDir,
-  testConfig,
   TestClock,
+  testConfig,
   trainee,
 } from './helpers.js';
 
@@ -376,12 +377,12 @@ describe('console over https', () => {
       ],
       { stdio: 'ignore' },
     );
-    const dbFile = path.join(dir, 'tls.db');
-    const config = testConfig(dbFile, {
+    const dbSetting = await tempDatabase();
+    const config = testConfig(dbSetting, {
       tls: { cert: readFileSync(certFile), key: readFileSync(keyFile) },
     });
-    const store = createSqliteStore(openDatabase(dbFile));
-    const sql = await openSqlite(dbFile);
+    const sql = await openTestDatabase(dbSetting);
+    const store = createStore(sql);
     const consoleStorage = createConsoleStorage(sql);
     const clock = new TestClock(Date.parse('2026-03-11T06:00:00Z'));
     const app = await buildApp({ store, clock, config, consoleStorage });
@@ -390,7 +391,7 @@ describe('console over https', () => {
       const csrfCookie = page.headers['set-cookie'];
       assert.match(String(csrfCookie), /tivaro_console_csrf=.*Secure/);
       const token = /name="_csrf" value="([^"]+)"/.exec(page.body)![1];
-      const hash = await (await import('../src/secrets.js')).hashPassword(CONSOLE_PASSWORD, 10);
+      const hash = await hashPassword(CONSOLE_PASSWORD, 10);
       const id = await consoleStorage.accounts.create(
         {
           username: 'tls-owner',
@@ -429,8 +430,7 @@ describe('console over https', () => {
       assert.match(session ?? '', /SameSite=Strict/);
     } finally {
       await app.close();
-      store.close();
-      await sql.close();
+      await store.close();
     }
   });
 });

@@ -1,20 +1,23 @@
-import path from 'node:path';
 import { after } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
-import { openDatabase } from '../src/db.js';
 import { importContent } from '../src/importer.js';
 import { hashPassword } from '../src/secrets.js';
-import { createSqliteStore } from '../src/sqlite-store.js';
 import type { ConsoleRole } from '../src/storage/console-accounts.js';
 import { createConsoleStorage, type ConsoleStorage } from '../src/storage/console-storage.js';
 import type { SqlDatabase } from '../src/storage/sql.js';
-import { openSqlite } from '../src/storage/sqlite.js';
+import { createStore } from '../src/storage/store.js';
 import type { Store } from '../src/store.js';
-import { RELAXED_LIMITS, tempDir, testConfig, TestClock } from './helpers.js';
+import {
+  openTestDatabase,
+  RELAXED_LIMITS,
+  tempDatabase,
+  testConfig,
+  TestClock,
+} from './helpers.js';
 
 export const CONSOLE_PASSWORD = 'console-pass-1';
 
@@ -39,20 +42,19 @@ export type ConsoleTestContext = {
 
 /** The app with the console over a new SQLite file, listening on a free loopback port. */
 export async function makeConsoleApp(
-  options: { config?: Partial<Config>; now?: string; dbFile?: string } = {},
+  options: { config?: Partial<Config>; now?: string; dbSetting?: string } = {},
 ): Promise<ConsoleTestContext> {
-  const dbFile = options.dbFile ?? path.join(tempDir(), 'console.db');
-  const config = testConfig(dbFile, { ...RELAXED_LIMITS, ...options.config });
-  const store = createSqliteStore(openDatabase(dbFile));
-  const sql = await openSqlite(dbFile);
+  const dbSetting = options.dbSetting ?? (await tempDatabase());
+  const config = testConfig(dbSetting, { ...RELAXED_LIMITS, ...options.config });
+  const sql = await openTestDatabase(dbSetting);
+  const store = createStore(sql);
   const consoleStorage = createConsoleStorage(sql);
   const clock = new TestClock(Date.parse(options.now ?? '2026-03-11T06:00:00Z'));
   const app = await buildApp({ store, clock, config, consoleStorage });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   after(async () => {
     await app.close();
-    store.close();
-    await sql.close();
+    await store.close();
   });
   return {
     app,

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { CATALOGUES } from '../src/console/texts.js';
 import { ConsoleClient, makeConsoleApp, pageText } from './console-helpers.js';
-import { bearer, login, module, runCli, tempDir, trainee } from './helpers.js';
+import { bearer, login, module, runCli, tempDatabase, trainee } from './helpers.js';
 
 const english = { 'accept-language': 'en' };
 
@@ -235,8 +234,8 @@ describe('trainees in the console', async () => {
 
 describe('console on the command line', () => {
   test('create-console-user prints a temporary password once; CLI changes are audited', async () => {
-    const dbFile = path.join(tempDir(), 'cli.db');
-    const env = { TIVARO_DB: dbFile };
+    const dbSetting = await tempDatabase();
+    const env = { TIVARO_DB: dbSetting };
     const bad = await runCli(
       ['create-console-user', '--username', 'boss', '--role', 'manager'],
       env,
@@ -273,7 +272,7 @@ describe('console on the command line', () => {
     );
     assert.equal(trainee.code, 0, trainee.stderr);
 
-    const ctx = await makeConsoleApp({ dbFile });
+    const ctx = await makeConsoleApp({ dbSetting });
     const client = new ConsoleClient(ctx.origin, english);
     assert.equal((await client.signIn('boss', password)).location, '/console/password');
     const reset = await runCli(['reset-password', '--phone', '9812345678'], env);

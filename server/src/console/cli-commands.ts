@@ -9,7 +9,7 @@ import { generateTemporaryPassword, hashPassword } from '../secrets.js';
 import type { AuditActor, NewAuditEntry } from '../storage/audit-log.js';
 import { normaliseUsername } from '../storage/console-accounts.js';
 import { createConsoleStorage, type ConsoleStorage } from '../storage/console-storage.js';
-import { openSqlite } from '../storage/sqlite.js';
+import { openDatabase } from '../storage/open.js';
 import type { Clock } from '../time.js';
 import { readScopeForm } from './routes/accounts.js';
 
@@ -42,7 +42,7 @@ export async function withConsoleStorage<T>(
   config: Config,
   work: (storage: ConsoleStorage) => Promise<T>,
 ): Promise<T> {
-  const db = await openSqlite(config.dbFile);
+  const db = await openDatabase(config.database);
   try {
     return await work(createConsoleStorage(db));
   } finally {

@@ -9,7 +9,10 @@ import {
   type AuditDetails,
   type NewAuditEntry,
 } from './audit-log.js';
+import { chunks, placeholders, PROFILE_COLUMNS, toProfile, type ProfileRow } from './rows.js';
 import type { SqlDatabase, SqlRunner, SqlValue } from './sql.js';
+import { noteStandingsChanged } from './standings.js';
+import { insertTrainee, traineeIdByPhone } from './trainees.js';
 
 export type TraineeStatus = 'active' | 'pending' | 'deactivated';
 export const TRAINEE_STATUSES: readonly TraineeStatus[] = ['active', 'pending', 'deactivated'];
@@ -109,7 +112,6 @@ export class PhonesTakenError extends Error {
 }
 
 const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
-const LOOKUP_CHUNK = 500;
 
 /** LIKE pattern for text anywhere, with the pattern's own characters escaped. */
 const containing = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
@@ -215,16 +217,13 @@ async function insertTrainees(
   const ids: number[] = [];
   const taken: string[] = [];
   for (const t of trainees) {
-    const row = await tx.get<{ id: number }>(
-      `INSERT INTO trainees (phone, name, role, region, company_name, password_hash,
-         password_is_temporary, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)
-       ON CONFLICT (phone) DO NOTHING
-       RETURNING id`,
-      [t.phone, t.name, t.role, t.region, t.companyName, t.passwordHash, now, now],
-    );
-    if (row) ids.push(Number(row.id));
-    else taken.push(t.phone);
+    if (!(await insertTrainee(tx, { ...t, temporary: true }, now))) {
+      taken.push(t.phone);
+      continue;
+    }
+    const id = await traineeIdByPhone(tx, t.phone);
+    if (id === undefined) throw new Error(`trainee ${t.phone} vanished after its insert`);
+    ids.push(Number(id));
   }
   if (taken.length > 0) throw new PhonesTakenError(taken);
   return ids;
@@ -343,30 +342,14 @@ export function createTraineeAdmin(db: SqlDatabase) {
     /** The stored trainees under these phones, by phone. */
     async byPhones(phones: readonly string[]): Promise<Map<string, KnownTrainee>> {
       const found = new Map<string, KnownTrainee>();
-      const unique = [...new Set(phones)];
-      for (let i = 0; i < unique.length; i += LOOKUP_CHUNK) {
-        const chunk = unique.slice(i, i + LOOKUP_CHUNK);
-        const rows = await db.all<{
-          id: number;
-          phone: string;
-          name: string;
-          role: string;
-          region: string;
-          company_name: string;
-        }>(
-          `SELECT id, phone, name, role, region, company_name FROM trainees
-           WHERE phone IN (${chunk.map(() => '?').join(', ')})`,
-          chunk,
+      for (const part of chunks([...new Set(phones)])) {
+        const rows = await db.all<ProfileRow>(
+          `SELECT ${PROFILE_COLUMNS} FROM trainees t WHERE t.phone IN (${placeholders(part.length)})`,
+          part,
         );
         for (const row of rows) {
-          found.set(row.phone, {
-            id: Number(row.id),
-            phone: row.phone,
-            name: row.name,
-            role: row.role,
-            region: row.region,
-            companyName: row.company_name,
-          });
+          const profile = toProfile(row);
+          found.set(profile.phone, { ...profile, id: Number(profile.id) });
         }
       }
       return found;
@@ -397,6 +380,7 @@ export function createTraineeAdmin(db: SqlDatabase) {
           trainees.map((t, i) => traineeEntry({ ...t, id: ids[i] }, 'trainee.created', details)),
           now,
         );
+        await noteStandingsChanged(tx, ids);
         return ids;
       });
     },
@@ -436,6 +420,8 @@ export function createTraineeAdmin(db: SqlDatabase) {
           ],
           now,
         );
+        // Last in the transaction, as the standings clock asks.
+        await noteStandingsChanged(tx, [id]);
         return true;
       });
     },

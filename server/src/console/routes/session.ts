@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { SlidingWindowLimiter } from '../../rate-limit.js';
 import { LOGIN_GUARD } from '../../routes/auth.js';
 import { hashPassword, newSessionToken, verifyPassword } from '../../secrets.js';
 import { normaliseUsername } from '../../storage/console-accounts.js';
@@ -27,8 +26,6 @@ const guardKey = (username: string) => `console:${normaliseUsername(username)}`;
 export function registerSessionRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { consoleStorage, store, clock, config } = ctx;
   const { accounts, sessions } = consoleStorage;
-  const nameLimiter = new SlidingWindowLimiter(config.loginLimitPerPhone, RATE_WINDOW_MS);
-  const clientLimiter = new SlidingWindowLimiter(config.loginLimitPerClient, RATE_WINDOW_MS);
   let decoyHash: Promise<string> | undefined;
   const decoy = () => (decoyHash ??= hashPassword(randomUUID(), config.passwordHashCost));
 
@@ -92,16 +89,19 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ConsoleContext)
 
     const now = clock.now();
     const key = guardKey(username);
-    const wait = Math.max(
-      clientLimiter.retryAfter(request.ip, now),
-      nameLimiter.retryAfter(key, now),
+    // The trainees' limits, counted apart, in the database, for all nodes together.
+    const wait = await store.takeRateLimit(
+      [
+        { bucket: `console-client:${request.ip}`, limit: config.loginLimitPerClient },
+        { bucket: `console-user:${normaliseUsername(username)}`, limit: config.loginLimitPerPhone },
+      ],
+      RATE_WINDOW_MS,
+      now,
     );
     if (wait > 0) {
-      void reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      void reply.header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))));
       return again('signIn.errorRateLimited', 429);
     }
-    clientLimiter.hit(request.ip, now);
-    nameLimiter.hit(key, now);
 
     const minutesLeft = (until: number) => Math.max(1, Math.ceil((until - clock.now()) / 60_000));
     const lockedUntil = await store.getLockedUntil(key, now);
