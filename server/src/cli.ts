@@ -325,8 +325,7 @@ main(process.argv.slice(2)).then(
     else if (error instanceof CommandError) fail(error.message, 1);
     else if (error instanceof ConsoleCommandError) {
       fail(error.exitCode === 2 ? `${error.message}\n\n${USAGE}` : error.message, error.exitCode);
-    }
-    else if (
+    } else if (
       error instanceof TypeError &&
       (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
     ) {
