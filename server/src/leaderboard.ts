@@ -96,11 +96,14 @@ export function createLeaderboard(deps: { store: Store; clock: Clock; timeZone: 
   const boards = createVersionedCache<string, Board>(() => store.changeVersion());
 
   return {
-    async progress(trainee: Profile): Promise<Progress> {
+    async progress(trainee: Profile, changeVersion?: string): Promise<Progress> {
       const week = weekOf(calendarDate(clock.now(), timeZone));
       const key = [trainee.companyName, trainee.role, trainee.region, week.today].join('\u0000');
-      const board = await boards.get(key, async () =>
-        buildBoard(await store.cohortStandings(trainee, week.weekStart, week.weekEnd), week),
+      const board = await boards.get(
+        key,
+        async () =>
+          buildBoard(await store.cohortStandings(trainee, week.weekStart, week.weekEnd), week),
+        changeVersion,
       );
       const self = board.byTrainee.get(trainee.id);
       const current = self ? board.rows[self.index].streakDays : 0;
