@@ -25,6 +25,22 @@ describe('settings', () => {
     assert.equal(config.tls, null);
   });
 
+  test('TIVARO_DB: a postgres URL selects PostgreSQL, anything else is a SQLite file', () => {
+    const cases: [string, unknown][] = [
+      [
+        'postgres://app:secret@db:5432/tivaro',
+        { engine: 'postgres', url: 'postgres://app:secret@db:5432/tivaro' },
+      ],
+      ['POSTGRESQL://db/tivaro', { engine: 'postgres', url: 'POSTGRESQL://db/tivaro' }],
+      ['tivaro.db', { engine: 'sqlite', file: '/srv/tivaro.db' }],
+      ['postgres.db', { engine: 'sqlite', file: '/srv/postgres.db' }],
+      ['data:tivaro.db', { engine: 'sqlite', file: '/srv/data:tivaro.db' }],
+    ];
+    for (const [value, expected] of cases) {
+      assert.deepEqual(loadConfig({ TIVARO_DB: value }, '/srv').database, expected, value);
+    }
+  });
+
   test('values given', () => {
     const config = loadConfig(
       {
@@ -61,6 +77,9 @@ describe('settings', () => {
     [{ TLS_CERT_FILE: 'nope.pem', TLS_KEY_FILE: 'nope.key' }, /^TLS_CERT_FILE cannot be read/],
     [{ LOG_LEVEL: 'loud' }, /^LOG_LEVEL/],
     [{ LOGIN_LIMIT_PER_PHONE: '0' }, /^LOGIN_LIMIT_PER_PHONE/],
+    [{ TIVARO_DB: 'mysql://u@db/tivaro' }, /^TIVARO_DB must be a SQLite file or a postgres/],
+    [{ TIVARO_DB: 'http://db.example/tivaro' }, /^TIVARO_DB .*http:\/\/ URL/],
+    [{ TIVARO_DB: 'postgres://[bad' }, /^TIVARO_DB is not a valid postgres:\/\/ URL/],
   ];
   for (const [env, message] of bad) {
     test(`rejects ${JSON.stringify(env)} with one line`, () => {
