@@ -24,6 +24,7 @@ import { DEFAULT_LANGUAGE, type LanguageCode } from '../i18n/languages';
 import { LANGUAGE_STORAGE_KEY } from '../i18n/languageStorage';
 import * as secureStore from '../platform/secureStore';
 import { AlertHost } from '../platform/alerts';
+import { ThemeProvider } from '../theme/contrast';
 import { sampleToken } from './fixtures';
 import { memorySecureStore } from './memorySecureStore';
 
@@ -97,13 +98,15 @@ export async function renderWithProviders(
   function Providers({ children }: { children?: ReactNode }) {
     return (
       <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
-        <LanguageProvider>
-          <AuthProvider>
-            <ReadinessProbe />
-            {children}
-            <AlertHost />
-          </AuthProvider>
-        </LanguageProvider>
+        <ThemeProvider>
+          <LanguageProvider>
+            <AuthProvider>
+              <ReadinessProbe />
+              {children}
+              <AlertHost />
+            </AuthProvider>
+          </LanguageProvider>
+        </ThemeProvider>
       </SafeAreaProvider>
     );
   }

@@ -68,6 +68,8 @@ export function LoginScreen() {
         onChangeText={setPhone}
         placeholder={t('login.phonePlaceholder')}
         keyboardType="phone-pad"
+        // The phone number is the account name a password manager stores.
+        autofill="username"
         testID="login-phone"
       />
       <FormField
@@ -76,11 +78,11 @@ export function LoginScreen() {
         onChangeText={setPassword}
         placeholder={t('login.passwordPlaceholder')}
         secureTextEntry
+        autofill="current-password"
+        onSubmit={handleSignIn}
         testID="login-password"
       />
-      {errorText !== null ? (
-        <FormMessage text={errorText} tone="error" testID="login-error" />
-      ) : null}
+      <FormMessage text={errorText} tone="error" testID="login-error" />
       <PrimaryButton
         label={t('login.signIn')}
         onPress={handleSignIn}
