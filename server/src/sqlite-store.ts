@@ -94,6 +94,9 @@ export function createSqliteStore(db: Db): Store {
       `UPDATE trainees SET password_hash = ?, password_is_temporary = ?, updated_at = ?
        WHERE id = ?`,
     ),
+    upgradePasswordHash: db.prepare(
+      'UPDATE trainees SET password_hash = ? WHERE id = ? AND password_hash = ?',
+    ),
     countTrainees: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM trainees'),
     traineeCohort: db.prepare<[number], { company_name: string; role: string; region: string }>(
       'SELECT company_name, role, region FROM trainees WHERE id = ?',
@@ -545,6 +548,9 @@ export function createSqliteStore(db: Db): Store {
       } finally {
         ownWrites++;
       }
+    },
+    async upgradePasswordHash(traineeId, previousHash, passwordHash) {
+      return q.upgradePasswordHash.run(passwordHash, traineeId, previousHash).changes === 1;
     },
     async resetPassword(phone, passwordHash, now) {
       try {

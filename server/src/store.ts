@@ -164,6 +164,15 @@ export interface Store {
     temporary: boolean,
     now: number,
   ): Promise<void>;
+  /**
+   * Replaces the hash of an unchanged password with a stronger hash of the same password;
+   * sessions stay. False when the stored hash is no longer `previousHash`.
+   */
+  upgradePasswordHash(
+    traineeId: number,
+    previousHash: string,
+    passwordHash: string,
+  ): Promise<boolean>;
   /** Temporary password, sessions revoked, lock cleared; false for an unknown phone. */
   resetPassword(phone: string, passwordHash: string, now: number): Promise<boolean>;
 

@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import {
   bearer,
   DAY,
+  legacyHash,
   login,
   makeApp,
   MINUTE,
@@ -24,6 +25,7 @@ async function setUp(): Promise<TestContext> {
       trainee({ phone: '9803', password: PASSWORD }),
       trainee({ phone: '9804', password: PASSWORD }),
       trainee({ phone: '9805', temporaryPassword: 'temp-pass-5' }),
+      trainee({ phone: '9812345678', temporaryPassword: 'temp-pass-6' }),
     ],
     modules: [module('m1', 1, [{ correct: 0 }])],
   });
@@ -151,12 +153,22 @@ describe('change-password', async () => {
   for (const [label, newPassword] of [
     ['7 characters', 'abcdefg'],
     ['6 UTF-16 code units of emoji', '😀😀😀'],
-    ['the current password', 'temp-pass-2'],
+    ['the current password', 'temp-pass-6'],
+    ['a common password', '12345678'],
+    ['"password"', 'password'],
+    ['eight ones', '11111111'],
+    ['the phone itself', '9812345678'],
+    ['the phone inside', 'me 9812345678'],
+    ['eight spaces', '        '],
+    ['eight zero-width spaces', '\u200b'.repeat(8)],
+    ['"ab" and six NULs', 'ab\u0000\u0000\u0000\u0000\u0000\u0000'],
   ] as const) {
     test(`a new password of ${label} is weak`, async () => {
-      const reply = await change('9802', 'temp-pass-2', newPassword);
+      ctx.clock.advance(MINUTE);
+      const reply = await change('9812345678', 'temp-pass-6', newPassword);
       assert.equal(reply.statusCode, 400);
       assert.equal(reply.json().code, 'WEAK_PASSWORD');
+      assert.equal((await loginAs(ctx, '9812345678', 'ab')).statusCode, 401);
     });
   }
 
@@ -191,6 +203,24 @@ describe('change-password', async () => {
     assert.equal((await change('9801', PASSWORD, 'another password')).statusCode, 200);
     const reply = await ctx.app.inject({ url: '/api/mobile/training', headers: bearer(old) });
     assert.equal(reply.statusCode, 401);
+  });
+});
+
+describe('stored hashes of an older scheme', async () => {
+  const ctx = await setUp();
+  await ctx.store.createTrainee(
+    { ...trainee({ phone: '9811' }), passwordHash: legacyHash(PASSWORD), temporary: false },
+    ctx.clock.now(),
+  );
+
+  test('are replaced at the next sign-in, and the sessions stay', async () => {
+    const first = await login(ctx.app, '9811', PASSWORD);
+    const account = await ctx.store.findTraineeByPhone('9811');
+    assert.match(account!.passwordHash, /^scrypt-sha256\$10\$8\$3\$/);
+    const list = await ctx.app.inject({ url: '/api/mobile/training', headers: bearer(first) });
+    assert.equal(list.statusCode, 200);
+    assert.equal((await loginAs(ctx, '9811', PASSWORD)).statusCode, 200);
+    assert.equal((await loginAs(ctx, '9811', 'not the password')).statusCode, 401);
   });
 });
 

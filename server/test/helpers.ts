@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -165,4 +166,11 @@ export function runCli(args: string[], env: Record<string, string> = {}): Promis
       },
     );
   });
+}
+
+/** A hash as the server wrote them before: scrypt over the raw password, p = 1. */
+export function legacyHash(password: string, log2N = 10): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, 32, { N: 2 ** log2N, r: 8, p: 1 });
+  return ['scrypt', log2N, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
 }

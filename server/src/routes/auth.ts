@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteDeps } from '../app.js';
 import { ApiFailure } from '../errors.js';
 import { SlidingWindowLimiter } from '../rate-limit.js';
-import { hashPassword, MIN_PASSWORD_LENGTH, newSessionToken, verifyPassword } from '../secrets.js';
+import { passwordProblem } from '../password-policy.js';
+import { hashPassword, newSessionToken, passwordNeedsRehash, verifyPassword } from '../secrets.js';
 import type { LoginGuardPolicy, Profile, TraineeAccount } from '../store.js';
 import {
   authReply,
@@ -79,9 +80,10 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
     if (lockedUntil !== null) throw accountLocked(lockedUntil - now);
 
     const account = await store.findTraineeByPhone(phone);
+    const cost = config.passwordHashCost;
     const matches = account
-      ? await verifyPassword(password, account.passwordHash)
-      : (await verifyPassword(password, await decoy())) && false;
+      ? await verifyPassword(password, account.passwordHash, cost)
+      : (await verifyPassword(password, await decoy(), cost)) && false;
 
     if (!account || !matches) {
       const lockEnd = await store.recordLoginFailure(phone, clock.now(), LOGIN_GUARD);
@@ -107,6 +109,17 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
     return { success: true, token, profile: profileOf(account) };
   }
 
+  /** A hash of an older scheme or cost is replaced while the password is at hand. */
+  async function upgradeHash(request: FastifyRequest, account: TraineeAccount, password: string) {
+    if (!passwordNeedsRehash(account.passwordHash, config.passwordHashCost)) return;
+    try {
+      const fresh = await hashPassword(password, config.passwordHashCost);
+      await store.upgradePasswordHash(account.id, account.passwordHash, fresh);
+    } catch (error) {
+      request.log.warn({ err: error }, 'password rehash failed; the old hash stays');
+    }
+  }
+
   app.post(
     '/api/auth/login',
     { schema: { body: loginBody, response: { 200: authReply } } },
@@ -120,6 +133,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
           'This is a temporary password; choose a new one first.',
         );
       }
+      await upgradeHash(request, account, password);
       return startSession(account);
     },
   );
@@ -130,13 +144,11 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
     async (request) => {
       const { phone, currentPassword, newPassword } = request.body as ChangePasswordBody;
       const account = await checkCredentials(request, phone.trim(), currentPassword);
-      if (newPassword.length < MIN_PASSWORD_LENGTH || newPassword === currentPassword) {
-        throw new ApiFailure(
-          400,
-          'WEAK_PASSWORD',
-          `The new password needs at least ${MIN_PASSWORD_LENGTH} characters and must differ from the current one.`,
-        );
-      }
+      const weak = passwordProblem(newPassword, {
+        phone: account.phone,
+        current: currentPassword,
+      });
+      if (weak) throw new ApiFailure(400, 'WEAK_PASSWORD', weak.message);
       const passwordHash = await hashPassword(newPassword, config.passwordHashCost);
       // Every earlier session ends with the old password.
       await store.setPassword(account.id, passwordHash, false, clock.now());
