@@ -41,6 +41,7 @@ type ModuleRow = {
 
 const OTHER: Record<Language, Language> = { en: 'ne', ne: 'en' };
 const SESSION_CACHE_LIMIT = 50_000;
+const SESSION_PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
 const cohortKey = (companyName: string, role: string, region: string) =>
   `${companyName}\u0000${role}\u0000${region}\u0000`;
@@ -125,6 +126,14 @@ export function createSqliteStore(db: Db): Store {
     ),
     dropDeadSessions: db.prepare(
       'DELETE FROM sessions WHERE trainee_id = ? AND (expires_at <= ? OR revoked_at IS NOT NULL)',
+    ),
+    endOldestSessions: db.prepare<[number, number, number]>(
+      `DELETE FROM sessions WHERE token_hash IN (
+         SELECT token_hash FROM sessions WHERE trainee_id = ? AND expires_at > ?
+         ORDER BY created_at DESC, token_hash LIMIT -1 OFFSET ?)`,
+    ),
+    purgeDeadSessions: db.prepare(
+      'DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL',
     ),
     sessionProfile: db.prepare<[string, number], ProfileRow & { expires_at: number }>(
       `SELECT t.id, t.phone, t.name, t.role, t.region, t.company_name, s.expires_at
@@ -352,10 +361,24 @@ export function createSqliteStore(db: Db): Store {
     return true;
   });
 
+  // Everyone's dead sessions go now and then; each sign-in clears the trainee's own.
+  let lastPurge = -Infinity;
   const createSession = db.transaction(
-    (traineeId: number, tokenHash: string, createdAt: number, expiresAt: number) => {
+    (
+      traineeId: number,
+      tokenHash: string,
+      createdAt: number,
+      expiresAt: number,
+      maxLive: number,
+    ) => {
       q.dropDeadSessions.run(traineeId, createdAt);
+      const ended = q.endOldestSessions.run(traineeId, createdAt, Math.max(0, maxLive - 1)).changes;
       q.insertSession.run(tokenHash, traineeId, createdAt, expiresAt);
+      if (createdAt - lastPurge >= SESSION_PURGE_INTERVAL_MS) {
+        q.purgeDeadSessions.run(createdAt);
+        lastPurge = createdAt;
+      }
+      return ended;
     },
   );
 
@@ -518,7 +541,15 @@ export function createSqliteStore(db: Db): Store {
     },
 
     async createSession(s) {
-      createSession.immediate(s.traineeId, s.tokenHash, s.createdAt, s.expiresAt);
+      const ended = createSession.immediate(
+        s.traineeId,
+        s.tokenHash,
+        s.createdAt,
+        s.expiresAt,
+        s.maxLive ?? Number.MAX_SAFE_INTEGER,
+      );
+      // Sessions that ended may sit in the cache.
+      if (ended > 0) ownWrites++;
     },
     async findSessionProfile(tokenHash, now) {
       validateCaches();

@@ -149,11 +149,16 @@ export interface Store {
   recordLoginFailure(phone: string, now: number, policy: LoginGuardPolicy): Promise<number | null>;
   clearLoginFailures(phone: string): Promise<void>;
 
+  /**
+   * Starts a session; with `maxLive`, the trainee's oldest live sessions end so that at
+   * most that many remain. Sessions that expired or were revoked are purged.
+   */
   createSession(session: {
     traineeId: number;
     tokenHash: string;
     createdAt: number;
     expiresAt: number;
+    maxLive?: number;
   }): Promise<void>;
   findSessionProfile(tokenHash: string, now: number): Promise<Profile | undefined>;
   revokeSession(tokenHash: string, now: number): Promise<void>;

@@ -265,6 +265,36 @@ describe('sessions', async () => {
     assert.equal((await loginAs(ctx, '9803', PASSWORD)).statusCode, 401);
   });
 
+  test('a trainee keeps at most ten live sessions; the oldest ends first', async () => {
+    ctx.clock.advance(DAY);
+    const tokens: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      tokens.push(await login(ctx.app, '9801', PASSWORD));
+      // The first one is in use, and so in the session cache, when it is ended.
+      if (i === 0) assert.equal((await list(bearer(tokens[0]))).statusCode, 200);
+      ctx.clock.advance(10_000);
+    }
+    const statuses = await Promise.all(tokens.map(async (t) => (await list(bearer(t))).statusCode));
+    assert.deepEqual(statuses, [401, 401, ...Array<number>(10).fill(200)]);
+    const rows = ctx.db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM sessions s JOIN trainees t ON t.id = s.trainee_id WHERE t.phone = '9801'",
+      )
+      .get() as { n: number };
+    assert.equal(rows.n, 10);
+  });
+
+  test('expired and revoked sessions are purged', async () => {
+    ctx.clock.advance(DAY);
+    await login(ctx.app, '9804', PASSWORD);
+    ctx.clock.advance(31 * DAY);
+    await login(ctx.app, '9801', PASSWORD);
+    const dead = ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL')
+      .get(ctx.clock.now()) as { n: number };
+    assert.equal(dead.n, 0);
+  });
+
   test('a token expires after 30 days', async () => {
     const token = await login(ctx.app, '9804', PASSWORD);
     ctx.clock.advance(30 * DAY - 1);

@@ -23,6 +23,8 @@ export const LOGIN_GUARD: LoginGuardPolicy = {
   forgetAfterMs: 24 * 60 * 60 * 1000,
 };
 const RATE_WINDOW_MS = 60 * 1000;
+/** Live sessions a trainee may hold (phones, browsers); a new one ends the oldest. */
+export const MAX_LIVE_SESSIONS = 10;
 
 const retryAfterHeader = (ms: number) => ({
   'retry-after': String(Math.max(1, Math.ceil(ms / 1000))),
@@ -105,6 +107,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
       tokenHash,
       createdAt: now,
       expiresAt: now + config.tokenTtlMs,
+      maxLive: MAX_LIVE_SESSIONS,
     });
     return { success: true, token, profile: profileOf(account) };
   }
