@@ -99,6 +99,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     onConstructorPoisoning: 'error',
     requestTimeout: 30_000,
     return503OnClosing: true,
+    // Forwarding headers count only when the request came through a known proxy.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
   };
   // The TLS variant differs only in its server type; the routes do not care which.

@@ -25,7 +25,7 @@ Commands:
 
 Settings come from the environment: TIVARO_DB, PORT, HOST, TIVARO_TIME_ZONE,
 TOKEN_TTL_DAYS, CORS_ORIGINS, NODE_ENV, TLS_CERT_FILE, TLS_KEY_FILE, LOG_LEVEL,
-LOGIN_LIMIT_PER_PHONE, LOGIN_LIMIT_PER_CLIENT.`;
+LOGIN_LIMIT_PER_PHONE, LOGIN_LIMIT_PER_CLIENT, TRUST_PROXY.`;
 
 /** Wrong command line: exit code 2. */
 class UsageError extends Error {}

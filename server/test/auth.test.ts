@@ -145,6 +145,45 @@ describe('rate limits', async () => {
   });
 });
 
+describe('client address behind a proxy', async () => {
+  const limited = { loginLimitPerClient: 3, loginLimitPerPhone: 1000 };
+  const attempts = async (ctx: TestContext, forwardedFor: string[]) => {
+    const statuses = [];
+    for (const address of forwardedFor) {
+      const reply = await post(
+        ctx,
+        '/api/auth/login',
+        { phone: '9801', password: PASSWORD },
+        { 'x-forwarded-for': address },
+      );
+      statuses.push(reply.statusCode);
+    }
+    return statuses;
+  };
+  const fourClients = ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4'];
+
+  test('through a trusted proxy, each forwarded client has its own limit', async () => {
+    const ctx = await makeApp({ config: { ...limited, trustProxy: ['127.0.0.0/8'] } });
+    await ctx.load({ trainees: [trainee({ phone: '9801', password: PASSWORD })] });
+    assert.deepEqual(await attempts(ctx, fourClients), [200, 200, 200, 200]);
+    assert.deepEqual(
+      await attempts(ctx, ['203.0.113.9', '203.0.113.9', '203.0.113.9', '203.0.113.9']),
+      [200, 200, 200, 429],
+    );
+  });
+
+  for (const [label, trustProxy] of [
+    ['without TRUST_PROXY', []],
+    ['from an address that is not a trusted proxy', ['10.0.0.0/8']],
+  ] as const) {
+    test(`${label}, forwarding headers are ignored`, async () => {
+      const ctx = await makeApp({ config: { ...limited, trustProxy: [...trustProxy] } });
+      await ctx.load({ trainees: [trainee({ phone: '9801', password: PASSWORD })] });
+      assert.deepEqual(await attempts(ctx, fourClients), [200, 200, 200, 429]);
+    });
+  }
+});
+
 describe('change-password', async () => {
   const ctx = await setUp();
   const change = (phone: string, currentPassword: string, newPassword: string) =>
