@@ -31,6 +31,8 @@ export type Config = {
    * its client address taken from X-Forwarded-For (and its scheme from X-Forwarded-Proto).
    */
   trustProxy: string[];
+  /** Connections one client address may hold open at once (trusted proxies: no cap). */
+  maxConnectionsPerClient: number;
   /** log2 of the scrypt cost for new password hashes; stored hashes carry their own. */
   passwordHashCost: number;
 };
@@ -173,6 +175,7 @@ export function loadConfig(
     loginLimitPerPhone: integerSetting(env, 'LOGIN_LIMIT_PER_PHONE', 10, 1, 1_000_000),
     loginLimitPerClient: integerSetting(env, 'LOGIN_LIMIT_PER_CLIENT', 30, 1, 1_000_000),
     trustProxy: proxyList(env.TRUST_PROXY),
+    maxConnectionsPerClient: integerSetting(env, 'MAX_CONNECTIONS_PER_CLIENT', 100, 1, 1_000_000),
     passwordHashCost: 15,
   };
 }
