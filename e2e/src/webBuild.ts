@@ -5,7 +5,6 @@ import { ARTIFACTS_DIR, LOGS_DIR, MOBILE_DIR, REPO_ROOT } from './paths.js';
 import { runProcess } from './processes.js';
 
 const CACHE_DIR = path.join(ARTIFACTS_DIR, 'web-cache');
-const PRIVATE_TMP_DIR = path.join(ARTIFACTS_DIR, 'bundler-tmp');
 const COMPLETE_MARKER = '.complete';
 const BUILD_TIMEOUT_MS = 8 * 60_000;
 
@@ -61,13 +60,9 @@ export interface ExportOptions {
   /** Folder of the Expo project to export. */
   projectDir: string;
   outputDir: string;
-  env: Record<string, string>;
+  /** Added to this process's environment; an undefined value removes the variable. */
+  env: Record<string, string | undefined>;
   logName: string;
-  /**
-   * Start from an empty transform cache. Metro keys its cache by file, not by the
-   * EXPO_PUBLIC_* values inlined into it, so a cached module can carry an old address.
-   */
-  clearCache?: boolean;
 }
 
 /** Runs `expo export -p web` for one project; throws with the bundler's output on failure. */
@@ -79,16 +74,12 @@ export async function exportWeb(options: ExportOptions): Promise<void> {
     CI: '1',
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
+    ...options.env,
   };
-  if (options.clearCache) {
-    args.push('--clear');
-    // A private temp folder keeps the clearing away from the cache other builds share.
-    fs.mkdirSync(PRIVATE_TMP_DIR, { recursive: true });
-    env.TMPDIR = PRIVATE_TMP_DIR;
-  }
+  for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
   const result = await runProcess('npx', args, {
     cwd: options.projectDir,
-    env: { ...env, ...options.env },
+    env,
     logFile: path.join(LOGS_DIR, `export-${options.logName}.log`),
     timeoutMs: BUILD_TIMEOUT_MS,
   });
@@ -125,7 +116,6 @@ export async function buildAppForServer(sourceHash: string, port: number): Promi
     outputDir: workDir,
     env: { EXPO_PUBLIC_API_URL: apiOrigin, NODE_ENV: 'production' },
     logName: 'app',
-    clearCache: true,
   });
   // A bundle with a stale inlined address would send every request elsewhere.
   const bundles = jsFilesOf(workDir).map((file) => fs.readFileSync(file, 'utf8'));

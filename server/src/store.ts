@@ -1,6 +1,6 @@
 // The storage seam: routes, the importer and the CLI speak only this interface. Every
-// operation is asynchronous and atomic on its own, so an engine with a network round
-// trip (PostgreSQL) can stand behind it without changes to its callers.
+// operation is asynchronous and atomic on its own; `createStore` in storage/ builds it
+// over either engine.
 
 export type Language = 'en' | 'ne';
 
@@ -86,7 +86,12 @@ export type Standing = {
   completions: number;
   /** The days between the two with at least one pass, in order. */
   passDays: string[];
+  /** The standings clock's number of the trainee's last change (0: none since it began). */
+  seq: number;
 };
+
+/** A standing with the cohort it now belongs to. */
+export type ChangedStanding = Standing & Cohort;
 
 export type QuizItem = { question: string; options: string[]; correct: number };
 
@@ -189,6 +194,10 @@ export interface Store {
   recordAttempt(attempt: NewAttempt): Promise<RecordAttemptOutcome>;
   /** Everyone of one company, role and region, with the passes between the two days. */
   cohortStandings(cohort: Cohort, from: string, to: string): Promise<readonly Standing[]>;
+  /** The standings clock: the number of the last committed change to any standing. */
+  standingsSeq(): Promise<number>;
+  /** Every trainee changed after the clock stood at `since`, with the passes between the days. */
+  standingsChangedSince(since: number, from: string, to: string): Promise<ChangedStanding[]>;
 
   countTrainees(): Promise<number>;
   existingPhones(phones: readonly string[]): Promise<Set<string>>;
@@ -199,6 +208,19 @@ export interface Store {
   createTrainee(trainee: NewTrainee, now: number): Promise<boolean>;
   applyImport(plan: ImportPlan): Promise<ImportSummary>;
 
+  /**
+   * Milliseconds until every bucket may try again (nothing counted), or 0: then the try
+   * is counted in each. Counted in the database, for every node together.
+   */
+  takeRateLimit(
+    limits: readonly { bucket: string; limit: number }[],
+    windowMs: number,
+    now: number,
+  ): Promise<number>;
+
+  readonly engine: 'sqlite' | 'postgres';
+  /** Moves whenever anything is committed, by any node or process; caches compare it. */
+  changeVersion(): Promise<string>;
   healthCheck(): Promise<void>;
-  close(): void;
+  close(): Promise<void>;
 }

@@ -298,7 +298,9 @@ describe('sessions', async () => {
   test('reset-password from the command line ends sessions of the running server at once', async () => {
     const token = await login(ctx.app, '9803', PASSWORD);
     assert.equal((await list(bearer(token))).statusCode, 200);
-    const result = await runCli(['reset-password', '--phone', '9803'], { TIVARO_DB: ctx.dbFile });
+    const result = await runCli(['reset-password', '--phone', '9803'], {
+      TIVARO_DB: ctx.dbSetting,
+    });
     assert.equal(result.code, 0, result.stderr);
     assert.equal((await list(bearer(token))).statusCode, 401);
     assert.equal((await loginAs(ctx, '9803', PASSWORD)).statusCode, 401);
@@ -315,12 +317,10 @@ describe('sessions', async () => {
     }
     const statuses = await Promise.all(tokens.map(async (t) => (await list(bearer(t))).statusCode));
     assert.deepEqual(statuses, [401, 401, ...Array<number>(10).fill(200)]);
-    const rows = ctx.db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM sessions s JOIN trainees t ON t.id = s.trainee_id WHERE t.phone = '9801'",
-      )
-      .get() as { n: number };
-    assert.equal(rows.n, 10);
+    const rows = await ctx.db.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM sessions s JOIN trainees t ON t.id = s.trainee_id WHERE t.phone = '9801'",
+    );
+    assert.equal(Number(rows?.n), 10);
   });
 
   test('expired and revoked sessions are purged', async () => {
@@ -328,10 +328,11 @@ describe('sessions', async () => {
     await login(ctx.app, '9804', PASSWORD);
     ctx.clock.advance(31 * DAY);
     await login(ctx.app, '9801', PASSWORD);
-    const dead = ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL')
-      .get(ctx.clock.now()) as { n: number };
-    assert.equal(dead.n, 0);
+    const dead = await ctx.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL',
+      [ctx.clock.now()],
+    );
+    assert.equal(Number(dead?.n), 0);
   });
 
   test('a token expires after 30 days', async () => {

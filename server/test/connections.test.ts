@@ -2,12 +2,10 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
-import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { addressMatcher, connectionBudget, openFileLimit } from '../src/connections.js';
-import { openDatabase } from '../src/db.js';
-import { makeApp, SERVER_ROOT, tempDir } from './helpers.js';
+import { makeApp, openTestStore, SERVER_ROOT, tempDatabase } from './helpers.js';
 
 type Client = { socket: net.Socket; closed: Promise<void> };
 
@@ -122,8 +120,8 @@ describe('connections per client address', async () => {
 });
 
 describe('a client holding more sockets than the process has files', async () => {
-  const dbFile = path.join(tempDir(), 'files.db');
-  openDatabase(dbFile).close();
+  const dbFile = await tempDatabase();
+  await (await openTestStore(dbFile)).close();
 
   test('leaves the server answering other clients', async () => {
     const script = `ulimit -n 256 && exec "${process.execPath}" --import tsx src/cli.ts serve`;

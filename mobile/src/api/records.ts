@@ -2,6 +2,8 @@
 // a reader returns undefined when the reply lacks what a screen needs, and the
 // screen shows its own failure state instead of crashing.
 
+import { isRecord } from './serverValues';
+
 export type Identifier = string | number;
 
 export type Envelope = {
@@ -83,10 +85,6 @@ export type ProgressResponse = Envelope & {
   leaderboard?: LeaderboardEntry[];
 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isIdentifier(value: unknown): value is Identifier {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 }
@@ -142,6 +140,33 @@ export function readLeaderboard(reply: unknown): LeaderboardEntry[] | undefined 
   return reply.leaderboard.filter(
     (entry): entry is LeaderboardEntry => isRecord(entry) && isIdentifier(entry.userId),
   );
+}
+
+/**
+ * The module of a module reply when the lesson screen can run it: an identity, a quiz list with
+ * at least one question, and options on every question. Anything else counts as a failed load,
+ * since the quiz view could not show a current question.
+ */
+export function readPlayableModule(reply: unknown): TrainingModule | undefined {
+  const module = readTrainingModule(reply);
+  if (module === undefined || !isPlayableQuiz(module.quizJson)) return undefined;
+  return module;
+}
+
+/** The attempt body with its fields in the order the server documents. */
+export function buildAttemptRequest(
+  module: TrainingModule,
+  answers: readonly number[],
+  idempotencyKey: string,
+): AttemptRequest {
+  const revision = module.quizRevision;
+  return {
+    moduleId: module.id,
+    // A module without a revision sends the attempt without one.
+    ...(revision !== undefined && revision !== null ? { moduleRevision: revision } : {}),
+    answers: [...answers],
+    idempotencyKey,
+  };
 }
 
 /** An attempt reply needs a numeric score and a boolean verdict. */
