@@ -13,6 +13,8 @@ export type Profile = {
   region: string;
 };
 
+export type Session = { profile: Profile; changeVersion: string };
+
 export type TraineeAccount = Profile & {
   passwordHash: string;
   passwordIsTemporary: boolean;
@@ -165,7 +167,8 @@ export interface Store {
     expiresAt: number;
     maxLive?: number;
   }): Promise<void>;
-  findSessionProfile(tokenHash: string, now: number): Promise<Profile | undefined>;
+  /** The trainee of an active session, and the change version read with it. */
+  findSession(tokenHash: string, now: number): Promise<Session | undefined>;
   revokeSession(tokenHash: string, now: number): Promise<void>;
   /** Sets a new password hash and revokes every session of the trainee. */
   setPassword(
@@ -186,7 +189,12 @@ export interface Store {
   /** Temporary password, sessions revoked, lock cleared; false for an unknown phone. */
   resetPassword(phone: string, passwordHash: string, now: number): Promise<boolean>;
 
-  listModules(traineeId: number, language: Language): Promise<ModuleListing[]>;
+  /** `changeVersion`, when the request has read it already, spares reading it again. */
+  listModules(
+    traineeId: number,
+    language: Language,
+    changeVersion?: string,
+  ): Promise<ModuleListing[]>;
   getModule(moduleId: number, language: Language): Promise<ModuleContent | undefined>;
   getAnswerKey(moduleId: number): Promise<AnswerKey | undefined>;
   findAttempt(traineeId: number, idempotencyKey: string): Promise<StoredAttempt | undefined>;

@@ -26,6 +26,22 @@ describe('settings', () => {
     assert.deepEqual(config.trustProxy, []);
   });
 
+  test('TIVARO_DB: a postgres URL selects PostgreSQL, anything else is a SQLite file', () => {
+    const cases: [string, unknown][] = [
+      [
+        'postgres://app:secret@db:5432/tivaro',
+        { engine: 'postgres', url: 'postgres://app:secret@db:5432/tivaro' },
+      ],
+      ['POSTGRESQL://db/tivaro', { engine: 'postgres', url: 'POSTGRESQL://db/tivaro' }],
+      ['tivaro.db', { engine: 'sqlite', file: '/srv/tivaro.db' }],
+      ['postgres.db', { engine: 'sqlite', file: '/srv/postgres.db' }],
+      ['data:tivaro.db', { engine: 'sqlite', file: '/srv/data:tivaro.db' }],
+    ];
+    for (const [value, expected] of cases) {
+      assert.deepEqual(loadConfig({ TIVARO_DB: value }, '/srv').database, expected, value);
+    }
+  });
+
   test('values given', () => {
     const config = loadConfig(
       {
@@ -67,6 +83,9 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'proxy.example' }, /^TRUST_PROXY holds "proxy.example"/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /^TRUST_PROXY holds "10.0.0.0\/33"/],
     [{ TRUST_PROXY: '10.0.0.0/8/1' }, /^TRUST_PROXY/],
+    [{ TIVARO_DB: 'mysql://u@db/tivaro' }, /^TIVARO_DB must be a SQLite file or a postgres/],
+    [{ TIVARO_DB: 'http://db.example/tivaro' }, /^TIVARO_DB .*http:\/\/ URL/],
+    [{ TIVARO_DB: 'postgres://[bad' }, /^TIVARO_DB is not a valid postgres:\/\/ URL/],
   ];
   for (const [env, message] of bad) {
     test(`rejects ${JSON.stringify(env)} with one line`, () => {

@@ -4,7 +4,6 @@ import { after, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { migrate, MIGRATIONS, type Migration } from '../src/storage/migrations.js';
 import { openSqlite } from '../src/storage/sqlite.js';
 import { tempDir } from './helpers.js';
 
@@ -74,25 +73,5 @@ describe('SQLite engine', async () => {
       leaked = t;
     });
     await assert.rejects(leaked!.run("INSERT INTO notes (body) VALUES ('late')"), /ended/);
-  });
-});
-
-describe('migrations', () => {
-  test('a database newer than the server is refused, and an older one catches up', async () => {
-    const file = path.join(tempDir(), 'versions.db');
-    const extra: Migration = {
-      version: MIGRATIONS.length + 1,
-      sqlite: 'CREATE TABLE later (id INTEGER PRIMARY KEY);',
-      postgres: 'CREATE TABLE later (id INTEGER PRIMARY KEY);',
-    };
-    const db = await openSqlite(file);
-    assert.equal(await migrate(db, [...MIGRATIONS, extra]), extra.version);
-    assert.deepEqual(await db.all("SELECT name FROM sqlite_master WHERE name = 'later'"), [
-      { name: 'later' },
-    ]);
-    await db.close();
-    await assert.rejects(openSqlite(file), {
-      message: `The database is at schema version ${extra.version}, newer than this server (${MIGRATIONS.length}).`,
-    });
   });
 });

@@ -102,6 +102,7 @@ export async function openPostgres(
 
   const db: SqlDatabase = {
     engine: 'postgres',
+    changeVersionSql: 'pg_current_snapshot()::text',
     ...poolRunner,
     async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
       const client = await pool.connect();
@@ -138,7 +139,7 @@ export async function openPostgres(
       // commit either raises its upper bound or leaves its list of running transactions.
       // Reading it takes no lock and writes nothing, unlike a counter row bumped by
       // every write.
-      const row = await poolRunner.get<{ v: string }>('SELECT pg_current_snapshot()::text AS v');
+      const row = await poolRunner.get<{ v: string }>(`SELECT ${db.changeVersionSql} AS v`);
       return row?.v ?? '';
     },
     async close() {

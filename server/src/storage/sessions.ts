@@ -1,4 +1,4 @@
-import type { Profile } from '../store.js';
+import type { Session } from '../store.js';
 import { chunks, placeholders, PROFILE_COLUMNS, toProfile, type ProfileRow } from './rows.js';
 import type { SqlDatabase } from './sql.js';
 
@@ -17,6 +17,7 @@ const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 /**
  * Sessions are looked up on every request and never cached: one indexed read costs what
  * checking a cache against the database would, and a revocation on any node holds at once.
+ * The same statement reads the change version, for the caches the request meets next.
  */
 export function createSessionRepository(db: SqlDatabase) {
   let lastPurge = -Infinity;
@@ -55,14 +56,16 @@ export function createSessionRepository(db: SqlDatabase) {
       });
     },
 
-    async findSessionProfile(tokenHash: string, now: number): Promise<Profile | undefined> {
-      const row = await db.get<ProfileRow>(
-        `SELECT ${PROFILE_COLUMNS}
+    async findSession(tokenHash: string, now: number): Promise<Session | undefined> {
+      const row = await db.get<ProfileRow & { change_version: string | number }>(
+        `SELECT ${PROFILE_COLUMNS}, ${db.changeVersionSql} AS change_version
          FROM sessions s JOIN trainees t ON t.id = s.trainee_id
          WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
         [tokenHash, now],
       );
-      return row ? toProfile(row) : undefined;
+      return row
+        ? { profile: toProfile(row), changeVersion: String(row.change_version) }
+        : undefined;
     },
 
     async revokeSession(tokenHash: string, now: number): Promise<void> {

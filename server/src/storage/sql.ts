@@ -29,5 +29,10 @@ export interface SqlDatabase extends SqlRunner {
    * cached reads depend on; caches compare it before they answer.
    */
   changeVersion(): Promise<string>;
+  /**
+   * An SQL expression worth the same as `changeVersion()` (as text or number), so that a
+   * statement a request makes anyway can read the version beside its rows.
+   */
+  readonly changeVersionSql: string;
   close(): Promise<void>;
 }

@@ -110,6 +110,7 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
 
   const db: SqlDatabase = {
     engine: 'sqlite',
+    changeVersionSql: '(SELECT data_version FROM pragma_data_version())',
     all: (sql, params) => route(sql, (r) => r.all(sql, params)),
     get: (sql, params) => route(sql, (r) => r.get(sql, params)),
     run: (sql, params) => route(sql, (r) => r.run(sql, params)),
