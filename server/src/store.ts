@@ -156,11 +156,16 @@ export interface Store {
   recordLoginFailure(phone: string, now: number, policy: LoginGuardPolicy): Promise<number | null>;
   clearLoginFailures(phone: string): Promise<void>;
 
+  /**
+   * Starts a session; with `maxLive`, the trainee's oldest live sessions end so that at
+   * most that many remain. Sessions that expired or were revoked are purged.
+   */
   createSession(session: {
     traineeId: number;
     tokenHash: string;
     createdAt: number;
     expiresAt: number;
+    maxLive?: number;
   }): Promise<void>;
   /** The trainee of an active session, and the change version read with it. */
   findSession(tokenHash: string, now: number): Promise<Session | undefined>;
@@ -172,6 +177,15 @@ export interface Store {
     temporary: boolean,
     now: number,
   ): Promise<void>;
+  /**
+   * Replaces the hash of an unchanged password with a stronger hash of the same password;
+   * sessions stay. False when the stored hash is no longer `previousHash`.
+   */
+  upgradePasswordHash(
+    traineeId: number,
+    previousHash: string,
+    passwordHash: string,
+  ): Promise<boolean>;
   /** Temporary password, sessions revoked, lock cleared; false for an unknown phone. */
   resetPassword(phone: string, passwordHash: string, now: number): Promise<boolean>;
 

@@ -1,5 +1,5 @@
 import type { Session } from '../store.js';
-import { PROFILE_COLUMNS, toProfile, type ProfileRow } from './rows.js';
+import { chunks, placeholders, PROFILE_COLUMNS, toProfile, type ProfileRow } from './rows.js';
 import type { SqlDatabase } from './sql.js';
 
 export type NewSession = {
@@ -7,7 +7,12 @@ export type NewSession = {
   tokenHash: string;
   createdAt: number;
   expiresAt: number;
+  /** Live sessions the trainee may hold with this one; the oldest beyond end. */
+  maxLive?: number;
 };
+
+/** Everyone's dead sessions are swept this often; each sign-in clears the trainee's own. */
+const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
 /**
  * Sessions are looked up on every request and never cached: one indexed read costs what
@@ -15,17 +20,39 @@ export type NewSession = {
  * The same statement reads the change version, for the caches the request meets next.
  */
 export function createSessionRepository(db: SqlDatabase) {
+  let lastPurge = -Infinity;
   return {
     async createSession(s: NewSession): Promise<void> {
+      const purge = s.createdAt - lastPurge >= PURGE_INTERVAL_MS;
+      if (purge) lastPurge = s.createdAt;
       await db.transaction(async (tx) => {
         await tx.run(
           'DELETE FROM sessions WHERE trainee_id = ? AND (expires_at <= ? OR revoked_at IS NOT NULL)',
           [s.traineeId, s.createdAt],
         );
+        if (s.maxLive !== undefined) {
+          const live = await tx.all<{ token_hash: string }>(
+            `SELECT token_hash FROM sessions WHERE trainee_id = ?
+             ORDER BY created_at DESC, token_hash`,
+            [s.traineeId],
+          );
+          const ending = live.slice(Math.max(0, s.maxLive - 1)).map((row) => row.token_hash);
+          for (const part of chunks(ending)) {
+            await tx.run(
+              `DELETE FROM sessions WHERE token_hash IN (${placeholders(part.length)})`,
+              part,
+            );
+          }
+        }
         await tx.run(
           'INSERT INTO sessions (token_hash, trainee_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
           [s.tokenHash, s.traineeId, s.createdAt, s.expiresAt],
         );
+        if (purge) {
+          await tx.run('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL', [
+            s.createdAt,
+          ]);
+        }
       });
     },
 
