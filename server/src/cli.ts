@@ -7,6 +7,7 @@ import { ConfigError, DEMO_FILE, loadConfig, type Config } from './config.js';
 import { ImportError, parseTraineeOptions } from './content.js';
 import { openDatabase } from './db.js';
 import { importContent, type ImportReport } from './importer.js';
+import { phoneKey } from './phone.js';
 import { generateTemporaryPassword, hashPassword } from './secrets.js';
 import { createSqliteStore } from './sqlite-store.js';
 import type { Store } from './store.js';
@@ -177,7 +178,7 @@ async function resetPassword(config: Config, args: string[]): Promise<void> {
     strict: true,
     allowPositionals: false,
   });
-  const phone = values.phone?.trim();
+  const phone = values.phone === undefined ? '' : phoneKey(values.phone);
   if (!phone) throw new UsageError('--phone is needed');
   const store = openStore(config);
   try {

@@ -3,11 +3,45 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { phoneKey } from './phone.js';
+
+export type Db = Database.Database;
+
+/**
+ * Phones were once stored as typed. Each is rewritten in its stored form unless two
+ * trainees would then share one number: those keep what they have (nothing is merged or
+ * lost) and are reported, so that someone can tell which of the two is right. Sign-in
+ * guards keyed by a typed form are never read again and go.
+ */
+function canonicalStoredPhones(db: Db): void {
+  const rows = db.prepare('SELECT id, phone FROM trainees ORDER BY id').all() as {
+    id: number;
+    phone: string;
+  }[];
+  const byKey = new Map<string, { id: number; phone: string }[]>();
+  for (const row of rows) {
+    const key = phoneKey(row.phone);
+    byKey.set(key, [...(byKey.get(key) ?? []), row]);
+  }
+  const update = db.prepare('UPDATE trainees SET phone = ? WHERE id = ?');
+  for (const [key, group] of byKey) {
+    if (group.length === 1) {
+      if (group[0].phone !== key) update.run(key, group[0].id);
+    } else {
+      const written = group.map((row) => `id ${row.id} "${row.phone}"`).join(', ');
+      process.emitWarning(`trainees ${written} share the phone ${key}; left as they are`);
+    }
+  }
+  const guards = db.prepare('SELECT phone FROM login_guards').pluck().all() as string[];
+  const dropGuard = db.prepare('DELETE FROM login_guards WHERE phone = ?');
+  for (const phone of guards) if (phoneKey(phone) !== phone) dropGuard.run(phone);
+}
+
 /**
  * Schema steps, applied in order; PRAGMA user_version records how many ran. Never edit a
  * step that has shipped: add a new one.
  */
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE trainees (
     id INTEGER PRIMARY KEY,
@@ -92,9 +126,8 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX attempts_passed_modules ON attempts (trainee_id, module_id) WHERE passed = 1;
   CREATE INDEX attempts_history ON attempts (trainee_id, module_id, day);
   `,
+  canonicalStoredPhones,
 ];
-
-export type Db = Database.Database;
 
 /** Applies the migrations that have not run yet; safe when two processes start at once. */
 export function migrate(db: Db): void {
@@ -106,7 +139,9 @@ export function migrate(db: Db): void {
       );
     }
     for (let step = version; step < MIGRATIONS.length; step++) {
-      db.exec(MIGRATIONS[step]);
+      const migration = MIGRATIONS[step];
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
     }
     db.pragma(`user_version = ${MIGRATIONS.length}`);
   });

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { RouteDeps } from '../app.js';
 import { ApiFailure } from '../errors.js';
+import { phoneKey } from '../phone.js';
 import { SlidingWindowLimiter } from '../rate-limit.js';
 import { hashPassword, MIN_PASSWORD_LENGTH, newSessionToken, verifyPassword } from '../secrets.js';
 import type { LoginGuardPolicy, Profile, TraineeAccount } from '../store.js';
@@ -60,7 +61,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
   let decoyHash: Promise<string> | undefined;
   const decoy = () => (decoyHash ??= hashPassword(randomUUID(), config.passwordHashCost));
 
-  /** The account behind phone and password, under the limit and lock rules. */
+  /** The account behind a phone (its phoneKey) and password, under the limit and lock rules. */
   async function checkCredentials(
     request: FastifyRequest,
     phone: string,
@@ -112,7 +113,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
     { schema: { body: loginBody, response: { 200: authReply } } },
     async (request) => {
       const { phone, password } = request.body as LoginBody;
-      const account = await checkCredentials(request, phone.trim(), password);
+      const account = await checkCredentials(request, phoneKey(phone), password);
       if (account.passwordIsTemporary) {
         throw new ApiFailure(
           403,
@@ -129,7 +130,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
     { schema: { body: changePasswordBody, response: { 200: authReply } } },
     async (request) => {
       const { phone, currentPassword, newPassword } = request.body as ChangePasswordBody;
-      const account = await checkCredentials(request, phone.trim(), currentPassword);
+      const account = await checkCredentials(request, phoneKey(phone), currentPassword);
       if (newPassword.length < MIN_PASSWORD_LENGTH || newPassword === currentPassword) {
         throw new ApiFailure(
           400,
