@@ -2,12 +2,18 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
+
 import { ImportError } from '../src/content.js';
 import { openDatabase } from '../src/db.js';
+import { phoneKey } from '../src/phone.js';
+import { MIGRATIONS } from '../src/storage/migrations.js';
+import { phoneKeyQuery } from '../src/storage/phone-migration.js';
 import { createSqliteStore } from '../src/sqlite-store.js';
 import { DAY, makeApp, module, RELAXED_LIMITS, runCli, tempDir, trainee } from './helpers.js';
 
 const PASSWORD = 'correct horse';
+const PHONES_STEP = MIGRATIONS.length;
 const STORED = '9800000001';
 // Ways people write the one number.
 const WRITTEN = [' 980 000 0001 ', '980-000-0001', '+9779800000001', '९८०००००००१'];
@@ -158,7 +164,7 @@ test('opening a database whose phones were stored as typed rewrites them once', 
     ['+977 980-000-0040', 'typed'],
     ['9800000041', 'stored'],
     ['980 000 0041', 'clash'],
-    ['staff-7', 'no phone'],
+    [' staff-7 ', 'no phone'],
   ]) {
     insert.run(phone, name);
   }
@@ -166,20 +172,15 @@ test('opening a database whose phones were stored as typed rewrites them once', 
     '980 000 0040',
     '9800000041',
   );
-  // As the database was before this step existed.
-  db.pragma('user_version = 1');
+  // As the database was before phones had one form.
+  db.pragma(`user_version = ${PHONES_STEP - 1}`);
   db.close();
 
-  const warnings: string[] = [];
-  const onWarning = (warning: Error) => warnings.push(warning.message);
-  process.on('warning', onWarning);
   const reopened = openDatabase(file);
-  await new Promise((resolve) => setImmediate(resolve));
-  process.off('warning', onWarning);
-
   const phones = reopened.prepare('SELECT name, phone FROM trainees ORDER BY id').all();
   assert.deepEqual(phones, [
     { name: 'typed', phone: '9800000040' },
+    // Two trainees that would share a number keep what they have.
     { name: 'stored', phone: '9800000041' },
     { name: 'clash', phone: '980 000 0041' },
     { name: 'no phone', phone: 'staff-7' },
@@ -187,9 +188,44 @@ test('opening a database whose phones were stored as typed rewrites them once', 
   assert.deepEqual(reopened.prepare('SELECT phone FROM login_guards').pluck().all(), [
     '9800000041',
   ]);
-  assert.equal(warnings.length, 1);
-  assert.match(warnings[0], /"9800000041".*"980 000 0041".*share the phone 9800000041/);
   const store = createSqliteStore(reopened);
   assert.equal((await store.findTraineeByPhone('9800000040'))?.name, 'typed');
   store.close();
+});
+
+test('the schema step reads every character as phoneKey does', () => {
+  const samples = [
+    '9800000001',
+    '+977 980-000-0001',
+    '009779800000001',
+    '0091 98123 45678',
+    '+91 98123 45678',
+    '९८०००००००१',
+    '+९७७ ९८०००००००१',
+    '12345',
+    '1234567890123456',
+    '+',
+    '98++00000001',
+    '',
+  ];
+  for (let code = 0; code <= 0xffff; code++) {
+    if (code >= 0xd800 && code <= 0xdfff) continue;
+    const c = String.fromCharCode(code);
+    samples.push(`980${c}0000001`, `${c}9800000001${c}`, `${c}staff${c}`, `00${c}977${c}98000000`);
+  }
+  const db = new Database(':memory:');
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, phone TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO t (id, phone) VALUES (?, ?)');
+  db.transaction(() => samples.forEach((phone, id) => insert.run(id, phone)))();
+  const rows = db.prepare(phoneKeyQuery('sqlite', 't', 'id')).all() as {
+    id: number;
+    key: string;
+  }[];
+  db.close();
+  assert.equal(rows.length, samples.length);
+  const wrong = rows.filter((row) => row.key !== phoneKey(samples[row.id]));
+  assert.deepEqual(
+    wrong.slice(0, 5).map((row) => [samples[row.id], row.key, phoneKey(samples[row.id])]),
+    [],
+  );
 });

@@ -12,13 +12,16 @@ export interface SqlRunner {
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Several statements without parameters (schema scripts). */
+  exec(script: string): Promise<void>;
 }
 
 export interface SqlDatabase extends SqlRunner {
   readonly engine: 'sqlite' | 'postgres';
   /**
    * Runs `work` in one write transaction that commits when it resolves and rolls back
-   * when it throws. Statements outside it never see its uncommitted writes.
+   * when it throws. Statements outside it never see its uncommitted writes. Inside,
+   * use only `tx`: a write on the database itself would wait for this transaction.
    */
   transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
   /**

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { migrate, MIGRATIONS, type Migration } from '../src/storage/migrations.js';
+import { openSqlite } from '../src/storage/sqlite.js';
+import { tempDir } from './helpers.js';
+
+describe('SQLite engine', async () => {
+  const dir = tempDir();
+  const db = await openSqlite(path.join(dir, 'engine.db'));
+  after(() => db.close());
+  await db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+
+  test('a read outside a transaction never sees its uncommitted writes', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let seenInside: number | undefined;
+    const tx = db.transaction(async (t) => {
+      await t.run("INSERT INTO notes (body) VALUES ('pending')");
+      seenInside = (await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM notes'))?.n;
+      await held;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const outside = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM notes');
+    assert.equal(outside?.n, 0, 'the read connection sees only committed rows');
+    release();
+    await tx;
+    assert.equal(seenInside, 1, 'the transaction sees its own write');
+    assert.equal((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM notes'))?.n, 1);
+  });
+
+  test('writes run one at a time in order, and a failed transaction leaves nothing', async () => {
+    const order: string[] = [];
+    const results = await Promise.allSettled([
+      db.transaction(async (t) => {
+        await t.run("INSERT INTO notes (body) VALUES ('a')");
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        order.push('a');
+      }),
+      db.transaction(async (t) => {
+        await t.run("INSERT INTO notes (body) VALUES ('doomed')");
+        order.push('b');
+        throw new Error('no');
+      }),
+      db.run("INSERT INTO notes (body) VALUES ('c')").then(() => order.push('c')),
+    ]);
+    assert.deepEqual(order, ['a', 'b', 'c']);
+    assert.equal(results[1].status, 'rejected');
+    const bodies = await db.all<{ body: string }>('SELECT body FROM notes ORDER BY id');
+    assert.deepEqual(
+      bodies.map((b) => b.body),
+      ['pending', 'a', 'c'],
+    );
+  });
+
+  test('the change version moves with each commit, of this process or another', async () => {
+    const before = await db.changeVersion();
+    assert.equal(await db.changeVersion(), before, 'a read moves nothing');
+    await db.run("INSERT INTO notes (body) VALUES ('d')");
+    const afterOwn = await db.changeVersion();
+    assert.notEqual(afterOwn, before);
+    const other = new Database(path.join(dir, 'engine.db'));
+    other.prepare("INSERT INTO notes (body) VALUES ('e')").run();
+    other.close();
+    assert.notEqual(await db.changeVersion(), afterOwn);
+  });
+
+  test('a statement on a finished transaction is refused', async () => {
+    let leaked: Parameters<Parameters<typeof db.transaction>[0]>[0] | undefined;
+    await db.transaction(async (t) => {
+      leaked = t;
+    });
+    await assert.rejects(leaked!.run("INSERT INTO notes (body) VALUES ('late')"), /ended/);
+  });
+});
+
+describe('migrations', () => {
+  test('a database newer than the server is refused, and an older one catches up', async () => {
+    const file = path.join(tempDir(), 'versions.db');
+    const extra: Migration = {
+      version: MIGRATIONS.length + 1,
+      sqlite: 'CREATE TABLE later (id INTEGER PRIMARY KEY);',
+      postgres: 'CREATE TABLE later (id INTEGER PRIMARY KEY);',
+    };
+    const db = await openSqlite(file);
+    assert.equal(await migrate(db, [...MIGRATIONS, extra]), extra.version);
+    assert.deepEqual(await db.all("SELECT name FROM sqlite_master WHERE name = 'later'"), [
+      { name: 'later' },
+    ]);
+    await db.close();
+    await assert.rejects(openSqlite(file), {
+      message: `The database is at schema version ${extra.version}, newer than this server (${MIGRATIONS.length}).`,
+    });
+  });
+});
