@@ -20,6 +20,15 @@ module.exports = defineConfig([
     ignores: ['dist-web/*', 'dist-android/*', '.expo/*', 'coverage/*'],
   },
   {
+    // `@/` is src/, as tsconfig's paths say; Metro and Jest read the same mapping.
+    settings: {
+      'import/resolver': {
+        typescript: { project: './tsconfig.json' },
+        node: true,
+      },
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
     rules: {

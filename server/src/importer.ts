@@ -1,4 +1,7 @@
+import { availableParallelism } from 'node:os';
+
 import { parseImportFile, referencedNames } from './content.js';
+import { mapConcurrent } from './progress.js';
 import { generateTemporaryPassword, hashPassword } from './secrets.js';
 import type { ImportSummary, NewTrainee, Store } from './store.js';
 import { addDays, calendarDate, type Clock } from './time.js';
@@ -11,6 +14,10 @@ export type ImportOptions = {
   passwordHashCost: number;
   /** Replaces scrypt for bulk loads that reuse one known hash (benchmarks). */
   hash?: (password: string) => Promise<string>;
+  /** Hashes in flight at once; by default one per core, so a large file keeps all busy. */
+  hashConcurrency?: number;
+  /** Told before the first password is hashed and after each, with the count so far and of all. */
+  onHashProgress?: (done: number, total: number) => void;
 };
 
 export type GeneratedPassword = { phone: string; name: string; password: string };
@@ -20,6 +27,8 @@ export type ImportReport = ImportSummary & {
   generatedPasswords: GeneratedPassword[];
   /** Existing trainees whose password in the file was not applied. */
   passwordsKept: string[];
+  /** Passwords hashed for new trainees (before the write; a phone taken meanwhile counts). */
+  passwordsHashed: number;
 };
 
 /**
@@ -44,32 +53,40 @@ export async function importContent(
     options.hash ?? ((password: string) => hashPassword(password, options.passwordHashCost));
   const generatedPasswords: GeneratedPassword[] = [];
   const passwordsKept: string[] = [];
-  const trainees: NewTrainee[] = await Promise.all(
-    file.trainees.map(async (t) => {
-      const profile = {
-        phone: t.phone,
-        name: t.name,
-        role: t.role,
-        region: t.region,
-        companyName: t.companyName,
-      };
-      if (knownPhones.has(t.phone)) {
-        if (t.password !== undefined || t.temporaryPassword !== undefined)
-          passwordsKept.push(t.phone);
-        // Only the profile of an existing trainee is updated; this hash is never stored.
-        return { ...profile, passwordHash: '', temporary: true };
-      }
-      let password = t.password ?? t.temporaryPassword;
-      if (password === undefined) {
-        password = generateTemporaryPassword();
-        generatedPasswords.push({ phone: t.phone, name: t.name, password });
-      }
-      return {
-        ...profile,
-        passwordHash: await hash(password),
-        temporary: t.password === undefined,
-      };
-    }),
+  // Hashing is nearly all of a large import's time and touches no table: it runs before
+  // the one write transaction, so other writers wait only for the write itself.
+  const toHash: { index: number; password: string }[] = [];
+  const trainees: NewTrainee[] = file.trainees.map((t, index) => {
+    const profile = {
+      phone: t.phone,
+      name: t.name,
+      role: t.role,
+      region: t.region,
+      companyName: t.companyName,
+    };
+    if (knownPhones.has(t.phone)) {
+      if (t.password !== undefined || t.temporaryPassword !== undefined)
+        passwordsKept.push(t.phone);
+      // Only the profile of an existing trainee is updated; this hash is never stored.
+      return { ...profile, passwordHash: '', temporary: true };
+    }
+    let password = t.password ?? t.temporaryPassword;
+    if (password === undefined) {
+      password = generateTemporaryPassword();
+      generatedPasswords.push({ phone: t.phone, name: t.name, password });
+    }
+    toHash.push({ index, password });
+    return { ...profile, passwordHash: '', temporary: t.password === undefined };
+  });
+  let hashed = 0;
+  if (toHash.length > 0) options.onHashProgress?.(0, toHash.length);
+  await mapConcurrent(
+    toHash,
+    options.hashConcurrency ?? availableParallelism(),
+    async ({ index, password }) => {
+      trainees[index].passwordHash = await hash(password);
+      options.onHashProgress?.(++hashed, toHash.length);
+    },
   );
 
   const now = options.clock.now();
@@ -97,5 +114,6 @@ export async function importContent(
     ...summary,
     generatedPasswords: generatedPasswords.filter((g) => created.has(g.phone)),
     passwordsKept,
+    passwordsHashed: toHash.length,
   };
 }

@@ -1,19 +1,23 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { describe, test } from 'node:test';
-
-import Database from 'better-sqlite3';
+import { after, describe, test } from 'node:test';
 
 import { ImportError } from '../src/content.js';
-import { openDatabase } from '../src/db.js';
 import { phoneKey } from '../src/phone.js';
 import { MIGRATIONS } from '../src/storage/migrations.js';
-import { phoneKeyQuery } from '../src/storage/phone-migration.js';
-import { createSqliteStore } from '../src/sqlite-store.js';
-import { DAY, makeApp, module, RELAXED_LIMITS, runCli, tempDir, trainee } from './helpers.js';
+import { phoneKeyQuery, PHONES_IN_ONE_FORM } from '../src/storage/phone-migration.js';
+import { createStore } from '../src/storage/store.js';
+import {
+  DAY,
+  makeApp,
+  module,
+  openTestDatabase,
+  RELAXED_LIMITS,
+  runCli,
+  tempDatabase,
+  trainee,
+} from './helpers.js';
 
 const PASSWORD = 'correct horse';
-const PHONES_STEP = MIGRATIONS.length;
 const STORED = '9800000001';
 // Ways people write the one number.
 const WRITTEN = [' 980 000 0001 ', '980-000-0001', '+9779800000001', '९८०००००००१'];
@@ -130,7 +134,7 @@ describe('import and the command line store one form', async () => {
   });
 
   test('create-trainee and reset-password take any written form', async () => {
-    const env = { TIVARO_DB: path.join(tempDir(), 'cli.db') };
+    const env = { TIVARO_DB: await tempDatabase() };
     const create = (phone: string) =>
       runCli(
         ['create-trainee', '--phone', phone, '--name', 'Maya', '--role', 'Cashier'].concat([
@@ -153,79 +157,91 @@ describe('import and the command line store one form', async () => {
   });
 });
 
-test('opening a database whose phones were stored as typed rewrites them once', async () => {
-  const file = path.join(tempDir(), 'old.db');
-  const db = openDatabase(file);
-  const insert = db.prepare(
-    `INSERT INTO trainees (phone, name, role, region, company_name, password_hash,
-       password_is_temporary, created_at, updated_at) VALUES (?, ?, 'r', 'g', 'c', 'h', 0, 0, 0)`,
-  );
-  for (const [phone, name] of [
-    ['+977 980-000-0040', 'typed'],
-    ['9800000041', 'stored'],
-    ['980 000 0041', 'clash'],
-    [' staff-7 ', 'no phone'],
-  ]) {
-    insert.run(phone, name);
-  }
-  db.prepare('INSERT INTO login_guards VALUES (?, 3, NULL, 0), (?, 2, NULL, 0)').run(
-    '980 000 0040',
-    '9800000041',
-  );
-  // As the database was before phones had one form.
-  db.pragma(`user_version = ${PHONES_STEP - 1}`);
-  db.close();
+describe('the schema step that brings stored phones to one form', async () => {
+  const step = MIGRATIONS.find((m) => m.sqlite === PHONES_IN_ONE_FORM.sqlite);
+  const db = await openTestDatabase(await tempDatabase());
+  after(() => db.close());
 
-  const reopened = openDatabase(file);
-  const phones = reopened.prepare('SELECT name, phone FROM trainees ORDER BY id').all();
-  assert.deepEqual(phones, [
-    { name: 'typed', phone: '9800000040' },
-    // Two trainees that would share a number keep what they have.
-    { name: 'stored', phone: '9800000041' },
-    { name: 'clash', phone: '980 000 0041' },
-    { name: 'no phone', phone: 'staff-7' },
-  ]);
-  assert.deepEqual(reopened.prepare('SELECT phone FROM login_guards').pluck().all(), [
-    '9800000041',
-  ]);
-  const store = createSqliteStore(reopened);
-  assert.equal((await store.findTraineeByPhone('9800000040'))?.name, 'typed');
-  store.close();
-});
+  test('it is one of the schema versions', () => assert.ok(step));
 
-test('the schema step reads every character as phoneKey does', () => {
-  const samples = [
-    '9800000001',
-    '+977 980-000-0001',
-    '009779800000001',
-    '0091 98123 45678',
-    '+91 98123 45678',
-    '९८०००००००१',
-    '+९७७ ९८०००००००१',
-    '12345',
-    '1234567890123456',
-    '+',
-    '98++00000001',
-    '',
-  ];
-  for (let code = 0; code <= 0xffff; code++) {
-    if (code >= 0xd800 && code <= 0xdfff) continue;
-    const c = String.fromCharCode(code);
-    samples.push(`980${c}0000001`, `${c}9800000001${c}`, `${c}staff${c}`, `00${c}977${c}98000000`);
-  }
-  const db = new Database(':memory:');
-  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, phone TEXT NOT NULL)');
-  const insert = db.prepare('INSERT INTO t (id, phone) VALUES (?, ?)');
-  db.transaction(() => samples.forEach((phone, id) => insert.run(id, phone)))();
-  const rows = db.prepare(phoneKeyQuery('sqlite', 't', 'id')).all() as {
-    id: number;
-    key: string;
-  }[];
-  db.close();
-  assert.equal(rows.length, samples.length);
-  const wrong = rows.filter((row) => row.key !== phoneKey(samples[row.id]));
-  assert.deepEqual(
-    wrong.slice(0, 5).map((row) => [samples[row.id], row.key, phoneKey(samples[row.id])]),
-    [],
-  );
+  test('rewrites phones stored as typed, keeps two that would clash', async () => {
+    for (const [phone, name] of [
+      ['+977 980-000-0040', 'typed'],
+      ['9800000041', 'stored'],
+      ['980 000 0041', 'clash'],
+      [' staff-7 ', 'no phone'],
+    ]) {
+      await db.run(
+        `INSERT INTO trainees (phone, name, role, region, company_name, password_hash,
+           password_is_temporary, created_at, updated_at)
+         VALUES (?, ?, 'r', 'g', 'c', 'h', 0, 0, 0)`,
+        [phone, name],
+      );
+    }
+    await db.run(
+      'INSERT INTO login_guards (phone, failures, locked_until, updated_at) VALUES (?, 3, NULL, 0), (?, 2, NULL, 0)',
+      ['980 000 0040', '9800000041'],
+    );
+    // As a database from before the step meets it.
+    await db.transaction((tx) => tx.exec(PHONES_IN_ONE_FORM[db.engine]));
+
+    assert.deepEqual(await db.all('SELECT name, phone FROM trainees ORDER BY id'), [
+      { name: 'typed', phone: '9800000040' },
+      // Two trainees that would share a number keep what they have.
+      { name: 'stored', phone: '9800000041' },
+      { name: 'clash', phone: '980 000 0041' },
+      { name: 'no phone', phone: 'staff-7' },
+    ]);
+    assert.deepEqual(await db.all('SELECT phone FROM login_guards'), [{ phone: '9800000041' }]);
+    const store = createStore(db);
+    assert.equal((await store.findTraineeByPhone('9800000040'))?.name, 'typed');
+  });
+
+  test('its SQL reads every character as phoneKey does', async () => {
+    const samples = [
+      '9800000001',
+      '+977 980-000-0001',
+      '009779800000001',
+      '0091 98123 45678',
+      '+91 98123 45678',
+      '९८०००००००१',
+      '+९७७ ९८०००००००१',
+      '12345',
+      '1234567890123456',
+      '+',
+      '98++00000001',
+      '',
+    ];
+    // PostgreSQL text holds no NUL character.
+    for (let code = db.engine === 'postgres' ? 1 : 0; code <= 0xffff; code++) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      const c = String.fromCharCode(code);
+      samples.push(
+        `980${c}0000001`,
+        `${c}9800000001${c}`,
+        `${c}staff${c}`,
+        `00${c}977${c}98000000`,
+      );
+    }
+    await db.exec('CREATE TABLE phone_samples (id INTEGER PRIMARY KEY, phone TEXT NOT NULL)');
+    const BATCH = 1000;
+    await db.transaction(async (tx) => {
+      for (let start = 0; start < samples.length; start += BATCH) {
+        const batch = samples.slice(start, start + BATCH);
+        await tx.run(
+          `INSERT INTO phone_samples (id, phone) VALUES ${batch.map(() => '(?, ?)').join(', ')}`,
+          batch.flatMap((phone, i) => [start + i, phone]),
+        );
+      }
+    });
+    const rows = await db.all<{ id: number; key: string }>(
+      phoneKeyQuery(db.engine, 'phone_samples', 'id'),
+    );
+    assert.equal(rows.length, samples.length);
+    const wrong = rows.filter((row) => row.key !== phoneKey(samples[row.id]));
+    assert.deepEqual(
+      wrong.slice(0, 5).map((row) => [samples[row.id], row.key, phoneKey(samples[row.id])]),
+      [],
+    );
+  });
 });

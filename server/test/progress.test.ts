@@ -30,7 +30,7 @@ async function streakAfter(attempts: string[], now: string) {
   await ctx.load({ trainees: [trainee({ phone: '9801', password: PASSWORD })], modules: MODULES });
   const token = await login(ctx.app, '9801', PASSWORD);
   const moduleIds = (
-    ctx.db.prepare('SELECT id FROM modules ORDER BY position').all() as { id: number }[]
+    await ctx.db.all<{ id: number }>('SELECT id FROM modules ORDER BY position')
   ).map((r) => r.id);
   for (const [i, entry] of attempts.entries()) {
     const failed = entry.startsWith('fail:');
@@ -306,8 +306,7 @@ describe('leaderboard', async () => {
       ]);
     await progress();
     const token = await login(ctx.app, 'a', PASSWORD);
-    const m3 = (ctx.db.prepare("SELECT id FROM modules WHERE key = 'm3'").get() as { id: number })
-      .id;
+    const m3 = (await ctx.db.get<{ id: number }>("SELECT id FROM modules WHERE key = 'm3'"))!.id;
     const pass = await ctx.app.inject({
       method: 'POST',
       url: '/api/mobile/training/attempt',
@@ -325,7 +324,7 @@ describe('leaderboard', async () => {
       file,
       JSON.stringify({ trainees: [trainee({ phone: 'b', name: 'Bikash Thapa', ...cohort })] }),
     );
-    const result = await runCli(['import', file], { TIVARO_DB: ctx.dbFile });
+    const result = await runCli(['import', file], { TIVARO_DB: ctx.dbSetting });
     assert.equal(result.code, 0, result.stderr);
     assert.deepEqual((await progress())[1], [2, 'Bikash Thapa', 2]);
   });

@@ -10,8 +10,9 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 
+import { setDocumentLanguage } from '../platform/documentLanguage';
 import type { CatalogueKey } from './catalogues';
-import { DEFAULT_LANGUAGE, type LanguageCode } from './languages';
+import { DEFAULT_LANGUAGE, languageTag, type LanguageCode } from './languages';
 import {
   READ_LANGUAGE_WARNING,
   SAVE_LANGUAGE_WARNING,
@@ -42,6 +43,11 @@ export function LanguageProvider({ children }: { children?: ReactNode }) {
       active = false;
     };
   }, []);
+
+  // The document speaks the interface language from the first frame on.
+  useEffect(() => {
+    setDocumentLanguage(languageTag(lang));
+  }, [lang]);
 
   const setLang = useCallback((code: LanguageCode) => {
     hasChosenRef.current = true;

@@ -1,7 +1,10 @@
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
+import { themedStyles } from '../theme/contrast';
+import { languageProps, RadioGroup, radioTabIndex } from '../theme/RadioGroup';
 import { palette, radius } from '../theme/tokens';
-import { LANGUAGE_OPTIONS } from './languages';
+import { typeScale } from '../theme/typography';
+import { LANGUAGE_OPTIONS, languageTag } from './languages';
 import { useT } from './LanguageProvider';
 
 // Fixed and bilingual on purpose: it must make sense whichever language is current.
@@ -10,14 +13,18 @@ const CHIP_HIT_SLOP = 8;
 
 export function LanguageToggle({ style }: { style?: StyleProp<ViewStyle> }) {
   const { lang, setLang } = useT();
+  const themed = useThemedStyles();
+  const selectedIndex = LANGUAGE_OPTIONS.findIndex((option) => option.lang === lang);
   return (
-    <View
+    <RadioGroup
       testID="lang-toggle"
-      role="radiogroup"
-      aria-label={GROUP_LABEL}
-      style={[styles.row, style]}
+      label={GROUP_LABEL}
+      selectedIndex={selectedIndex}
+      // Never blocked: re-choosing the current language stores it again and beats a late read.
+      onSelect={(index) => setLang(LANGUAGE_OPTIONS[index].lang)}
+      style={[styles.row, themed.row, style]}
     >
-      {LANGUAGE_OPTIONS.map((option) => {
+      {LANGUAGE_OPTIONS.map((option, index) => {
         const selected = option.lang === lang;
         return (
           <Pressable
@@ -26,21 +33,29 @@ export function LanguageToggle({ style }: { style?: StyleProp<ViewStyle> }) {
             role="radio"
             aria-label={option.label}
             aria-checked={selected}
-            aria-selected={selected}
+            tabIndex={radioTabIndex(index, selectedIndex)}
             hitSlop={CHIP_HIT_SLOP}
-            // Never blocked: re-choosing the current language stores it again and beats a late read.
             onPress={() => setLang(option.lang)}
             style={[styles.chip, selected && styles.chipSelected]}
+            // Each name is in its own language, whichever the page is in.
+            {...languageProps(languageTag(option.lang))}
           >
-            <Text style={[styles.chipText, selected && styles.chipTextSelected]}>
+            <Text
+              maxFontSizeMultiplier={typeScale.caption.maxFontSizeMultiplier}
+              style={[styles.chipText, selected && styles.chipTextSelected]}
+            >
               {option.label}
             </Text>
           </Pressable>
         );
       })}
-    </View>
+    </RadioGroup>
   );
 }
+
+const useThemedStyles = themedStyles((theme) => ({
+  row: { borderColor: theme.heroOutline },
+}));
 
 const styles = StyleSheet.create({
   row: {
@@ -48,7 +63,6 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     borderRadius: radius.full,
     borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.45)',
     padding: 3,
     gap: 3,
   },
@@ -61,7 +75,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.onBrand,
   },
   chipText: {
-    fontSize: 13,
+    fontSize: typeScale.caption.fontSize,
     fontWeight: '700',
     color: palette.onBrand,
   },

@@ -14,3 +14,8 @@ export const LANGUAGE_OPTIONS: readonly LanguageOption[] = Object.freeze([
   Object.freeze({ lang: 'en', label: 'English' } as const),
   Object.freeze({ lang: 'np', label: 'नेपाली' } as const),
 ]);
+
+/** The language tag of a language for documents and assistive technology ("ne" is Nepali's). */
+export function languageTag(code: LanguageCode): 'en' | 'ne' {
+  return code === 'en' ? 'en' : 'ne';
+}

@@ -5,6 +5,7 @@ import { AuthProvider } from '../auth/AuthProvider';
 import { LanguageProvider } from '../i18n/LanguageProvider';
 import { useCompactPortraitLock } from '../lib/useCompactPortraitLock';
 import { AlertHost } from '../platform/alerts';
+import { ThemeProvider } from '../theme/contrast';
 import { ErrorBoundary } from './ErrorBoundary';
 import { NavigationGuard } from './NavigationGuard';
 
@@ -13,15 +14,17 @@ export function RootLayout() {
   useCompactPortraitLock();
   return (
     <SafeAreaProvider>
-      <LanguageProvider>
-        <ErrorBoundary>
-          <AuthProvider>
-            <StatusBar style="dark" />
-            <NavigationGuard />
-            <AlertHost />
-          </AuthProvider>
-        </ErrorBoundary>
-      </LanguageProvider>
+      <ThemeProvider>
+        <LanguageProvider>
+          <ErrorBoundary>
+            <AuthProvider>
+              <StatusBar style="dark" />
+              <NavigationGuard />
+              <AlertHost />
+            </AuthProvider>
+          </ErrorBoundary>
+        </LanguageProvider>
+      </ThemeProvider>
     </SafeAreaProvider>
   );
 }

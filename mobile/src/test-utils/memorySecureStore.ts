@@ -1,9 +1,8 @@
 // In-memory stand-in for platform/secureStore in tests. It exports the same three
-// functions, so a test file swaps the real store out with one line (path relative
-// to the test file):
+// functions, so a test file swaps the real store out with one line:
 //
-//   jest.mock('../../platform/secureStore', () =>
-//     jest.requireActual('../../test-utils/memorySecureStore'),
+//   jest.mock('@/platform/secureStore', () =>
+//     jest.requireActual('@/test-utils/memorySecureStore'),
 //   );
 //
 // (`require(...)` in place of jest.requireActual works the same.)

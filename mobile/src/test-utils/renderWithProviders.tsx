@@ -1,8 +1,8 @@
 // Renders a screen inside the app's real providers with an in-memory secure store.
-// Every test file that uses it first swaps the store (path relative to the test file):
+// Every test file that uses it first swaps the store:
 //
-//   jest.mock('../../platform/secureStore', () =>
-//     jest.requireActual('../../test-utils/memorySecureStore'),
+//   jest.mock('@/platform/secureStore', () =>
+//     jest.requireActual('@/test-utils/memorySecureStore'),
 //   );
 //
 // then: `const screen = await renderWithProviders(<HomeScreen />, { profile: sampleProfile });`
@@ -24,6 +24,7 @@ import { DEFAULT_LANGUAGE, type LanguageCode } from '../i18n/languages';
 import { LANGUAGE_STORAGE_KEY } from '../i18n/languageStorage';
 import * as secureStore from '../platform/secureStore';
 import { AlertHost } from '../platform/alerts';
+import { ThemeProvider } from '../theme/contrast';
 import { sampleToken } from './fixtures';
 import { memorySecureStore } from './memorySecureStore';
 
@@ -97,13 +98,15 @@ export async function renderWithProviders(
   function Providers({ children }: { children?: ReactNode }) {
     return (
       <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
-        <LanguageProvider>
-          <AuthProvider>
-            <ReadinessProbe />
-            {children}
-            <AlertHost />
-          </AuthProvider>
-        </LanguageProvider>
+        <ThemeProvider>
+          <LanguageProvider>
+            <AuthProvider>
+              <ReadinessProbe />
+              {children}
+              <AlertHost />
+            </AuthProvider>
+          </LanguageProvider>
+        </ThemeProvider>
       </SafeAreaProvider>
     );
   }

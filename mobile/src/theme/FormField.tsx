@@ -1,6 +1,7 @@
+import { useEffect } from 'react';
 import {
-  StyleSheet,
-  Text,
+  AccessibilityInfo,
+  Platform,
   TextInput,
   View,
   type KeyboardTypeOptions,
@@ -8,7 +9,18 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { palette, radius, spacing } from './tokens';
+import { themedStyles } from './contrast';
+import { radius, spacing } from './tokens';
+import { AppText, typeScale } from './typography';
+
+/** What a password manager should offer for a field. */
+export type FieldAutofill = 'username' | 'current-password' | 'new-password';
+
+const TEXT_CONTENT_TYPE = {
+  username: 'username',
+  'current-password': 'password',
+  'new-password': 'newPassword',
+} as const;
 
 type FormFieldProps = {
   label: string;
@@ -17,6 +29,9 @@ type FormFieldProps = {
   placeholder?: string;
   keyboardType?: KeyboardTypeOptions;
   secureTextEntry?: boolean;
+  autofill?: FieldAutofill;
+  /** Enter (the keyboard's go key) submits the form from this field. */
+  onSubmit?: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
@@ -29,25 +44,33 @@ export function FormField({
   placeholder,
   keyboardType,
   secureTextEntry = false,
+  autofill,
+  onSubmit,
   style,
   testID,
 }: FormFieldProps) {
+  const styles = useStyles();
   return (
     <View style={[styles.field, style]}>
-      <Text style={styles.label}>{label}</Text>
+      <AppText variant="bodySmall" style={styles.label}>
+        {label}
+      </AppText>
       <TextInput
         accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
-        placeholderTextColor={palette.textDisabled}
+        placeholderTextColor={styles.placeholder.color}
         keyboardType={keyboardType}
         secureTextEntry={secureTextEntry}
+        autoComplete={autofill}
+        textContentType={autofill ? TEXT_CONTENT_TYPE[autofill] : undefined}
         autoCapitalize="none"
         autoCorrect={false}
         multiline={false}
-        // Only the form's button submits; the keyboard's enter key just closes it.
-        returnKeyType="done"
+        returnKeyType={onSubmit ? 'go' : 'done'}
+        onSubmitEditing={onSubmit}
+        maxFontSizeMultiplier={typeScale.label.maxFontSizeMultiplier}
         style={styles.input}
         testID={testID}
       />
@@ -56,36 +79,52 @@ export function FormField({
 }
 
 type FormMessageProps = {
-  text: string;
+  /** The line to show; null shows nothing but keeps the live region in place. */
+  text: string | null;
   tone: 'error' | 'success';
   testID?: string;
 };
 
-/** The failure or success line of a form. */
+/**
+ * The failure or success line of a form. The live region exists before its text arrives, since
+ * screen readers skip a region that appears together with its text; iOS has no live regions, so
+ * the text is announced there instead.
+ */
 export function FormMessage({ text, tone, testID }: FormMessageProps) {
+  const styles = useStyles();
+  useEffect(() => {
+    if (text && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
+  }, [text]);
   return (
-    <Text
-      accessibilityLiveRegion="polite"
-      style={[styles.message, tone === 'error' ? styles.error : styles.success]}
-      testID={testID}
-    >
-      {text}
-    </Text>
+    <View accessibilityLiveRegion="polite" aria-live="polite">
+      {text ? (
+        <AppText
+          variant="bodySmall"
+          style={[styles.message, tone === 'error' ? styles.error : styles.success]}
+          testID={testID}
+        >
+          {text}
+        </AppText>
+      ) : null}
+    </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ palette, fieldBorderColor, fieldBorderWidth }) => ({
   field: { marginBottom: spacing.base },
-  label: { color: palette.text, fontWeight: '700', fontSize: 14, marginBottom: spacing.sm },
+  label: { color: palette.text, fontWeight: '700' as const, marginBottom: spacing.sm },
   input: {
     backgroundColor: palette.tealSoft,
     borderRadius: radius.chip,
+    borderColor: fieldBorderColor,
+    borderWidth: fieldBorderWidth,
     color: palette.text,
-    fontSize: 16,
+    fontSize: typeScale.label.fontSize,
     paddingHorizontal: spacing.base,
     paddingVertical: spacing.md,
   },
-  message: { fontSize: 14, marginBottom: spacing.base },
+  placeholder: { color: palette.textDisabled },
+  message: { marginBottom: spacing.base },
   error: { color: palette.danger },
   success: { color: palette.success },
-});
+}));

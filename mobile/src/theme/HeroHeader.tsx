@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useTheme } from './contrast';
 import { heroGradients, radius, spacing } from './tokens';
 
 type HeroHeaderProps = {
@@ -16,9 +17,10 @@ type HeroHeaderProps = {
 /** Gradient block reaching the top edge, rounded at its lower corners. */
 export function HeroHeader({ variant, children, style, testID }: HeroHeaderProps) {
   const insets = useSafeAreaInsets();
+  const theme = useTheme();
   return (
     <LinearGradient
-      colors={heroGradients[variant]}
+      colors={theme.heroGradients[variant]}
       start={{ x: 0, y: 0 }}
       end={{ x: 0, y: 1 }}
       style={[styles.hero, { paddingTop: insets.top + spacing.lg }, style]}

@@ -3,12 +3,13 @@ import {
   ActivityIndicator,
   Pressable,
   StyleSheet,
-  Text,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
-import { palette, primaryGradient, radius, spacing } from './tokens';
+import { useTheme } from './contrast';
+import { palette, radius, spacing } from './tokens';
+import { AppText } from './typography';
 
 type PrimaryButtonProps = {
   label: string;
@@ -16,7 +17,7 @@ type PrimaryButtonProps = {
   /** Shows a spinner in place of the label. */
   busy?: boolean;
   disabled?: boolean;
-  /** 56 everywhere but the password-change screen (52). */
+  /** 56 everywhere but the password-change screen (52); a label that wraps makes it taller. */
   height?: number;
   labelWeight?: '600' | '700';
   style?: StyleProp<ViewStyle>;
@@ -35,6 +36,7 @@ export function PrimaryButton({
   testID,
   accessibilityLabel,
 }: PrimaryButtonProps) {
+  const { primaryGradient } = useTheme();
   return (
     <Pressable
       accessibilityRole="button"
@@ -53,15 +55,18 @@ export function PrimaryButton({
         colors={primaryGradient}
         start={{ x: 0, y: 0 }}
         end={{ x: 0, y: 1 }}
-        style={[styles.fill, { height }]}
+        style={[styles.fill, { minHeight: height }]}
       >
         {busy ? (
           <ActivityIndicator
             color={palette.onBrand}
+            accessibilityLabel={accessibilityLabel ?? label}
             testID={testID ? `${testID}-spinner` : undefined}
           />
         ) : (
-          <Text style={[styles.label, { fontWeight: labelWeight }]}>{label}</Text>
+          <AppText variant="label" style={[styles.label, { fontWeight: labelWeight }]}>
+            {label}
+          </AppText>
         )}
       </LinearGradient>
     </Pressable>
@@ -70,8 +75,13 @@ export function PrimaryButton({
 
 const styles = StyleSheet.create({
   frame: { borderRadius: radius.full, overflow: 'hidden' },
-  fill: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.lg },
-  label: { color: palette.onBrand, fontSize: 16 },
+  fill: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+  },
+  label: { color: palette.onBrand, textAlign: 'center' },
   pressed: { opacity: 0.85 },
   disabled: { opacity: 0.5 },
 });

@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { palette, spacing } from './tokens';
+import { AppText } from './typography';
 
 type TextActionProps = {
   label: string;
@@ -9,23 +10,28 @@ type TextActionProps = {
   testID?: string;
 };
 
-/** A centred teal label without a frame. */
+/**
+ * A centred teal label without a frame. It acts in the app rather than opening an address, so it
+ * is a button: Enter and Space press it on the web, as a tap does on a phone.
+ */
 export function TextAction({ label, onPress, style, testID }: TextActionProps) {
   return (
     <Pressable
-      accessibilityRole="link"
+      accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
       hitSlop={8}
       style={[styles.frame, style]}
       testID={testID}
     >
-      <Text style={styles.label}>{label}</Text>
+      <AppText variant="body" style={styles.label}>
+        {label}
+      </AppText>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   frame: { alignSelf: 'center', paddingVertical: spacing.sm },
-  label: { color: palette.teal, fontWeight: '600', fontSize: 15, textAlign: 'center' },
+  label: { color: palette.teal, fontWeight: '600', textAlign: 'center' },
 });

@@ -1,8 +1,8 @@
 import { act, render, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import * as secureStore from '../../platform/secureStore';
-import { memorySecureStore } from '../../test-utils/memorySecureStore';
+import * as secureStore from '@/platform/secureStore';
+import { memorySecureStore } from '@/test-utils/memorySecureStore';
 import {
   AuthProvider,
   SESSION_PROFILE_KEY,
@@ -12,11 +12,9 @@ import {
   type SignInInput,
 } from '../AuthProvider';
 
-jest.mock('../../platform/secureStore', () =>
-  jest.requireActual('../../test-utils/memorySecureStore'),
-);
+jest.mock('@/platform/secureStore', () => jest.requireActual('@/test-utils/memorySecureStore'));
 
-jest.mock('../../api/config', () => ({
+jest.mock('@/api/config', () => ({
   API_BASE_URL: 'https://api.tivaro.test',
   API_CONFIG_ERROR: null,
 }));

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { LanguageProvider, useT } from '../LanguageProvider';
 import { LANGUAGE_STORAGE_KEY } from '../languageStorage';
 import { LanguageToggle } from '../LanguageToggle';
-import { palette } from '../../theme/tokens';
+import { palette } from '@/theme/tokens';
 
 function Title() {
   return <Text testID="title">{useT().t('login.signIn')}</Text>;
@@ -43,9 +43,10 @@ describe('LanguageToggle', () => {
     expect(radios.map((radio) => radio.props.testID)).toEqual(['lang-toggle-en', 'lang-toggle-np']);
     expect(radios[0]).toHaveAccessibleName('English');
     expect(radios[1]).toHaveAccessibleName('नेपाली');
-    expect(screen.getByRole('radio', { name: 'नेपाली' })).toBeSelected();
     expect(screen.getByRole('radio', { name: 'नेपाली' })).toBeChecked();
-    expect(screen.getByRole('radio', { name: 'English' })).not.toBeSelected();
+    expect(screen.getByRole('radio', { name: 'English' })).not.toBeChecked();
+    // Radios carry the checked state only; a selected state beside it is what axe calls critical.
+    for (const radio of radios) expect(radio.props['aria-selected']).toBeUndefined();
     expect(screen.getByTestId('title')).toHaveTextContent('साइन इन');
   });
 
@@ -53,8 +54,8 @@ describe('LanguageToggle', () => {
     await renderToggle();
     await act(async () => fireEvent.press(screen.getByTestId('lang-toggle-en')));
     expect(screen.getByTestId('title')).toHaveTextContent('Sign in');
-    expect(screen.getByRole('radio', { name: 'English' })).toBeSelected();
-    expect(screen.getByRole('radio', { name: 'नेपाली' })).not.toBeSelected();
+    expect(screen.getByRole('radio', { name: 'English' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'नेपाली' })).not.toBeChecked();
     expect(screen.getByTestId('lang-toggle-en')).toHaveStyle({ backgroundColor: palette.onBrand });
     expect(screen.getByTestId('lang-toggle-np')).not.toHaveStyle({
       backgroundColor: palette.onBrand,
@@ -67,7 +68,7 @@ describe('LanguageToggle', () => {
   test('follows a stored English preference once it is read', async () => {
     await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, 'en');
     await renderToggle();
-    expect(screen.getByRole('radio', { name: 'English' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'English' })).toBeChecked();
   });
 
   test('pressing the selected chip writes the preference again', async () => {
@@ -75,7 +76,7 @@ describe('LanguageToggle', () => {
     const setItem = jest.spyOn(AsyncStorage, 'setItem');
     await act(async () => fireEvent.press(screen.getByTestId('lang-toggle-np')));
     expect(setItem).toHaveBeenCalledWith(LANGUAGE_STORAGE_KEY, 'np');
-    expect(screen.getByRole('radio', { name: 'नेपाली' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'नेपाली' })).toBeChecked();
   });
 
   test('chips reach 8 beyond each edge and the row takes the given style', async () => {

@@ -1,6 +1,6 @@
 import { act, type ReactNode } from 'react';
 
-import { palette } from '../../theme/tokens';
+import { palette } from '@/theme/tokens';
 import { AlertHost, resetAlertsForTests, showAlert } from '../alerts.web';
 
 type Root = { render(node: ReactNode): void; unmount(): void };
@@ -88,7 +88,12 @@ test('a cancel/destructive pair keeps its order and styles, and only the pressed
   const dialog = byTestId('alert-dialog');
   expect(dialog?.getAttribute('role')).toBe('dialog');
   expect(dialog?.getAttribute('aria-modal')).toBe('true');
-  expect(dialog?.getAttribute('aria-label')).toBe('Sign out?');
+  const titleId = dialog?.getAttribute('aria-labelledby');
+  expect(titleId && document.getElementById(titleId)?.textContent).toBe('Sign out?');
+  const messageId = dialog?.getAttribute('aria-describedby');
+  expect(messageId && document.getElementById(messageId)?.textContent).toBe(
+    'You will need to sign in again.',
+  );
   expect(textOf('alert-button-0')).toBe('Cancel');
   expect(textOf('alert-button-1')).toBe('Sign out');
 
@@ -118,3 +123,72 @@ function hexToRgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
+
+describe('as a modal dialog', () => {
+  function keyDown(key: string, init: KeyboardEventInit = {}) {
+    act(() => {
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }),
+      );
+    });
+  }
+
+  let opener: HTMLButtonElement;
+  let behind: HTMLButtonElement;
+  beforeEach(() => {
+    behind = document.createElement('button');
+    opener = document.createElement('button');
+    document.body.append(behind, opener);
+    opener.focus();
+  });
+  afterEach(() => {
+    behind.remove();
+    opener.remove();
+  });
+
+  test('takes focus on its first button, keeps Tab inside and makes the page behind inert', () => {
+    show('Sign out?', 'Sure?', [{ text: 'Cancel', style: 'cancel' }, { text: 'Sign out' }]);
+    expect(document.activeElement).toBe(byTestId('alert-button-0'));
+    keyDown('Tab');
+    expect(document.activeElement).toBe(byTestId('alert-button-1'));
+    keyDown('Tab');
+    expect(document.activeElement).toBe(byTestId('alert-button-0'));
+    keyDown('Tab', { shiftKey: true });
+    expect(document.activeElement).toBe(byTestId('alert-button-1'));
+    expect(behind.inert).toBe(true);
+    expect(opener.inert).toBe(true);
+  });
+
+  test('Escape presses the cancel button, and focus returns to the control that opened it', () => {
+    const onCancel = jest.fn();
+    const onConfirm = jest.fn();
+    show('Sign out?', undefined, [
+      { text: 'Cancel', style: 'cancel', onPress: onCancel },
+      { text: 'Sign out', style: 'destructive', onPress: onConfirm },
+    ]);
+    keyDown('Escape');
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(onConfirm).not.toHaveBeenCalled();
+    expect(byTestId('alert-dialog')).toBeNull();
+    expect(behind.inert).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  test('Escape on a dialog of two buttons without a cancel one changes nothing', () => {
+    const onPress = jest.fn();
+    show('Choose', undefined, [
+      { text: 'A', onPress },
+      { text: 'B', onPress },
+    ]);
+    keyDown('Escape');
+    expect(onPress).not.toHaveBeenCalled();
+    expect(byTestId('alert-dialog')).not.toBeNull();
+  });
+
+  test('its surface is opaque', () => {
+    show('Notice');
+    expect(getComputedStyle(byTestId('alert-dialog') as Element).backgroundColor).toBe(
+      'rgb(255, 255, 255)',
+    );
+  });
+});

@@ -1,8 +1,8 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { SESSION_PROFILE_KEY, SESSION_TOKEN_KEY } from '../../auth/storedSession';
-import { SIGN_IN_PATHS } from '../../navigation/guardRule';
+import { SESSION_PROFILE_KEY, SESSION_TOKEN_KEY } from '@/auth/storedSession';
+import { SIGN_IN_PATHS } from '@/navigation/guardRule';
 import { applyStartRoute, startPathFor } from '../startRoute.web';
 
 function storageWith(entries: Record<string, string>): Pick<Storage, 'getItem'> {

@@ -1,1 +1,1 @@
-export { ChangePasswordScreen as default } from '../../screens/auth/ChangePasswordScreen';
+export { ChangePasswordScreen as default } from '@/screens/auth/ChangePasswordScreen';

@@ -1,1 +1,1 @@
-export { LoginScreen as default } from '../../screens/auth/LoginScreen';
+export { LoginScreen as default } from '@/screens/auth/LoginScreen';

@@ -1,1 +1,1 @@
-export { TabsLayout as default } from '../../screens/tabs/TabsLayout';
+export { TabsLayout as default } from '@/screens/tabs/TabsLayout';

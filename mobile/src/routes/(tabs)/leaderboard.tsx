@@ -1,1 +1,1 @@
-export { LeaderboardScreen as default } from '../../screens/leaderboard/LeaderboardScreen';
+export { LeaderboardScreen as default } from '@/screens/leaderboard/LeaderboardScreen';

@@ -1,1 +1,1 @@
-export { LessonsScreen as default } from '../../screens/lessons/LessonsScreen';
+export { LessonsScreen as default } from '@/screens/lessons/LessonsScreen';

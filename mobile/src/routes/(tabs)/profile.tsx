@@ -1,1 +1,1 @@
-export { ProfileScreen as default } from '../../screens/profile/ProfileScreen';
+export { ProfileScreen as default } from '@/screens/profile/ProfileScreen';

@@ -1,1 +1,1 @@
-export { LessonScreen as default } from '../../screens/lesson/LessonScreen';
+export { LessonScreen as default } from '@/screens/lesson/LessonScreen';

@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { LanguageProvider } from '../../i18n/LanguageProvider';
-import { LANGUAGE_STORAGE_KEY } from '../../i18n/languageStorage';
+import { LanguageProvider } from '@/i18n/LanguageProvider';
+import { LANGUAGE_STORAGE_KEY } from '@/i18n/languageStorage';
 import { ErrorBoundary } from '../ErrorBoundary';
 
 let faulty = false;

@@ -9,20 +9,14 @@ import {
 import { router, Slot } from 'expo-router';
 import { Pressable, Text, View } from 'react-native';
 
-import { useAuth } from '../../auth/AuthProvider';
-import * as secureStore from '../../platform/secureStore';
-import {
-  memorySecureStore,
-  sampleProfile,
-  seedSession,
-} from '../../test-utils/renderWithProviders';
+import { useAuth } from '@/auth/AuthProvider';
+import * as secureStore from '@/platform/secureStore';
+import { memorySecureStore, sampleProfile, seedSession } from '@/test-utils/renderWithProviders';
 import { RootLayout } from '../RootLayout';
 
-jest.mock('../../platform/secureStore', () =>
-  jest.requireActual('../../test-utils/memorySecureStore'),
-);
+jest.mock('@/platform/secureStore', () => jest.requireActual('@/test-utils/memorySecureStore'));
 // The guard is under test, not the server logout: let it end at once.
-jest.mock('../../api/logout', () => ({
+jest.mock('@/api/logout', () => ({
   requestServerLogout: jest.fn(async () => 'confirmed'),
 }));
 

@@ -2,18 +2,12 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { router, Slot } from 'expo-router';
 import { Text } from 'react-native';
 
-import { useCompactPortraitLock } from '../../lib/useCompactPortraitLock';
-import {
-  memorySecureStore,
-  sampleProfile,
-  seedSession,
-} from '../../test-utils/renderWithProviders';
+import { useCompactPortraitLock } from '@/lib/useCompactPortraitLock';
+import { memorySecureStore, sampleProfile, seedSession } from '@/test-utils/renderWithProviders';
 import { RootLayout } from '../RootLayout';
 
-jest.mock('../../platform/secureStore', () =>
-  jest.requireActual('../../test-utils/memorySecureStore'),
-);
-jest.mock('../../lib/useCompactPortraitLock', () => ({ useCompactPortraitLock: jest.fn() }));
+jest.mock('@/platform/secureStore', () => jest.requireActual('@/test-utils/memorySecureStore'));
+jest.mock('@/lib/useCompactPortraitLock', () => ({ useCompactPortraitLock: jest.fn() }));
 jest.mock('expo-status-bar', () => {
   const { Text: MockText } = jest.requireActual('react-native');
   return {

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, Text } from 'react-native';
 
-import { LanguageToggle } from '../../i18n';
-import { Card, HeroHeader } from '../../theme';
+import { LanguageToggle } from '@/i18n';
+import { Card, HeroHeader } from '@/theme';
 import { authFormStyles as styles } from './authFormStyles';
 
 type AuthFormFrameProps = {

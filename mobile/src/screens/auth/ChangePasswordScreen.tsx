@@ -1,11 +1,11 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 
-import { isApiError, tivaroApi } from '../../api/client';
-import { useAuth } from '../../auth/AuthProvider';
-import { loginErrorKey } from '../../auth/loginFailure';
-import { useCurrentTranslate, useT } from '../../i18n';
-import { FormField, FormMessage, PrimaryButton, TextAction } from '../../theme';
+import { isApiError, tivaroApi } from '@/api/client';
+import { useAuth } from '@/auth/AuthProvider';
+import { loginErrorKey } from '@/auth/loginFailure';
+import { useCurrentTranslate, useT } from '@/i18n';
+import { FormField, FormMessage, PrimaryButton, TextAction } from '@/theme';
 import { AuthFormFrame } from './AuthFormFrame';
 import { authFormStyles as styles } from './authFormStyles';
 import { checkPasswordChange } from './passwordChangeChecks';
@@ -90,6 +90,7 @@ export function ChangePasswordScreen() {
         onChangeText={setPhone}
         placeholder={t('login.phonePlaceholder')}
         keyboardType="phone-pad"
+        autofill="username"
         testID="cp-phone"
       />
       <FormField
@@ -97,6 +98,7 @@ export function ChangePasswordScreen() {
         value={currentPassword}
         onChangeText={setCurrentPassword}
         secureTextEntry
+        autofill="current-password"
         testID="cp-current"
       />
       <FormField
@@ -104,6 +106,7 @@ export function ChangePasswordScreen() {
         value={newPassword}
         onChangeText={setNewPassword}
         secureTextEntry
+        autofill="new-password"
         testID="cp-new"
       />
       <FormField
@@ -111,12 +114,12 @@ export function ChangePasswordScreen() {
         value={confirmation}
         onChangeText={setConfirmation}
         secureTextEntry
+        autofill="new-password"
+        onSubmit={handleSubmit}
         testID="cp-confirm"
       />
-      {errorText !== null ? <FormMessage text={errorText} tone="error" testID="cp-error" /> : null}
-      {noticeText !== null ? (
-        <FormMessage text={noticeText} tone="success" testID="cp-notice" />
-      ) : null}
+      <FormMessage text={errorText} tone="error" testID="cp-error" />
+      <FormMessage text={noticeText} tone="success" testID="cp-notice" />
       <PrimaryButton
         label={t('changePassword.submit')}
         onPress={handleSubmit}

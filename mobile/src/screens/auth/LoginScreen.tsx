@@ -1,11 +1,11 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 
-import { isApiError, tivaroApi } from '../../api/client';
-import { useAuth } from '../../auth/AuthProvider';
-import { loginErrorKey } from '../../auth/loginFailure';
-import { useCurrentTranslate, useT } from '../../i18n';
-import { FormField, FormMessage, PrimaryButton } from '../../theme';
+import { isApiError, tivaroApi } from '@/api/client';
+import { useAuth } from '@/auth/AuthProvider';
+import { loginErrorKey } from '@/auth/loginFailure';
+import { useCurrentTranslate, useT } from '@/i18n';
+import { FormField, FormMessage, PrimaryButton } from '@/theme';
 import { AuthFormFrame } from './AuthFormFrame';
 import { readAuthSession } from './readAuthSession';
 
@@ -68,6 +68,8 @@ export function LoginScreen() {
         onChangeText={setPhone}
         placeholder={t('login.phonePlaceholder')}
         keyboardType="phone-pad"
+        // The phone number is the account name a password manager stores.
+        autofill="username"
         testID="login-phone"
       />
       <FormField
@@ -76,11 +78,11 @@ export function LoginScreen() {
         onChangeText={setPassword}
         placeholder={t('login.passwordPlaceholder')}
         secureTextEntry
+        autofill="current-password"
+        onSubmit={handleSignIn}
         testID="login-password"
       />
-      {errorText !== null ? (
-        <FormMessage text={errorText} tone="error" testID="login-error" />
-      ) : null}
+      <FormMessage text={errorText} tone="error" testID="login-error" />
       <PrimaryButton
         label={t('login.signIn')}
         onPress={handleSignIn}

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { palette, spacing } from '../../theme';
+import { palette, spacing } from '@/theme';
 
 // How far the form card reaches up into the hero header.
 const CARD_OVERLAP_DP = spacing.xxxl;

@@ -1,4 +1,4 @@
-import type { CatalogueKey } from '../../i18n/catalogues';
+import type { CatalogueKey } from '@/i18n/catalogues';
 
 const MIN_NEW_PASSWORD_LENGTH = 8;
 

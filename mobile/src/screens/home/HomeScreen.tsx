@@ -2,11 +2,12 @@ import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
-import { tivaroApi } from '../../api/client';
-import { readModuleList, readStreak, type ModuleSummary, type Streak } from '../../api/records';
-import { useAuth } from '../../auth/AuthProvider';
-import { useT } from '../../i18n/LanguageProvider';
-import { buildWeekPips, type WeekPip } from '../../lib/quizMath';
+import { tivaroApi } from '@/api/client';
+import { readModuleList, readStreak, type ModuleSummary, type Streak } from '@/api/records';
+import { serverParam } from '@/api/serverValues';
+import { useAuth } from '@/auth/AuthProvider';
+import { useT } from '@/i18n/LanguageProvider';
+import { buildWeekPips, type WeekPip } from '@/lib/quizMath';
 import {
   ListStatusText,
   palette,
@@ -14,8 +15,7 @@ import {
   TabScreenScroll,
   tabScreenStyles,
   TextAction,
-} from '../../theme';
-import { serverParam } from '../tabs/serverText';
+} from '@/theme';
 import { useTabLoad } from '../tabs/useTabLoad';
 import { isUnauthenticated } from './isUnauthenticated';
 import { StreakCard } from './StreakCard';

@@ -1,10 +1,10 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { LeaderboardEntry } from '../../api/records';
-import { useT } from '../../i18n/LanguageProvider';
-import { cardSurface, palette, radius, spacing } from '../../theme';
-import { serverParam, serverText } from '../tabs/serverText';
+import type { LeaderboardEntry } from '@/api/records';
+import { serverParam, serverText } from '@/api/serverValues';
+import { useT } from '@/i18n/LanguageProvider';
+import { cardSurface, palette, radius, spacing } from '@/theme';
 
 /**
  * The avatar letter: the first UTF-16 code unit of the name, upper-cased by the default Unicode
@@ -30,7 +30,7 @@ export const LeaderboardRow = memo(function LeaderboardRow({ entry, index }: Lea
       style={[own ? cardSurface.highlight : cardSurface.row, styles.row]}
       testID={own ? 'leaderboard-self-row' : `leaderboard-row-${index}`}
     >
-      <Text style={[styles.rank, own ? styles.rankOwn : null]}>{serverText(entry.rank) ?? ''}</Text>
+      <Text style={[styles.rank, own ? styles.rankOwn : null]}>{serverText(entry.rank)}</Text>
       <View style={styles.avatar}>
         <Text style={styles.initial}>{avatarInitial(displayName)}</Text>
       </View>
@@ -42,7 +42,7 @@ export const LeaderboardRow = memo(function LeaderboardRow({ entry, index }: Lea
           {t('leaderboard.completions', { n: serverParam(entry.completionsThisWeek) })}
         </Text>
       </View>
-      <Text style={styles.streak}>{`\u{1F525} ${serverText(entry.streakDays) ?? ''}`}</Text>
+      <Text style={styles.streak}>{`\u{1F525} ${serverText(entry.streakDays)}`}</Text>
     </View>
   );
 });

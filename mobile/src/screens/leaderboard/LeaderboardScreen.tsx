@@ -1,11 +1,11 @@
 import { useCallback, useState } from 'react';
 import type { ListRenderItem } from 'react-native';
 
-import { isApiError, tivaroApi } from '../../api/client';
-import { readLeaderboard, type LeaderboardEntry } from '../../api/records';
-import { useAuth } from '../../auth/AuthProvider';
-import { useT } from '../../i18n/LanguageProvider';
-import { TabListHeader, tabListStatus, TabScreenList } from '../../theme';
+import { isApiError, tivaroApi } from '@/api/client';
+import { readLeaderboard, type LeaderboardEntry } from '@/api/records';
+import { useAuth } from '@/auth/AuthProvider';
+import { useT } from '@/i18n/LanguageProvider';
+import { TabListHeader, tabListStatus, TabScreenList } from '@/theme';
 import { useTabLoad } from '../tabs/useTabLoad';
 import { LeaderboardRow } from './LeaderboardRow';
 

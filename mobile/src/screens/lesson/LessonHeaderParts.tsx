@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette, radius, spacing } from '../../theme';
+import { palette, radius, spacing } from '@/theme';
 
 /** Small controls on the lesson hero are white at 20 % opacity. */
 export const HERO_CONTROL_FILL = 'rgba(255,255,255,0.2)';

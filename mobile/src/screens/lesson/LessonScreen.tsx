@@ -2,20 +2,20 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { generateIdempotencyKey, isApiError, tivaroApi } from '../../api/client';
-import { readAttemptResult, type AttemptResult, type TrainingModule } from '../../api/records';
-import { useAuth } from '../../auth/AuthProvider';
-import { useT } from '../../i18n/LanguageProvider';
-import { useCurrentTranslate } from '../../i18n/useCurrentTranslate';
-import { allQuestionsAnswered } from '../../lib/quizMath';
-import { showAlert } from '../../platform/alerts';
-import { shareText } from '../../platform/share';
-import { palette } from '../../theme';
+import { generateIdempotencyKey, isApiError, tivaroApi } from '@/api/client';
+import { readAttemptResult, type AttemptResult, type TrainingModule } from '@/api/records';
+import { serverParam } from '@/api/serverValues';
+import { useAuth } from '@/auth/AuthProvider';
+import { useT } from '@/i18n/LanguageProvider';
+import { useCurrentTranslate } from '@/i18n/useCurrentTranslate';
+import { allQuestionsAnswered } from '@/lib/quizMath';
+import { showAlert } from '@/platform/alerts';
+import { shareText } from '@/platform/share';
+import { palette } from '@/theme';
 import {
   buildAttemptRequest,
   chooseLessonView,
   emptyAnswers,
-  placeholderValue,
   readPlayableModule,
   withAnswer,
   type AnswerList,
@@ -155,7 +155,7 @@ export function LessonScreen() {
     // The score goes out exactly as the server sent it, unrounded.
     const message = t('result.shareMessage', {
       score: attemptResult.score,
-      module: placeholderValue(module.title),
+      module: serverParam(module.title),
     });
     try {
       shareText(message).catch(() => undefined);

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Translator } from '../../i18n/translate';
-import { palette, radius, spacing, TextAction } from '../../theme';
+import type { Translator } from '@/i18n/translate';
+import { palette, radius, spacing, TextAction } from '@/theme';
 
 type LoadErrorViewProps = {
   t: Translator['t'];

@@ -1,8 +1,8 @@
 import { useMemo } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
-import { parseInlineBold, type ContentBlock } from '../../lib/markdownLite';
-import { palette, spacing } from '../../theme';
+import { parseInlineBold, type ContentBlock } from '@/lib/markdownLite';
+import { palette, spacing } from '@/theme';
 
 export const lessonTextStyles = StyleSheet.create({
   paragraph: {

@@ -3,7 +3,7 @@ import {
   readTrainingModule,
   type AttemptRequest,
   type TrainingModule,
-} from '../../api/records';
+} from '@/api/records';
 
 /** Which of the lesson screen's views shows is decided by this one value. */
 export type LessonPhase = 'loading' | 'error' | 'player' | 'quiz' | 'result';
@@ -60,21 +60,6 @@ export function buildAttemptRequest(
     answers: [...answers],
     idempotencyKey,
   };
-}
-
-/** A server value shown as it came, when it can be shown as text at all. */
-export function displayText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-/** A number or text for a catalogue placeholder; anything else leaves the placeholder unfilled. */
-export function placeholderValue(value: unknown): string | number | null {
-  if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) {
-    return value;
-  }
-  return null;
 }
 
 /**

@@ -2,11 +2,11 @@ import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import type { ListRenderItem } from 'react-native';
 
-import { isApiError, tivaroApi } from '../../api/client';
-import { readModuleList, type Identifier, type ModuleSummary } from '../../api/records';
-import { useAuth } from '../../auth/AuthProvider';
-import { useT } from '../../i18n/LanguageProvider';
-import { TabListHeader, tabListStatus, TabScreenList } from '../../theme';
+import { isApiError, tivaroApi } from '@/api/client';
+import { readModuleList, type Identifier, type ModuleSummary } from '@/api/records';
+import { useAuth } from '@/auth/AuthProvider';
+import { useT } from '@/i18n/LanguageProvider';
+import { TabListHeader, tabListStatus, TabScreenList } from '@/theme';
 import { useTabLoad } from '../tabs/useTabLoad';
 import { ModuleCard } from './ModuleCard';
 

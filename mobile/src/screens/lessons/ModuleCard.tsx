@@ -1,10 +1,10 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Identifier, ModuleSummary } from '../../api/records';
-import { useT } from '../../i18n/LanguageProvider';
-import { cardSurface, MetaChip, palette, radius, spacing } from '../../theme';
-import { serverParam, serverText } from '../tabs/serverText';
+import type { Identifier, ModuleSummary } from '@/api/records';
+import { serverParam, serverText } from '@/api/serverValues';
+import { useT } from '@/i18n/LanguageProvider';
+import { cardSurface, MetaChip, palette, radius, spacing } from '@/theme';
 
 type ModuleCardProps = {
   module: ModuleSummary;

@@ -1,12 +1,13 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { PRIVACY_POLICY_URL } from '../../api/legal';
-import { useAuth } from '../../auth/AuthProvider';
-import { useT } from '../../i18n';
-import type { CatalogueKey } from '../../i18n/catalogues';
-import type { LanguageCode } from '../../i18n/languages';
-import { showAlert } from '../../platform/alerts';
-import { openExternalUrl } from '../../platform/openUrl';
+import { PRIVACY_POLICY_URL } from '@/api/legal';
+import { serverText } from '@/api/serverValues';
+import { useAuth } from '@/auth/AuthProvider';
+import { useT } from '@/i18n';
+import type { CatalogueKey } from '@/i18n/catalogues';
+import type { LanguageCode } from '@/i18n/languages';
+import { showAlert } from '@/platform/alerts';
+import { openExternalUrl } from '@/platform/openUrl';
 import {
   Card,
   cardShadow,
@@ -16,7 +17,7 @@ import {
   spacing,
   TabScreenScroll,
   tabScreenStyles,
-} from '../../theme';
+} from '@/theme';
 import { InfoRow } from './InfoRow';
 
 // Nepali first here, unlike the sign-in toggle.
@@ -24,16 +25,6 @@ const LANGUAGE_SEGMENTS: readonly { lang: LanguageCode; labelKey: CatalogueKey }
   { lang: 'np', labelKey: 'profile.nepali' },
   { lang: 'en', labelKey: 'profile.english' },
 ];
-
-/**
- * A profile field as display text. The stored profile is not checked when it is read
- * back, so anything other than a text (or a plain number) counts as empty.
- */
-function profileText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 /** The first UTF-16 code unit of the name in upper case; "?" when there is no name. */
 function avatarInitial(name: unknown): string {
@@ -80,12 +71,12 @@ export function ProfileScreen() {
           </Text>
         </View>
         <Text style={styles.name} testID="profile-name">
-          {profileText(name)}
+          {serverText(name)}
         </Text>
         <View style={styles.infoRows}>
-          <InfoRow label={t('profile.role')} value={profileText(profile?.role)} />
-          <InfoRow label={t('profile.company')} value={profileText(profile?.companyName)} />
-          <InfoRow label={t('profile.phone')} value={profileText(profile?.phone)} />
+          <InfoRow label={t('profile.role')} value={serverText(profile?.role)} />
+          <InfoRow label={t('profile.company')} value={serverText(profile?.companyName)} />
+          <InfoRow label={t('profile.phone')} value={serverText(profile?.phone)} />
         </View>
       </Card>
 

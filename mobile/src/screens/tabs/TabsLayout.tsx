@@ -1,9 +1,9 @@
 import { Tabs } from 'expo-router/js-tabs';
 import { StyleSheet } from 'react-native';
 
-import type { CatalogueKey } from '../../i18n/catalogues';
-import { useT } from '../../i18n/LanguageProvider';
-import { palette, radius, spacing } from '../../theme';
+import type { CatalogueKey } from '@/i18n/catalogues';
+import { useT } from '@/i18n/LanguageProvider';
+import { palette, radius, spacing } from '@/theme';
 import { TabIcon } from './TabIcon';
 
 type TabEntry = {

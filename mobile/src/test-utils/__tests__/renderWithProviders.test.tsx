@@ -1,10 +1,10 @@
 import { Text } from 'react-native';
 
-import { useAuth } from '../../auth/AuthProvider';
-import { useT } from '../../i18n/LanguageProvider';
+import { useAuth } from '@/auth/AuthProvider';
+import { useT } from '@/i18n/LanguageProvider';
 import { renderWithProviders, sampleProfile } from '../renderWithProviders';
 
-jest.mock('../../platform/secureStore', () => jest.requireActual('../memorySecureStore'));
+jest.mock('@/platform/secureStore', () => jest.requireActual('../memorySecureStore'));
 
 function SessionLine() {
   const { profile, token, isHydrating } = useAuth();

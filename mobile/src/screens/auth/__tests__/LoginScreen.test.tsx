@@ -1,16 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { ApiError, tivaroApi } from '../../../api/client';
-import type { AuthResponse } from '../../../api/records';
-import { useAuth } from '../../../auth/AuthProvider';
-import { en, ne } from '../../../i18n/catalogues';
-import { memorySecureStore, renderWithProviders } from '../../../test-utils/renderWithProviders';
+import { ApiError, tivaroApi } from '@/api/client';
+import type { AuthResponse } from '@/api/records';
+import { useAuth } from '@/auth/AuthProvider';
+import { en, ne } from '@/i18n/catalogues';
+import { memorySecureStore, renderWithProviders } from '@/test-utils/renderWithProviders';
 import { LoginScreen } from '../LoginScreen';
 
-jest.mock('../../../platform/secureStore', () =>
-  jest.requireActual('../../../test-utils/memorySecureStore'),
-);
+jest.mock('@/platform/secureStore', () => jest.requireActual('@/test-utils/memorySecureStore'));
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),

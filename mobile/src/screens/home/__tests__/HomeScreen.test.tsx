@@ -1,15 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type {
-  ModuleListResponse,
-  ModuleSummary,
-  ProgressResponse,
-  Streak,
-} from '../../../api/records';
-import { tivaroApi } from '../../../api/client';
-import { palette } from '../../../theme';
-import { renderWithProviders, sampleProfile } from '../../../test-utils/renderWithProviders';
+import type { ModuleListResponse, ModuleSummary, ProgressResponse, Streak } from '@/api/records';
+import { tivaroApi } from '@/api/client';
+import { palette } from '@/theme';
+import { renderWithProviders, sampleProfile } from '@/test-utils/renderWithProviders';
 import {
   deferred,
   expired,
@@ -22,12 +17,10 @@ import {
   settleUntil,
   switchToEnglish,
   TabHarness,
-} from '../../tabs/testing/tabHarness';
+} from '@/screens/tabs/testing/tabHarness';
 import { HomeScreen } from '../HomeScreen';
 
-jest.mock('../../../platform/secureStore', () =>
-  jest.requireActual('../../../test-utils/memorySecureStore'),
-);
+jest.mock('@/platform/secureStore', () => jest.requireActual('@/test-utils/memorySecureStore'));
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

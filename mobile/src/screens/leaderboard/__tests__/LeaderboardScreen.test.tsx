@@ -1,10 +1,10 @@
 import { act, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
-import { tivaroApi } from '../../../api/client';
-import type { LeaderboardEntry, ProgressResponse } from '../../../api/records';
-import { palette } from '../../../theme';
-import { renderWithProviders, sampleProfile } from '../../../test-utils/renderWithProviders';
+import { tivaroApi } from '@/api/client';
+import type { LeaderboardEntry, ProgressResponse } from '@/api/records';
+import { palette } from '@/theme';
+import { renderWithProviders, sampleProfile } from '@/test-utils/renderWithProviders';
 import {
   deferred,
   expired,
@@ -19,13 +19,11 @@ import {
   settleUntil,
   switchToEnglish,
   TabHarness,
-} from '../../tabs/testing/tabHarness';
+} from '@/screens/tabs/testing/tabHarness';
 import { avatarInitial } from '../LeaderboardRow';
 import { LeaderboardScreen } from '../LeaderboardScreen';
 
-jest.mock('../../../platform/secureStore', () =>
-  jest.requireActual('../../../test-utils/memorySecureStore'),
-);
+jest.mock('@/platform/secureStore', () => jest.requireActual('@/test-utils/memorySecureStore'));
 
 const LIST = 'leaderboard-list';
 

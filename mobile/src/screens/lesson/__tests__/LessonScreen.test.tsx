@@ -1,27 +1,25 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pressable } from 'react-native';
 
-import * as client from '../../../api/client';
-import { ApiError, tivaroApi } from '../../../api/client';
-import * as logout from '../../../api/logout';
-import type { AttemptRequest, TrainingModule } from '../../../api/records';
-import { SESSION_TOKEN_KEY } from '../../../auth/AuthProvider';
-import { useT } from '../../../i18n/LanguageProvider';
-import { showAlert } from '../../../platform/alerts';
-import { shareText } from '../../../platform/share';
+import * as client from '@/api/client';
+import { ApiError, tivaroApi } from '@/api/client';
+import * as logout from '@/api/logout';
+import type { AttemptRequest, TrainingModule } from '@/api/records';
+import { SESSION_TOKEN_KEY } from '@/auth/AuthProvider';
+import { useT } from '@/i18n/LanguageProvider';
+import { showAlert } from '@/platform/alerts';
+import { shareText } from '@/platform/share';
 import {
   memorySecureStore,
   renderWithProviders,
   sampleProfile,
   sampleToken,
-} from '../../../test-utils/renderWithProviders';
+} from '@/test-utils/renderWithProviders';
 import { LessonScreen } from '../LessonScreen';
 
-jest.mock('../../../platform/secureStore', () =>
-  jest.requireActual('../../../test-utils/memorySecureStore'),
-);
-jest.mock('../../../platform/alerts', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('../../../platform/share', () => ({ shareText: jest.fn() }));
+jest.mock('@/platform/secureStore', () => jest.requireActual('@/test-utils/memorySecureStore'));
+jest.mock('@/platform/alerts', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('@/platform/share', () => ({ shareText: jest.fn() }));
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn() };
 let mockParams: { id?: string } = {};

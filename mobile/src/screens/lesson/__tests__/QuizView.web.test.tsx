@@ -1,9 +1,9 @@
 import { act, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { CatalogueKey } from '../../../i18n/catalogues';
-import { translate, type TranslateParams } from '../../../i18n/translate';
-import { testSafeAreaMetrics } from '../../../test-utils/renderWithProviders';
+import type { CatalogueKey } from '@/i18n/catalogues';
+import { translate, type TranslateParams } from '@/i18n/translate';
+import { testSafeAreaMetrics } from '@/test-utils/renderWithProviders';
 import { QuizView } from '../QuizView';
 
 type Root = { render(node: ReactNode): void; unmount(): void };

@@ -1,8 +1,8 @@
 import { render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
-import { parseMarkdownLite } from '../../../lib/markdownLite';
-import { palette } from '../../../theme';
+import { parseMarkdownLite } from '@/lib/markdownLite';
+import { palette } from '@/theme';
 import { LessonContent, RichText } from '../RichText';
 
 const flat = (element: { props: { style?: StyleProp<TextStyle> } }): TextStyle =>

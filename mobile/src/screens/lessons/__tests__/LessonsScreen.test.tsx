@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { ApiError, tivaroApi } from '../../../api/client';
-import type { ModuleListResponse, ModuleSummary } from '../../../api/records';
-import { renderWithProviders, sampleProfile } from '../../../test-utils/renderWithProviders';
+import { ApiError, tivaroApi } from '@/api/client';
+import type { ModuleListResponse, ModuleSummary } from '@/api/records';
+import { renderWithProviders, sampleProfile } from '@/test-utils/renderWithProviders';
 import {
   deferred,
   expired,
@@ -17,12 +17,10 @@ import {
   settleUntil,
   switchToEnglish,
   TabHarness,
-} from '../../tabs/testing/tabHarness';
+} from '@/screens/tabs/testing/tabHarness';
 import { LessonsScreen } from '../LessonsScreen';
 
-jest.mock('../../../platform/secureStore', () =>
-  jest.requireActual('../../../test-utils/memorySecureStore'),
-);
+jest.mock('@/platform/secureStore', () => jest.requireActual('@/test-utils/memorySecureStore'));
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

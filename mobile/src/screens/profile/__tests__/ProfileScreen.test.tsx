@@ -1,25 +1,23 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { PRIVACY_POLICY_URL } from '../../../api/legal';
-import { requestServerLogout } from '../../../api/logout';
-import type { Profile } from '../../../api/records';
-import { SESSION_TOKEN_KEY } from '../../../auth/AuthProvider';
-import { en, ne } from '../../../i18n/catalogues';
-import { showAlert, type AlertButton } from '../../../platform/alerts';
-import { openExternalUrl } from '../../../platform/openUrl';
-import { memorySecureStore, renderWithProviders } from '../../../test-utils/renderWithProviders';
+import { PRIVACY_POLICY_URL } from '@/api/legal';
+import { requestServerLogout } from '@/api/logout';
+import type { Profile } from '@/api/records';
+import { SESSION_TOKEN_KEY } from '@/auth/AuthProvider';
+import { en, ne } from '@/i18n/catalogues';
+import { showAlert, type AlertButton } from '@/platform/alerts';
+import { openExternalUrl } from '@/platform/openUrl';
+import { memorySecureStore, renderWithProviders } from '@/test-utils/renderWithProviders';
 import { ProfileScreen } from '../ProfileScreen';
 
-jest.mock('../../../platform/secureStore', () =>
-  jest.requireActual('../../../test-utils/memorySecureStore'),
-);
-jest.mock('../../../platform/alerts', () => ({
+jest.mock('@/platform/secureStore', () => jest.requireActual('@/test-utils/memorySecureStore'));
+jest.mock('@/platform/alerts', () => ({
   showAlert: jest.fn(),
   AlertHost: () => null,
 }));
-jest.mock('../../../platform/openUrl', () => ({ openExternalUrl: jest.fn() }));
-jest.mock('../../../api/logout', () => ({
-  ...jest.requireActual('../../../api/logout'),
+jest.mock('@/platform/openUrl', () => ({ openExternalUrl: jest.fn() }));
+jest.mock('@/api/logout', () => ({
+  ...jest.requireActual('@/api/logout'),
   requestServerLogout: jest.fn(),
 }));
 

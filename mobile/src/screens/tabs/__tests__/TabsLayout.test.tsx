@@ -11,22 +11,16 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AuthProvider, useAuth } from '../../../auth/AuthProvider';
-import { LanguageProvider, useT } from '../../../i18n/LanguageProvider';
-import { palette } from '../../../theme';
-import {
-  memorySecureStore,
-  sampleProfile,
-  seedSession,
-} from '../../../test-utils/renderWithProviders';
-import { RootLayout } from '../../RootLayout';
+import { AuthProvider, useAuth } from '@/auth/AuthProvider';
+import { LanguageProvider, useT } from '@/i18n/LanguageProvider';
+import { palette } from '@/theme';
+import { memorySecureStore, sampleProfile, seedSession } from '@/test-utils/renderWithProviders';
+import { RootLayout } from '@/screens/RootLayout';
 import { TabsLayout } from '../TabsLayout';
 
-jest.mock('../../../platform/secureStore', () =>
-  jest.requireActual('../../../test-utils/memorySecureStore'),
-);
+jest.mock('@/platform/secureStore', () => jest.requireActual('@/test-utils/memorySecureStore'));
 // The tab layout is under test, not the server logout: let it end at once.
-jest.mock('../../../api/logout', () => ({
+jest.mock('@/api/logout', () => ({
   requestServerLogout: jest.fn(async () => 'confirmed'),
 }));
 

@@ -3,9 +3,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState, type ReactNode } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { ApiError } from '../../../api/client';
-import { useAuth } from '../../../auth/AuthProvider';
-import { useT } from '../../../i18n/LanguageProvider';
+import { ApiError } from '@/api/client';
+import { useAuth } from '@/auth/AuthProvider';
+import { useT } from '@/i18n/LanguageProvider';
 
 /**
  * Wraps a tab page with controls that a test presses instead of reaching into the providers:

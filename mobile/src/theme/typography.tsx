@@ -1,0 +1,64 @@
+import { Text, type TextProps, type TextStyle } from 'react-native';
+
+type TextRole = {
+  fontSize: number;
+  /**
+   * The largest system font scale this role follows. Body text follows the phone's setting all
+   * the way (layouts wrap and grow); big figures and titles stop earlier, because at 3× a
+   * 48-point score would leave no room for anything else on a phone.
+   */
+  maxFontSizeMultiplier: number;
+};
+
+/**
+ * The app's text roles. Each names a size the screens share; weight and colour stay with the
+ * screen, since the same role is bold in one place and regular in another.
+ */
+export const typeScale = Object.freeze({
+  /** The score on the result header. */
+  figure: { fontSize: 48, maxFontSizeMultiplier: 1.5 },
+  /** Sign-in and password-change hero titles. */
+  display: { fontSize: 28, maxFontSizeMultiplier: 1.8 },
+  /** Tab page titles. */
+  pageTitle: { fontSize: 26, maxFontSizeMultiplier: 1.8 },
+  /** The lesson title on its hero, and the result verdict. */
+  viewTitle: { fontSize: 24, maxFontSizeMultiplier: 1.8 },
+  /** Card and section titles, the quiz question. */
+  heading: { fontSize: 18, maxFontSizeMultiplier: 2 },
+  /** Button labels, entered text, list names. */
+  label: { fontSize: 16, maxFontSizeMultiplier: 2 },
+  /** Running text: option rows, dialog text, links. */
+  body: { fontSize: 15, maxFontSizeMultiplier: 2.5 },
+  /** Subtitles, descriptions, lesson paragraphs, field labels, status lines. */
+  bodySmall: { fontSize: 14, maxFontSizeMultiplier: 2.5 },
+  /** Meta lines, hints, toggle chips, week-day letters. */
+  caption: { fontSize: 13, maxFontSizeMultiplier: 2 },
+  /** Chips, figure labels, dates. */
+  small: { fontSize: 12, maxFontSizeMultiplier: 2 },
+  /** Tab bar labels: the bar grows with them, up to its cap. */
+  tab: { fontSize: 11, maxFontSizeMultiplier: 1.6 },
+} as const satisfies Record<string, TextRole>);
+
+export type TextRoleName = keyof typeof typeScale;
+
+/** The font size of a role, for styles that are not on an `AppText`. */
+export function roleStyle(role: TextRoleName): TextStyle {
+  return { fontSize: typeScale[role].fontSize };
+}
+
+export type AppTextProps = TextProps & { variant: TextRoleName };
+
+/**
+ * A text in one of the app's roles: its size and font-scale cap come from it. Line heights stay
+ * the font's own, which leaves room for Devanagari marks above and below the line.
+ */
+export function AppText({ variant, style, maxFontSizeMultiplier, ...rest }: AppTextProps) {
+  const role = typeScale[variant];
+  return (
+    <Text
+      {...rest}
+      maxFontSizeMultiplier={maxFontSizeMultiplier ?? role.maxFontSizeMultiplier}
+      style={[{ fontSize: role.fontSize }, style]}
+    />
+  );
+}
