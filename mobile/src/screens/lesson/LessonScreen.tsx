@@ -9,6 +9,7 @@ import { useAuth } from '@/auth/AuthProvider';
 import { useT } from '@/i18n/LanguageProvider';
 import { useCurrentTranslate } from '@/i18n/useCurrentTranslate';
 import { allQuestionsAnswered } from '@/lib/quizMath';
+import { returnToLessons, stepBackFromLesson } from '@/navigation/lessonExits';
 import { showAlert } from '@/platform/alerts';
 import { shareText } from '@/platform/share';
 import { palette } from '@/theme';
@@ -25,8 +26,6 @@ import { LoadErrorView } from './LoadErrorView';
 import { PlayerView } from './PlayerView';
 import { QuizView } from './QuizView';
 import { ResultView } from './ResultView';
-
-const LESSONS_ROUTE = '/(tabs)/lessons';
 
 function isUnauthorized(error: unknown): boolean {
   return isApiError(error) && error.status === 401;
@@ -173,8 +172,8 @@ export function LessonScreen() {
     setPhase('quiz');
   }, [module]);
 
-  const handleBack = useCallback(() => router.back(), [router]);
-  const handleBackToLessons = useCallback(() => router.replace(LESSONS_ROUTE), [router]);
+  const handleBack = useCallback(() => stepBackFromLesson(router), [router]);
+  const handleBackToLessons = useCallback(() => returnToLessons(router), [router]);
   const handleStartQuiz = useCallback(() => setPhase('quiz'), []);
   const handleQuizBack = useCallback(() => setPhase('player'), []);
 

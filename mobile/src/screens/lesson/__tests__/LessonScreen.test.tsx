@@ -21,7 +21,13 @@ jest.mock('@/platform/secureStore', () => jest.requireActual('@/test-utils/memor
 jest.mock('@/platform/alerts', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('@/platform/share', () => ({ shareText: jest.fn() }));
 
-const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn() };
+const mockRouter = {
+  back: jest.fn(),
+  canGoBack: jest.fn(() => true),
+  dismissTo: jest.fn(),
+  replace: jest.fn(),
+  push: jest.fn(),
+};
 let mockParams: { id?: string } = {};
 jest.mock('expo-router', () => ({
   useLocalSearchParams: () => mockParams,
@@ -421,10 +427,11 @@ describe('result', () => {
     expect(showAlertMock).not.toHaveBeenCalled();
   });
 
-  test('back to lessons replaces the route with the lessons tab', async () => {
+  test('back to lessons returns to the lessons tab below rather than adding one', async () => {
     await reachResult({ score: 90, passed: true });
     fireEvent.press(screen.getByTestId('result-back-to-lessons'));
-    expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)/lessons');
+    expect(mockRouter.dismissTo).toHaveBeenCalledWith('/(tabs)/lessons');
+    expect(mockRouter.replace).not.toHaveBeenCalled();
     expect(mockRouter.back).not.toHaveBeenCalled();
   });
 });
