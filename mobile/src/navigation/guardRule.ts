@@ -27,7 +27,11 @@ export const SIGN_IN_PATHS: readonly string[] = ['/login', '/change-password'];
 export const VISITOR_START_PATH = '/login';
 
 // The addresses of the app's own pages (the tabs and a lesson); any other is not found.
-const APP_PATHS: readonly RegExp[] = [/^\/$/, /^\/(?:lessons|leaderboard|profile)$/, /^\/lesson\/[^/]+$/];
+const APP_PATHS: readonly RegExp[] = [
+  /^\/$/,
+  /^\/(?:lessons|leaderboard|profile)$/,
+  /^\/lesson\/[^/]+$/,
+];
 
 /** The path without trailing slashes, "/" staying "/". */
 export function trimPath(pathname: string): string {
