@@ -1,7 +1,8 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import type { AttemptResult } from '@/api/records';
 import { useT } from '@/i18n/LanguageProvider';
 import { returnToLessons, stepBackFromLesson } from '@/navigation/lessonExits';
 import { palette } from '@/theme';
@@ -21,6 +22,15 @@ export function LessonScreen() {
 
   const handleBack = useCallback(() => stepBackFromLesson(router), [router]);
   const handleBackToLessons = useCallback(() => returnToLessons(router), [router]);
+  // The result whose share message went to the clipboard (the web without a share sheet).
+  const [copiedFor, setCopiedFor] = useState<AttemptResult | null>(null);
+  const { handleShare } = actions;
+  const shareAndSay = useCallback(() => {
+    const shown = state.result;
+    void handleShare().then((outcome) => {
+      if (outcome === 'copied') setCopiedFor(shown);
+    });
+  }, [handleShare, state.result]);
 
   const view = chooseLessonView(state);
   const { module, result } = state;
@@ -58,7 +68,8 @@ export function LessonScreen() {
         module={module}
         result={result}
         t={t}
-        onShare={actions.handleShare}
+        onShare={shareAndSay}
+        shareNotice={copiedFor !== null && copiedFor === result ? t('result.shareCopied') : null}
         onRetry={actions.handleRetry}
         onBackToLessons={handleBackToLessons}
       />
