@@ -7,6 +7,7 @@ import { buildApp } from './app.js';
 import { ConfigError, DEMO_FILE, loadConfig, type Config } from './config.js';
 import { ImportError, parseTraineeOptions } from './content.js';
 import { importContent, type ImportReport } from './importer.js';
+import { phoneKey } from './phone.js';
 import { formatDuration, progressLine, type ProgressLine } from './progress.js';
 import { generateTemporaryPassword, hashPassword } from './secrets.js';
 import { describeTarget, openDatabase } from './storage/open.js';
@@ -219,7 +220,7 @@ async function resetPassword(config: Config, args: string[]): Promise<void> {
     strict: true,
     allowPositionals: false,
   });
-  const phone = values.phone?.trim();
+  const phone = values.phone === undefined ? '' : phoneKey(values.phone);
   if (!phone) throw new UsageError('--phone is needed');
   const store = await openStore(config);
   try {
