@@ -1,6 +1,7 @@
 import { createAuditLog } from './audit-log.js';
 import { createConsoleAccounts } from './console-accounts.js';
 import { createConsoleSessions } from './console-sessions.js';
+import { createProgressReports } from './progress-reports.js';
 import type { SqlDatabase } from './sql.js';
 import { createTraineeAdmin } from './trainee-admin.js';
 
@@ -11,6 +12,7 @@ export function createConsoleStorage(db: SqlDatabase) {
     sessions: createConsoleSessions(db),
     audit: createAuditLog(db),
     trainees: createTraineeAdmin(db),
+    reports: createProgressReports(db),
   };
 }
 
