@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { addDays, calendarDate } from '../../time.js';
+import { addDays, calendarDate, weekStartOf } from '../../time.js';
 import type { ReportFilter } from '../../storage/progress-reports.js';
 import { TRAINEE_STATUSES, type TraineeStatus } from '../../storage/trainee-admin.js';
 import { currentStreak } from '../../streaks.js';
@@ -16,6 +16,7 @@ import {
   STREAK_BUCKETS,
   streakDistribution,
 } from '../figures.js';
+import { createPassIndex } from '../pass-index.js';
 import { CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../plugin.js';
 import { translator } from '../texts.js';
 import { parseId } from './forms.js';
@@ -59,6 +60,7 @@ const csvLine = (fields: readonly (string | number)[]) =>
 export function registerProgressRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { consoleStorage, store, clock, config } = ctx;
   const { reports, trainees } = consoleStorage;
+  const passIndex = createPassIndex(reports);
   const today = () => calendarDate(clock.now(), config.timeZone);
 
   async function filterContext(request: FastifyRequest) {
@@ -72,28 +74,20 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ConsoleContext
     const t = translator(request.consoleLanguage);
     const { scope, filter, choices, showCompany } = await filterContext(request);
     const now = today();
-    const week = { ...filter, from: addDays(now, -6), to: now };
-    const [modules, sizes, passes, daily, activity, streaks] = await Promise.all([
+    // The service week, Sunday to Saturday, as the app's leaderboard counts it.
+    const week = { ...filter, from: weekStartOf(now), to: now };
+    const [modules, figures, activeTrainees, streaks] = await Promise.all([
       reports.modules(request.consoleLanguage),
-      reports.cohortSizes(scope, filter),
-      reports.cohortPasses(scope, filter),
-      reports.passesPerDay(scope, filter),
-      reports.activity(scope, week),
+      passIndex.figures(scope, filter, week),
+      reports.activeTrainees(scope, { ...filter, ...week }),
       reports.streaks(scope, filter),
     ]);
-    const passed = new Map(
-      passes.map((p) => [
-        `${p.companyName}\u0000${p.role}\u0000${p.region}\u0000${p.moduleId}`,
-        p.trainees,
-      ]),
-    );
-    const cohorts = sizes.map((cohort) => ({
+    const activity = { activeTrainees, modulesPassed: figures.passesInWeek };
+    const daily = figures.passesPerDay;
+    const cohorts = figures.cohorts.map((cohort) => ({
       ...cohort,
       cells: modules.map((module) => {
-        const count =
-          passed.get(
-            `${cohort.companyName}\u0000${cohort.role}\u0000${cohort.region}\u0000${module.id}`,
-          ) ?? 0;
+        const count = cohort.passedByModule.get(module.id) ?? 0;
         const share = cohort.trainees === 0 ? 0 : count / cohort.trainees;
         return { count, share, band: bandOf(share), percent: Math.round(share * 100) };
       }),
