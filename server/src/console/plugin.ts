@@ -21,6 +21,7 @@ import type { ConsoleStorage } from '../storage/console-storage.js';
 import { formatters } from './format.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerAuditRoutes } from './routes/audit.js';
+import { registerLessonRoutes } from './routes/lessons.js';
 import { registerProgressRoutes } from './routes/progress.js';
 import { registerSessionRoutes } from './routes/session.js';
 import { registerTraineeRoutes } from './routes/trainees.js';
@@ -115,17 +116,19 @@ type NavItem = { href: string; key: TextKey; current: boolean };
 
 function navigation(account: ConsoleAccount | null, url: string): NavItem[] {
   if (!account || account.passwordIsTemporary) return [];
-  const items: { href: string; key: TextKey; ownerOnly?: boolean }[] = [
+  const items: { href: string; key: TextKey; ownerOnly?: boolean; also?: string }[] = [
     { href: '/console/overview', key: 'nav.overview' },
     { href: '/console/trainees', key: 'nav.trainees' },
     { href: '/console/trainees/new', key: 'nav.addTrainee' },
     { href: '/console/upload', key: 'nav.upload' },
+    { href: '/console/modules', key: 'nav.lessons', ownerOnly: true },
     { href: '/console/accounts', key: 'nav.accounts', ownerOnly: true },
     { href: '/console/audit', key: 'nav.audit' },
   ];
   const pathOnly = url.split('?')[0];
+  const under = (prefix: string) => pathOnly === prefix || pathOnly.startsWith(`${prefix}/`);
   const best = items
-    .filter((item) => pathOnly === item.href || pathOnly.startsWith(`${item.href}/`))
+    .filter((item) => under(item.href) || (item.also !== undefined && under(item.also)))
     .sort((a, b) => b.href.length - a.href.length)[0];
   return items
     .filter((item) => !item.ownerOnly || account.role === 'owner')
@@ -306,6 +309,7 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
       registerAccountRoutes(scope, context);
       registerAuditRoutes(scope, context);
       registerProgressRoutes(scope, context);
+      registerLessonRoutes(scope, context);
     },
     { prefix: CONSOLE_PREFIX },
   );
