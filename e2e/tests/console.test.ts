@@ -165,32 +165,7 @@ journey(
       assert.match(await manager.locator('#attempts-table tbody').innerText(), /100%/);
       const traineeUrl = manager.url();
 
-      // The pass shows on the overview, on the module's page and in the export.
-      await manager.goto('/console/overview');
-      assert.equal((await manager.locator('#stat-passed-value').innerText()).trim(), '1');
-      const cohortRow = manager.locator('#matrix tbody tr', {
-        hasText: 'Sales associate · Kathmandu',
-      });
-      assert.match(await cohortRow.innerText(), /\b\d+%/);
-      await shootConsole(manager, SHOTS, 'overview');
-      await manager.getByRole('link', { name: lifting.en.title }).click();
-      await manager.waitForURL(/\/console\/modules\/\d+/);
-      assert.equal((await manager.locator('#module-attempts').innerText()).trim(), '1');
-      assert.equal((await manager.locator('#module-pass-rate').innerText()).trim(), '100%');
-      await shootConsole(manager, SHOTS, 'module');
-      const exported = await manager.request.get('/console/export/progress.csv');
-      assert.equal(exported.status(), 200);
-      const exportText = (await exported.body()).toString('utf8');
-      assert.ok(exportText.startsWith('\ufeffphone,name,company'));
-      assert.match(
-        exportText,
-        new RegExp(
-          `9815550001,Nima Sherpa,Himal Retail,Sales associate,Kathmandu,${lifting.en.title},100,yes,`,
-        ),
-      );
-
       // The reset: a new temporary password, and the app's session is over.
-      await manager.goto(traineeUrl);
       await manager.locator('#reset-password').click();
       await expectVisible(manager.locator('#temporary-password'));
       const afterReset = await stack.server.request('GET', '/api/mobile/training', { token });

@@ -149,12 +149,10 @@ export function barChartSvg(chart: BarChart): string {
   const ticks = new Set(chart.ticks ?? chart.bars.map((_, i) => i));
   const parts: string[] = [];
   for (const fraction of [0, 0.5, 1]) {
-    // A half-way line only where it falls on a whole number.
-    if (fraction === 0.5 && max % 2 !== 0) continue;
     const y = top + plotHeight * (1 - fraction);
     parts.push(
       `<line x1="${left}" x2="${width - 4}" y1="${y.toFixed(1)}" y2="${y.toFixed(1)}" class="grid"/>`,
-      `<text x="${left - 6}" y="${(y + 4).toFixed(1)}" class="axis" text-anchor="end">${max * fraction}</text>`,
+      `<text x="${left - 6}" y="${(y + 4).toFixed(1)}" class="axis" text-anchor="end">${Math.round(max * fraction)}</text>`,
     );
   }
   chart.bars.forEach((bar, i) => {

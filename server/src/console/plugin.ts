@@ -21,7 +21,6 @@ import type { ConsoleStorage } from '../storage/console-storage.js';
 import { formatters } from './format.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerAuditRoutes } from './routes/audit.js';
-import { registerLessonRoutes } from './routes/lessons.js';
 import { registerProgressRoutes } from './routes/progress.js';
 import { registerSessionRoutes } from './routes/session.js';
 import { registerTraineeRoutes } from './routes/trainees.js';
@@ -116,19 +115,17 @@ type NavItem = { href: string; key: TextKey; current: boolean };
 
 function navigation(account: ConsoleAccount | null, url: string): NavItem[] {
   if (!account || account.passwordIsTemporary) return [];
-  const items: { href: string; key: TextKey; ownerOnly?: boolean; also?: string }[] = [
+  const items: { href: string; key: TextKey; ownerOnly?: boolean }[] = [
     { href: '/console/overview', key: 'nav.overview' },
     { href: '/console/trainees', key: 'nav.trainees' },
     { href: '/console/trainees/new', key: 'nav.addTrainee' },
     { href: '/console/upload', key: 'nav.upload' },
-    { href: '/console/modules', key: 'nav.lessons', ownerOnly: true },
     { href: '/console/accounts', key: 'nav.accounts', ownerOnly: true },
     { href: '/console/audit', key: 'nav.audit' },
   ];
   const pathOnly = url.split('?')[0];
-  const under = (prefix: string) => pathOnly === prefix || pathOnly.startsWith(`${prefix}/`);
   const best = items
-    .filter((item) => under(item.href) || (item.also !== undefined && under(item.also)))
+    .filter((item) => pathOnly === item.href || pathOnly.startsWith(`${item.href}/`))
     .sort((a, b) => b.href.length - a.href.length)[0];
   return items
     .filter((item) => !item.ownerOnly || account.role === 'owner')
@@ -309,7 +306,6 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
       registerAccountRoutes(scope, context);
       registerAuditRoutes(scope, context);
       registerProgressRoutes(scope, context);
-      registerLessonRoutes(scope, context);
     },
     { prefix: CONSOLE_PREFIX },
   );

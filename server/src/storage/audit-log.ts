@@ -19,8 +19,6 @@ export const AUDIT_ACTIONS = [
   'account.reactivated',
   'account.passwordReset',
   'account.passwordChanged',
-  'module.saved',
-  'module.moved',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -28,7 +26,7 @@ export type AuditDetails = Record<string, string | number | boolean | null | str
 
 export type NewAuditEntry = {
   action: AuditAction;
-  subjectKind: 'trainee' | 'account' | 'file' | 'module';
+  subjectKind: 'trainee' | 'account' | 'file';
   subjectId: number | null;
   /** What a reader recognises the subject by: a phone and name, a username, a file. */
   subjectLabel: string;

@@ -3,7 +3,6 @@
 // filters of the address.
 
 import type { Scope } from '../console/scope.js';
-import { recordAudit, type AuditActor } from './audit-log.js';
 import { chunks, placeholders } from './rows.js';
 import type { SqlDatabase, SqlValue } from './sql.js';
 
@@ -51,25 +50,6 @@ export type TraineePasses = {
   active: boolean;
   seq: number;
   passes: { moduleId: number; day: string }[];
-};
-
-export type EditableModule = {
-  id: number;
-  key: string;
-  position: number;
-  passingScore: number;
-  quizRevision: number;
-  texts: Partial<
-    Record<
-      'en' | 'ne',
-      {
-        title: string;
-        description: string;
-        contentMd: string;
-        quiz: { question: string; options: string[]; correct: number }[];
-      }
-    >
-  >;
 };
 
 export type ExportTrainee = {
@@ -139,94 +119,6 @@ export function createProgressReports(db: SqlDatabase) {
         quizRevision: Number(row.quiz_revision),
         questionCount: Number(row.question_count),
       }));
-    },
-
-    /** A module as the edit form shows it: both languages with their quizzes and answers. */
-    async moduleForEdit(moduleId: number): Promise<EditableModule | undefined> {
-      const module = await db.get<{
-        id: number;
-        key: string;
-        position: number;
-        passing_score: number;
-        quiz_revision: number;
-        answer_key: string;
-      }>(
-        'SELECT id, key, position, passing_score, quiz_revision, answer_key FROM modules WHERE id = ?',
-        [moduleId],
-      );
-      if (!module) return undefined;
-      const texts = await db.all<{
-        language: 'en' | 'ne';
-        title: string;
-        description: string;
-        content_md: string;
-        quiz_json: string;
-      }>(
-        'SELECT language, title, description, content_md, quiz_json FROM module_texts WHERE module_id = ?',
-        [moduleId],
-      );
-      const correct = JSON.parse(module.answer_key) as number[];
-      const languages: EditableModule['texts'] = {};
-      for (const text of texts) {
-        const quiz = JSON.parse(text.quiz_json) as { question: string; options: string[] }[];
-        languages[text.language] = {
-          title: text.title,
-          description: text.description,
-          contentMd: text.content_md,
-          quiz: quiz.map((q, i) => ({ ...q, correct: correct[i] ?? 0 })),
-        };
-      }
-      return {
-        id: Number(module.id),
-        key: module.key,
-        position: Number(module.position),
-        passingScore: Number(module.passing_score),
-        quizRevision: Number(module.quiz_revision),
-        texts: languages,
-      };
-    },
-
-    /** Languages present per module, for the module list. */
-    async moduleLanguages(): Promise<Map<number, string[]>> {
-      const rows = await db.all<{ module_id: number; language: string }>(
-        'SELECT module_id, language FROM module_texts ORDER BY module_id, language',
-      );
-      const out = new Map<number, string[]>();
-      for (const row of rows) {
-        const id = Number(row.module_id);
-        out.set(id, [...(out.get(id) ?? []), row.language]);
-      }
-      return out;
-    },
-
-    /** New positions for modules, in one transaction with the audit entry. */
-    async setPositions(
-      positions: readonly { id: number; key: string; position: number }[],
-      actor: AuditActor,
-      now: number,
-    ): Promise<void> {
-      await db.transaction(async (tx) => {
-        for (const p of positions) {
-          await tx.run('UPDATE modules SET position = ?, updated_at = ? WHERE id = ?', [
-            p.position,
-            now,
-            p.id,
-          ]);
-        }
-        await recordAudit(
-          tx,
-          actor,
-          positions.map((p) => ({
-            action: 'module.moved' as const,
-            subjectKind: 'module' as const,
-            subjectId: p.id,
-            subjectLabel: p.key,
-            companyName: null,
-            details: { position: p.position },
-          })),
-          now,
-        );
-      });
     },
 
     /** The questions and options of a module's current quiz, in a language. */
