@@ -275,8 +275,8 @@ const en = {
   'report.from': 'From',
   'report.to': 'To',
   'overview.title': 'Progress overview',
-  'overview.activeThisWeek': 'Trainees active this week',
-  'overview.passedThisWeek': 'Modules passed this week',
+  'overview.activeThisWeek': 'Trainees active in the last 7 days',
+  'overview.passedThisWeek': 'Modules passed in the last 7 days',
   'overview.matrix': 'Completion by cohort',
   'overview.matrixHint':
     'Each cell: the share of the cohort that has passed the module, up to {to}. The number is in every cell; the colour only repeats it.',
@@ -571,8 +571,8 @@ const ne: Record<TextKey, string> = {
   'report.from': 'देखि',
   'report.to': 'सम्म',
   'overview.title': 'प्रगतिको सारांश',
-  'overview.activeThisWeek': 'यो हप्ता सक्रिय प्रशिक्षार्थी',
-  'overview.passedThisWeek': 'यो हप्ता पास गरिएका पाठ',
+  'overview.activeThisWeek': 'पछिल्ला ७ दिनमा सक्रिय प्रशिक्षार्थी',
+  'overview.passedThisWeek': 'पछिल्ला ७ दिनमा पास गरिएका पाठ',
   'overview.matrix': 'समूहअनुसार पूरा गरेको',
   'overview.matrixHint':
     'प्रत्येक कोठा: {to} सम्म पाठ पास गरेका समूहका सदस्यको हिस्सा। सङ्ख्या हरेक कोठामा छ; रङले त्यही दोहोर्याउँछ।',

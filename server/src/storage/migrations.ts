@@ -336,16 +336,6 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX audit_log_company ON audit_log (company_name, id);
   `,
   },
-  {
-    version: 6,
-    // The console's count of trainees active in a week reads attempts by day.
-    sqlite: `
-  CREATE INDEX attempts_day ON attempts (day, trainee_id);
-  `,
-    postgres: `
-  CREATE INDEX attempts_day ON attempts (day, trainee_id);
-  `,
-  },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */

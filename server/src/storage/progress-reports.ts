@@ -16,6 +16,9 @@ export type ReportFilter = {
   to: string;
 };
 
+export type CohortSize = { companyName: string; role: string; region: string; trainees: number };
+export type CohortPasses = CohortSize & { moduleId: number };
+
 export type ModuleHeader = {
   id: number;
   key: string;
@@ -40,16 +43,6 @@ export type ProgressRow = {
   passed: boolean;
   firstPassedDay: string | null;
   attempts: number;
-};
-
-export type TraineePasses = {
-  id: number;
-  companyName: string;
-  role: string;
-  region: string;
-  active: boolean;
-  seq: number;
-  passes: { moduleId: number; day: string }[];
 };
 
 export type ExportTrainee = {
@@ -134,74 +127,74 @@ export function createProgressReports(db: SqlDatabase) {
       return row ? (JSON.parse(row.quiz_json) as { question: string; options: string[] }[]) : [];
     },
 
-    /** The standings clock, which every pass and every change of a trainee's place moves. */
-    async standingsSeq(): Promise<number> {
-      const row = await db.get<{ seq: number }>('SELECT seq FROM standings_clock WHERE id = 1');
-      return Number(row?.seq ?? 0);
+    async cohortSizes(scope: Scope, filter: ReportFilter): Promise<CohortSize[]> {
+      const { clause, params } = traineeConditions(scope, filter);
+      const rows = await db.all<{ company_name: string; role: string; region: string; n: number }>(
+        `SELECT t.company_name, t.role, t.region, COUNT(*) AS n FROM trainees t WHERE ${clause}
+         GROUP BY t.company_name, t.role, t.region
+         ORDER BY t.company_name, t.role, t.region`,
+        params,
+      );
+      return rows.map((row) => ({
+        companyName: row.company_name,
+        role: row.role,
+        region: row.region,
+        trainees: Number(row.n),
+      }));
     },
 
-    /**
-     * Every trainee stamped by the standings clock after `since` (all of them for -1), with
-     * their place and their distinct pass days per module, in one snapshot.
-     */
-    async placesAndPasses(since: number): Promise<TraineePasses[]> {
+    /** Per cohort and module: trainees who passed it on a day up to `to`. */
+    async cohortPasses(scope: Scope, filter: ReportFilter): Promise<CohortPasses[]> {
+      const { clause, params } = traineeConditions(scope, filter);
       const rows = await db.all<{
-        id: number;
         company_name: string;
         role: string;
         region: string;
-        deactivated_at: number | null;
-        standing_seq: number;
-        module_id: number | null;
-        day: string | null;
+        module_id: number;
+        n: number;
       }>(
-        `SELECT t.id, t.company_name, t.role, t.region, t.deactivated_at, t.standing_seq,
-           p.module_id, p.day
-         FROM trainees t
-         LEFT JOIN attempts p ON p.trainee_id = t.id AND p.passed = 1
-         WHERE t.standing_seq > ?
-         ORDER BY t.id`,
-        [since],
+        `SELECT t.company_name, t.role, t.region, a.module_id, COUNT(DISTINCT a.trainee_id) AS n
+         FROM attempts a JOIN trainees t ON t.id = a.trainee_id
+         WHERE a.passed = 1 AND a.day <= ? AND ${clause}
+         GROUP BY t.company_name, t.role, t.region, a.module_id`,
+        [filter.to, ...params],
       );
-      const out: TraineePasses[] = [];
-      const seenPasses = new Set<string>();
-      let current: TraineePasses | undefined;
-      for (const row of rows) {
-        const id = Number(row.id);
-        if (!current || current.id !== id) {
-          seenPasses.clear();
-          current = {
-            id,
-            companyName: row.company_name,
-            role: row.role,
-            region: row.region,
-            active: row.deactivated_at === null,
-            seq: Number(row.standing_seq),
-            passes: [],
-          };
-          out.push(current);
-        }
-        // Several passes of one module on one day count once.
-        if (row.module_id !== null && row.day !== null) {
-          const key = `${row.module_id}:${row.day}`;
-          if (!seenPasses.has(key)) {
-            seenPasses.add(key);
-            current.passes.push({ moduleId: Number(row.module_id), day: row.day });
-          }
-        }
-      }
-      return out;
+      return rows.map((row) => ({
+        companyName: row.company_name,
+        role: row.role,
+        region: row.region,
+        moduleId: Number(row.module_id),
+        trainees: Number(row.n),
+      }));
     },
 
-    /** Trainees with any attempt, passed or not, between two days. */
-    async activeTrainees(scope: Scope, filter: ReportFilter): Promise<number> {
+    /** Passes (one per trainee, module and day) on each day of the range. */
+    async passesPerDay(scope: Scope, filter: ReportFilter): Promise<Map<string, number>> {
       const { clause, params } = traineeConditions(scope, filter);
-      const row = await db.get<{ n: number }>(
-        `SELECT COUNT(DISTINCT trainee_id) AS n FROM attempts
-         WHERE day BETWEEN ? AND ? AND trainee_id IN (SELECT t.id FROM trainees t WHERE ${clause})`,
+      const rows = await db.all<{ day: string; n: number }>(
+        `SELECT a.day, COUNT(DISTINCT a.trainee_id || ':' || a.module_id) AS n
+         FROM attempts a JOIN trainees t ON t.id = a.trainee_id
+         WHERE a.passed = 1 AND a.day BETWEEN ? AND ? AND ${clause}
+         GROUP BY a.day`,
         [filter.from, filter.to, ...params],
       );
-      return Number(row?.n ?? 0);
+      return new Map(rows.map((row) => [row.day, Number(row.n)]));
+    },
+
+    /** Trainees with any attempt in the range, and distinct module passes in it. */
+    async activity(
+      scope: Scope,
+      filter: ReportFilter,
+    ): Promise<{ activeTrainees: number; modulesPassed: number }> {
+      const { clause, params } = traineeConditions(scope, filter);
+      const row = await db.get<{ active: number; passed: number }>(
+        `SELECT COUNT(DISTINCT a.trainee_id) AS active,
+           COUNT(DISTINCT CASE WHEN a.passed = 1 THEN a.trainee_id || ':' || a.module_id END) AS passed
+         FROM attempts a JOIN trainees t ON t.id = a.trainee_id
+         WHERE a.day BETWEEN ? AND ? AND ${clause}`,
+        [filter.from, filter.to, ...params],
+      );
+      return { activeTrainees: Number(row?.active ?? 0), modulesPassed: Number(row?.passed ?? 0) };
     },
 
     /** Each trainee's streak state, for the streak distribution. */

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { addDays, calendarDate, weekStartOf } from '../../time.js';
+import { addDays, calendarDate } from '../../time.js';
 import type { ReportFilter } from '../../storage/progress-reports.js';
 import { TRAINEE_STATUSES, type TraineeStatus } from '../../storage/trainee-admin.js';
 import { currentStreak } from '../../streaks.js';
@@ -16,7 +16,6 @@ import {
   STREAK_BUCKETS,
   streakDistribution,
 } from '../figures.js';
-import { createPassIndex } from '../pass-index.js';
 import { CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../plugin.js';
 import { translator } from '../texts.js';
 import { parseId } from './forms.js';
@@ -60,7 +59,6 @@ const csvLine = (fields: readonly (string | number)[]) =>
 export function registerProgressRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { consoleStorage, store, clock, config } = ctx;
   const { reports, trainees } = consoleStorage;
-  const passIndex = createPassIndex(reports);
   const today = () => calendarDate(clock.now(), config.timeZone);
 
   async function filterContext(request: FastifyRequest) {
@@ -74,20 +72,28 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ConsoleContext
     const t = translator(request.consoleLanguage);
     const { scope, filter, choices, showCompany } = await filterContext(request);
     const now = today();
-    // The service week, Sunday to Saturday, as the app's leaderboard counts it.
-    const week = { ...filter, from: weekStartOf(now), to: now };
-    const [modules, figures, activeTrainees, streaks] = await Promise.all([
+    const week = { ...filter, from: addDays(now, -6), to: now };
+    const [modules, sizes, passes, daily, activity, streaks] = await Promise.all([
       reports.modules(request.consoleLanguage),
-      passIndex.figures(scope, filter, week),
-      reports.activeTrainees(scope, { ...filter, ...week }),
+      reports.cohortSizes(scope, filter),
+      reports.cohortPasses(scope, filter),
+      reports.passesPerDay(scope, filter),
+      reports.activity(scope, week),
       reports.streaks(scope, filter),
     ]);
-    const activity = { activeTrainees, modulesPassed: figures.passesInWeek };
-    const daily = figures.passesPerDay;
-    const cohorts = figures.cohorts.map((cohort) => ({
+    const passed = new Map(
+      passes.map((p) => [
+        `${p.companyName}\u0000${p.role}\u0000${p.region}\u0000${p.moduleId}`,
+        p.trainees,
+      ]),
+    );
+    const cohorts = sizes.map((cohort) => ({
       ...cohort,
       cells: modules.map((module) => {
-        const count = cohort.passedByModule.get(module.id) ?? 0;
+        const count =
+          passed.get(
+            `${cohort.companyName}\u0000${cohort.role}\u0000${cohort.region}\u0000${module.id}`,
+          ) ?? 0;
         const share = cohort.trainees === 0 ? 0 : count / cohort.trainees;
         return { count, share, band: bandOf(share), percent: Math.round(share * 100) };
       }),
