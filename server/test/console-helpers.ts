@@ -128,8 +128,7 @@ export class ConsoleClient {
       if (value === '' || /expires=Thu, 01 Jan 1970/i.test(line)) this.cookies.delete(name);
       else this.cookies.set(name, value);
     }
-    // Decoded keeping a byte-order mark, which the exports begin with.
-    const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(await response.arrayBuffer());
+    const text = await response.text();
     const csrf = /name="_csrf" value="([^"]+)"/.exec(text)?.[1] ?? null;
     if (csrf) this.lastCsrf = csrf;
     return {

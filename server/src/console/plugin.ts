@@ -21,7 +21,6 @@ import type { ConsoleStorage } from '../storage/console-storage.js';
 import { formatters } from './format.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerAuditRoutes } from './routes/audit.js';
-import { registerProgressRoutes } from './routes/progress.js';
 import { registerSessionRoutes } from './routes/session.js';
 import { registerTraineeRoutes } from './routes/trainees.js';
 import { field, type FormBody } from './routes/forms.js';
@@ -113,10 +112,10 @@ function languageOf(request: FastifyRequest): ConsoleLanguage {
 
 type NavItem = { href: string; key: TextKey; current: boolean };
 
+// Room is left for the progress, module and report pages that come later.
 function navigation(account: ConsoleAccount | null, url: string): NavItem[] {
   if (!account || account.passwordIsTemporary) return [];
   const items: { href: string; key: TextKey; ownerOnly?: boolean }[] = [
-    { href: '/console/overview', key: 'nav.overview' },
     { href: '/console/trainees', key: 'nav.trainees' },
     { href: '/console/trainees/new', key: 'nav.addTrainee' },
     { href: '/console/upload', key: 'nav.upload' },
@@ -305,7 +304,6 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
       registerUploadRoutes(scope, context);
       registerAccountRoutes(scope, context);
       registerAuditRoutes(scope, context);
-      registerProgressRoutes(scope, context);
     },
     { prefix: CONSOLE_PREFIX },
   );

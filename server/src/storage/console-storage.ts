@@ -1,7 +1,6 @@
 import { createAuditLog } from './audit-log.js';
 import { createConsoleAccounts } from './console-accounts.js';
 import { createConsoleSessions } from './console-sessions.js';
-import { createProgressReports } from './progress-reports.js';
 import type { SqlDatabase } from './sql.js';
 import { createTraineeAdmin } from './trainee-admin.js';
 
@@ -12,7 +11,6 @@ export function createConsoleStorage(db: SqlDatabase) {
     sessions: createConsoleSessions(db),
     audit: createAuditLog(db),
     trainees: createTraineeAdmin(db),
-    reports: createProgressReports(db),
   };
 }
 

@@ -13,7 +13,6 @@ import { addDays, calendarDate } from '../../time.js';
 import { accountOf, CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../plugin.js';
 import { checkTrainee, TRAINEE_FIELDS, type RowProblem, type TraineeFields } from '../roster.js';
 import { canSee, companyForNewTrainee } from '../scope.js';
-import { filterQuery } from './progress.js';
 import { translator, type Translate } from '../texts.js';
 import { consoleActor, field, pageNumber, pager, parseId, type FormBody } from './forms.js';
 
@@ -114,13 +113,6 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
         TRAINEES_PAGE_SIZE,
       ),
       notice: done,
-      exportQuery: filterQuery({
-        q: filter.query,
-        company: filter.company,
-        role: filter.role,
-        region: filter.region,
-        status: filter.status,
-      }),
     });
   });
 
