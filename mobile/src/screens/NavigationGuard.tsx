@@ -3,8 +3,10 @@ import { useLayoutEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../auth/AuthProvider';
+import { useT } from '../i18n/LanguageProvider';
 import { guardRedirect } from '../navigation/guardRule';
 import { palette } from '../theme/tokens';
+import { renderScreenFrame } from './ScreenFrame';
 
 /**
  * Owns the root stack and keeps the trainee where the session allows: visitors on the sign-in
@@ -13,6 +15,7 @@ import { palette } from '../theme/tokens';
  */
 export function NavigationGuard() {
   const { profile, isHydrating } = useAuth();
+  const { t } = useT();
   const segments = useSegments();
   const router = useRouter();
 
@@ -32,7 +35,7 @@ export function NavigationGuard() {
     // No stack yet: no page may exist before the session is known.
     return (
       <View testID="hydration-spinner" style={styles.hydrating}>
-        <ActivityIndicator size="large" color={palette.teal} />
+        <ActivityIndicator size="large" color={palette.teal} aria-label={t('common.loading')} />
       </View>
     );
   }
@@ -43,7 +46,8 @@ export function NavigationGuard() {
     // force a layout of the whole page (the tab bar and home at a visitor's cold start) that is
     // thrown away at once. The frame stays mounted either way, so no page is rebuilt by this.
     <View style={[styles.frame, redirectTarget !== null && styles.leaving]}>
-      <Stack screenOptions={{ headerShown: false }}>
+      {/* A page under a pushed one stays mounted; its frame keeps it out of reach. */}
+      <Stack screenOptions={{ headerShown: false }} screenLayout={renderScreenFrame}>
         <Stack.Screen name="(auth)/login" />
         <Stack.Screen name="(tabs)" />
         <Stack.Screen name="lesson/[id]" options={{ presentation: 'card' }} />

@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { Text, type TextProps, type TextStyle } from 'react-native';
 
 type TextRole = {
@@ -46,7 +47,7 @@ export function roleStyle(role: TextRoleName): TextStyle {
   return { fontSize: typeScale[role].fontSize };
 }
 
-export type AppTextProps = TextProps & { variant: TextRoleName };
+export type AppTextProps = TextProps & { variant: TextRoleName; ref?: Ref<Text> };
 
 /**
  * A text in one of the app's roles: its size and font-scale cap come from it. Line heights stay
