@@ -1,19 +1,10 @@
 import { useIsFocused } from 'expo-router';
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useState,
-  type Dispatch,
-  type ReactNode,
-  type SetStateAction,
-} from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { useT } from '@/i18n/LanguageProvider';
 import { setDocumentTitle } from '@/platform/documentLanguage';
-
-const ScreenTitleContext = createContext<Dispatch<SetStateAction<string | null>> | null>(null);
+import { PageShownContext, ScreenTitleContext } from '@/theme/Heading';
 
 /** The browser title of a page: its own title, then the app's name. */
 export function documentTitleOf(pageTitle: string | null, appTitle: string): string {
@@ -30,6 +21,9 @@ export function ScreenFrame({ children }: { children: ReactNode }) {
   const { t } = useT();
   const [title, setTitle] = useState<string | null>(null);
   const appTitle = t('app.title');
+  // Counts the times the page became the shown one, so its heading can take focus each time.
+  const [shown, setShown] = useState({ focused: false, count: 0 });
+  if (shown.focused !== focused) setShown({ focused, count: shown.count + (focused ? 1 : 0) });
 
   useEffect(() => {
     if (focused && title !== null) setDocumentTitle(documentTitleOf(title, appTitle));
@@ -37,15 +31,17 @@ export function ScreenFrame({ children }: { children: ReactNode }) {
 
   return (
     <ScreenTitleContext.Provider value={setTitle}>
-      <View
-        style={styles.frame}
-        accessibilityElementsHidden={!focused}
-        importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}
-        {...(Platform.OS === 'web' ? ({ inert: !focused } as object) : null)}
-        testID={focused ? undefined : 'screen-frame-hidden'}
-      >
-        {children}
-      </View>
+      <PageShownContext.Provider value={shown.count}>
+        <View
+          style={styles.frame}
+          accessibilityElementsHidden={!focused}
+          importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}
+          {...(Platform.OS === 'web' ? ({ inert: !focused } as object) : null)}
+          testID={focused ? undefined : 'screen-frame-hidden'}
+        >
+          {children}
+        </View>
+      </PageShownContext.Provider>
     </ScreenTitleContext.Provider>
   );
 }
@@ -55,13 +51,7 @@ export function renderScreenFrame({ children }: { children: ReactNode }) {
   return <ScreenFrame>{children}</ScreenFrame>;
 }
 
-/** Names the page for the browser window while it is shown; outside a frame it does nothing. */
-export function useScreenTitle(title: string): void {
-  const setTitle = useContext(ScreenTitleContext);
-  useEffect(() => {
-    setTitle?.(title);
-  }, [setTitle, title]);
-}
+export { useScreenTitle } from '@/theme/Heading';
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },

@@ -1,4 +1,11 @@
-import { useEffect, useRef } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  type Dispatch,
+  type SetStateAction,
+} from 'react';
 import { AccessibilityInfo, findNodeHandle, Platform, Text, type TextProps } from 'react-native';
 
 import { AppText, type TextRoleName } from './typography';
@@ -10,18 +17,40 @@ type HeadingProps = TextProps & {
   /** The outline level: 1 for a page's title, more for the sections under it. */
   level?: HeadingLevel;
   /**
-   * Focus moves here when the heading appears and whenever this value changes (a new question,
-   * a new view), so keyboard and screen-reader users start on the new view instead of the
-   * page's start. Without it focus is left alone.
+   * Focus moves here each time the page is shown and whenever this value changes (a new
+   * question, a new view), so keyboard and screen-reader users start on the new view instead of
+   * the page's start. Without it focus is left alone.
    */
   focusKey?: string | number;
 };
+
+/**
+ * How many times the page around has been shown: a navigator's page frame counts up each time
+ * its page becomes the shown one. Outside a frame a page counts as shown once.
+ */
+export const PageShownContext = createContext(1);
+
+/** Where a page hands its title to the navigator's page frame. */
+export const ScreenTitleContext = createContext<Dispatch<SetStateAction<string | null>> | null>(
+  null,
+);
+
+/** Names the page for the browser window while it is shown; outside a frame it does nothing. */
+export function useScreenTitle(title: string): void {
+  const setTitle = useContext(ScreenTitleContext);
+  useEffect(() => {
+    setTitle?.(title);
+  }, [setTitle, title]);
+}
 
 /** Moves keyboard focus (web) or the screen reader's focus (phones) to the element. */
 export function focusElement(node: Text | null): void {
   if (node === null) return;
   if (Platform.OS === 'web') {
-    (node as unknown as HTMLElement).focus?.({ preventScroll: false });
+    // Someone moving through the tab bar stays there; the page they chose is one Tab away.
+    const active = typeof document === 'undefined' ? null : document.activeElement;
+    if (active?.closest?.('[role="tablist"]')) return;
+    (node as unknown as HTMLElement).focus?.();
     return;
   }
   const handle = findNodeHandle(node);
@@ -31,9 +60,10 @@ export function focusElement(node: Text | null): void {
 /** A heading of the page's outline in one of the text roles. */
 export function Heading({ level = 1, focusKey, ...rest }: HeadingProps) {
   const ref = useRef<Text>(null);
+  const shown = useContext(PageShownContext);
   useEffect(() => {
-    if (focusKey !== undefined) focusElement(ref.current);
-  }, [focusKey]);
+    if (focusKey !== undefined && shown > 0) focusElement(ref.current);
+  }, [focusKey, shown]);
   return (
     <AppText
       ref={ref}
@@ -50,3 +80,32 @@ export function Heading({ level = 1, focusKey, ...rest }: HeadingProps) {
 export function Decoration(props: TextProps) {
   return <Text aria-hidden {...props} />;
 }
+
+/**
+ * One element that reads a whole row as one sentence, on every platform: the row's own parts are
+ * hidden from assistive technology behind it. On phones the row itself carries the sentence; on
+ * the web a text only screen readers meet does, since a list item's label is not read everywhere.
+ */
+export function rowSummaryProps(summary: string): {
+  row: object;
+  parts: object;
+  hiddenText: string | null;
+} {
+  if (Platform.OS === 'web') {
+    return { row: {}, parts: { 'aria-hidden': true }, hiddenText: summary };
+  }
+  return { row: { accessible: true, accessibilityLabel: summary }, parts: {}, hiddenText: null };
+}
+
+/** Text for screen readers only: one pixel, clipped, out of the layout. */
+export function ScreenReaderText({ children }: { children: string }) {
+  return <Text style={screenReaderOnly}>{children}</Text>;
+}
+
+const screenReaderOnly = {
+  position: 'absolute' as const,
+  width: 1,
+  height: 1,
+  overflow: 'hidden' as const,
+  opacity: 0,
+};

@@ -10,14 +10,25 @@ export {
   type Theme,
 } from './contrast';
 export { FormField, FormMessage, type FieldAutofill } from './FormField';
-export { Decoration, focusElement, Heading, type HeadingLevel } from './Heading';
+export {
+  Decoration,
+  focusElement,
+  Heading,
+  PageShownContext,
+  rowSummaryProps,
+  ScreenReaderText,
+  useScreenTitle,
+  type HeadingLevel,
+} from './Heading';
 export { HeroHeader } from './HeroHeader';
 export { MetaChip } from './MetaChip';
 export { PrimaryButton } from './PrimaryButton';
 export { languageProps, RadioGroup, radioKeyTarget, radioTabIndex } from './RadioGroup';
 export {
   ListStatusText,
+  LoadingSpinner,
   TabListHeader,
+  TabPageTitle,
   tabListStatus,
   TabScreenEnd,
   TabScreenList,
