@@ -10,10 +10,10 @@ import { fileURLToPath } from 'node:url';
 
 import autocannon, { type Result } from 'autocannon';
 
-import { openDatabase } from '../src/db.js';
 import { importContent } from '../src/importer.js';
 import { hashPassword, newSessionToken } from '../src/secrets.js';
-import { createSqliteStore } from '../src/sqlite-store.js';
+import { openSqlite } from '../src/storage/sqlite.js';
+import { createStore } from '../src/storage/store.js';
 import { systemClock } from '../src/time.js';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -114,7 +114,7 @@ function content(d: Dataset) {
 /** Loads a dataset into a new file and opens one session in each of 50 cohorts. */
 async function seed(file: string, d: Dataset, sharedHash: string) {
   const started = performance.now();
-  const store = createSqliteStore(openDatabase(file));
+  const store = createStore(await openSqlite(file));
   const report = await importContent(store, content(d), {
     clock: systemClock,
     timeZone: 'Asia/Kathmandu',
@@ -135,7 +135,7 @@ async function seed(file: string, d: Dataset, sharedHash: string) {
     });
     tokens.push(token);
   }
-  store.close();
+  await store.close();
   return { tokens, attempts: report.attemptsAdded, seconds: (performance.now() - started) / 1000 };
 }
 

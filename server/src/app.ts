@@ -12,21 +12,12 @@ import Fastify, {
 } from 'fastify';
 
 import type { Config } from './config.js';
-import { ApiFailure, codeForStatus, failureEnvelope, unauthorized } from './errors.js';
+import { ApiFailure, codeForStatus, failureEnvelope } from './errors.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerPageRoutes } from './routes/pages.js';
 import { registerTrainingRoutes } from './routes/training.js';
-import { hashToken } from './secrets.js';
-import type { Profile, Store } from './store.js';
+import type { Store } from './store.js';
 import type { Clock } from './time.js';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The signed-in trainee, set by `requireTrainee`. */
-    trainee: Profile | null;
-    tokenHash: string | null;
-  }
-}
 
 export type AppDeps = {
   store: Store;
@@ -34,10 +25,6 @@ export type AppDeps = {
   config: Config;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
-};
-
-export type RouteDeps = AppDeps & {
-  requireTrainee: (request: FastifyRequest) => Promise<void>;
 };
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -86,12 +73,6 @@ function loggerOptions(deps: AppDeps): FastifyServerOptions['logger'] {
   };
 }
 
-function bearerToken(header: string | undefined): string | null {
-  if (!header) return null;
-  const match = /^Bearer +([A-Za-z0-9._~+/=-]{1,512})\s*$/i.exec(header);
-  return match ? match[1] : null;
-}
-
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { store, clock, config } = deps;
   const options: FastifyServerOptions = {
@@ -107,9 +88,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = (config.tls
     ? Fastify({ ...(options as FastifyHttpsOptions<https.Server>), https: config.tls })
     : Fastify(options)) as unknown as FastifyInstance;
-
-  app.decorateRequest('trainee', null);
-  app.decorateRequest('tokenHash', null);
 
   // An empty JSON body reads as no body: the logout call may come without one, and
   // routes that need a body reject it through their schema.
@@ -187,19 +165,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     void reply.code(404).send(failureEnvelope('NOT_FOUND', 'There is no such endpoint.'));
   });
 
-  const requireTrainee = async (request: FastifyRequest): Promise<void> => {
-    const token = bearerToken(request.headers.authorization);
-    if (!token) throw unauthorized();
-    const tokenHash = hashToken(token);
-    const profile = await store.findSessionProfile(tokenHash, clock.now());
-    if (!profile) throw unauthorized();
-    request.trainee = profile;
-    request.tokenHash = tokenHash;
-  };
-
-  const routeDeps: RouteDeps = { ...deps, requireTrainee };
-  registerAuthRoutes(app, routeDeps);
-  registerTrainingRoutes(app, routeDeps);
+  const routeDeps = { store, clock, config };
+  await registerAuthRoutes(app, routeDeps);
+  await registerTrainingRoutes(app, routeDeps);
   registerPageRoutes(app, routeDeps);
 
   return app;

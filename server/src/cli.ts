@@ -6,11 +6,11 @@ import { parseArgs } from 'node:util';
 import { buildApp } from './app.js';
 import { ConfigError, DEMO_FILE, loadConfig, type Config } from './config.js';
 import { ImportError, parseTraineeOptions } from './content.js';
-import { openDatabase } from './db.js';
 import { importContent, type ImportReport } from './importer.js';
 import { formatDuration, progressLine, type ProgressLine } from './progress.js';
 import { generateTemporaryPassword, hashPassword } from './secrets.js';
-import { createSqliteStore } from './sqlite-store.js';
+import { describeTarget, openDatabase } from './storage/open.js';
+import { createStore } from './storage/store.js';
 import type { Store } from './store.js';
 import { systemClock } from './time.js';
 
@@ -50,12 +50,12 @@ function readJsonFile(file: string): unknown {
   }
 }
 
-function openStore(config: Config): Store {
+async function openStore(config: Config): Promise<Store> {
   try {
-    return createSqliteStore(openDatabase(config.dbFile));
+    return createStore(await openDatabase(config.database));
   } catch (error) {
     throw new CommandError(
-      `Cannot open the database ${config.dbFile}: ${(error as Error).message}`,
+      `Cannot open the database ${describeTarget(config.database)}: ${(error as Error).message}`,
     );
   }
 }
@@ -110,7 +110,7 @@ async function runImport(store: Store, config: Config, file: string): Promise<vo
 }
 
 async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
-  const store = openStore(config);
+  const store = await openStore(config);
   if (seedDemoIfEmpty && (await store.countTrainees()) === 0) {
     await runImport(store, config, DEMO_FILE);
   }
@@ -119,12 +119,12 @@ async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
   try {
     address = await app.listen({ port: config.port, host: config.host });
   } catch (error) {
-    store.close();
+    await store.close();
     throw new CommandError(
       `Cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`,
     );
   }
-  say(`Tivaro server listening at ${address} (database ${config.dbFile})`);
+  say(`Tivaro server listening at ${address} (database ${describeTarget(config.database)})`);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -134,10 +134,9 @@ async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
     app
       .close()
       .catch((error: unknown) => app.log.error({ err: error }, 'close failed'))
-      .finally(() => {
-        store.close();
-        process.exit(0);
-      });
+      .then(() => store.close())
+      .catch((error: unknown) => app.log.error({ err: error }, 'closing the database failed'))
+      .finally(() => process.exit(0));
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
@@ -156,7 +155,7 @@ async function createTrainee(config: Config, args: string[]): Promise<void> {
     strict: true,
     allowPositionals: false,
   });
-  const store = openStore(config);
+  const store = await openStore(config);
   try {
     let companyName = values.company;
     if (companyName === undefined) {
@@ -187,7 +186,7 @@ async function createTrainee(config: Config, args: string[]): Promise<void> {
     );
     say(`Temporary password (shown only now; it must be changed at first sign-in): ${password}`);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -200,7 +199,7 @@ async function resetPassword(config: Config, args: string[]): Promise<void> {
   });
   const phone = values.phone?.trim();
   if (!phone) throw new UsageError('--phone is needed');
-  const store = openStore(config);
+  const store = await openStore(config);
   try {
     const password = generateTemporaryPassword();
     const hash = await hashPassword(password, config.passwordHashCost);
@@ -210,7 +209,7 @@ async function resetPassword(config: Config, args: string[]): Promise<void> {
     say(`New temporary password for ${phone} (shown only now): ${password}`);
     say('Every session of the trainee has ended and any sign-in lock is cleared.');
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -238,21 +237,21 @@ async function main(argv: string[]): Promise<number | null> {
       if (rest.length !== 1 || rest[0]?.startsWith('-'))
         throw new UsageError('import needs exactly one FILE.json');
       const file = path.resolve(baseDir, rest[0]);
-      const store = openStore(config);
+      const store = await openStore(config);
       try {
         await runImport(store, config, file);
       } finally {
-        store.close();
+        await store.close();
       }
       return 0;
     }
     case 'seed-demo': {
       if (rest.length > 0) throw new UsageError('seed-demo takes no arguments');
-      const store = openStore(config);
+      const store = await openStore(config);
       try {
         await runImport(store, config, DEMO_FILE);
       } finally {
-        store.close();
+        await store.close();
       }
       return 0;
     }

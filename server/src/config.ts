@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type { DatabaseTarget } from './storage/open.js';
 import { isValidTimeZone } from './time.js';
 
 /** The server package's own folder, whatever the working directory. */
@@ -13,7 +14,7 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export type Config = {
-  dbFile: string;
+  database: DatabaseTarget;
   port: number;
   host: string;
   timeZone: string;
@@ -84,6 +85,27 @@ function readSecretFile(name: string, file: string, baseDir: string): Buffer {
 }
 
 /**
+ * A postgres:// or postgresql:// URL selects PostgreSQL; anything else names a SQLite file.
+ * Another URL is refused rather than taken for a file name ("mysql:" as a folder).
+ */
+function databaseTarget(raw: string | undefined, baseDir: string): DatabaseTarget {
+  if (!raw) return { engine: 'sqlite', file: DEFAULT_DB_FILE };
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(raw)?.[1]?.toLowerCase();
+  if (scheme === undefined) return { engine: 'sqlite', file: path.resolve(baseDir, raw) };
+  if (scheme !== 'postgres' && scheme !== 'postgresql') {
+    throw new ConfigError(
+      `TIVARO_DB must be a SQLite file or a postgres:// URL (got a ${scheme}:// URL)`,
+    );
+  }
+  try {
+    new URL(raw);
+  } catch {
+    throw new ConfigError('TIVARO_DB is not a valid postgres:// URL');
+  }
+  return { engine: 'postgres', url: raw };
+}
+
+/**
  * Reads and checks every setting once at start. A bad value stops the start with one
  * line that names the setting. Relative paths count from `baseDir`, which is where the
  * user typed the command (npm runs workspace scripts inside server/).
@@ -92,8 +114,7 @@ export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   baseDir: string = env.INIT_CWD ?? process.cwd(),
 ): Config {
-  const dbRaw = env.TIVARO_DB?.trim();
-  const dbFile = dbRaw ? path.resolve(baseDir, dbRaw) : DEFAULT_DB_FILE;
+  const database = databaseTarget(env.TIVARO_DB?.trim(), baseDir);
 
   const timeZone = env.TIVARO_TIME_ZONE?.trim() || 'Asia/Kathmandu';
   if (!isValidTimeZone(timeZone)) {
@@ -130,7 +151,7 @@ export function loadConfig(
       : null;
 
   return {
-    dbFile,
+    database,
     port: integerSetting(env, 'PORT', 3000, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     timeZone,

@@ -1,6 +1,6 @@
 // The storage seam: routes, the importer and the CLI speak only this interface. Every
-// operation is asynchronous and atomic on its own, so an engine with a network round
-// trip (PostgreSQL) can stand behind it without changes to its callers.
+// operation is asynchronous and atomic on its own; `createStore` in storage/ builds it
+// over either engine.
 
 export type Language = 'en' | 'ne';
 
@@ -185,6 +185,19 @@ export interface Store {
   createTrainee(trainee: NewTrainee, now: number): Promise<boolean>;
   applyImport(plan: ImportPlan): Promise<ImportSummary>;
 
+  /**
+   * Milliseconds until every bucket may try again (nothing counted), or 0: then the try
+   * is counted in each. Counted in the database, for every node together.
+   */
+  takeRateLimit(
+    limits: readonly { bucket: string; limit: number }[],
+    windowMs: number,
+    now: number,
+  ): Promise<number>;
+
+  readonly engine: 'sqlite' | 'postgres';
+  /** Moves whenever anything is committed, by any node or process; caches compare it. */
+  changeVersion(): Promise<string>;
   healthCheck(): Promise<void>;
-  close(): void;
+  close(): Promise<void>;
 }

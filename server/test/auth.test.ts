@@ -229,7 +229,9 @@ describe('sessions', async () => {
   test('reset-password from the command line ends sessions of the running server at once', async () => {
     const token = await login(ctx.app, '9803', PASSWORD);
     assert.equal((await list(bearer(token))).statusCode, 200);
-    const result = await runCli(['reset-password', '--phone', '9803'], { TIVARO_DB: ctx.dbFile });
+    const result = await runCli(['reset-password', '--phone', '9803'], {
+      TIVARO_DB: ctx.dbSetting,
+    });
     assert.equal(result.code, 0, result.stderr);
     assert.equal((await list(bearer(token))).statusCode, 401);
     assert.equal((await loginAs(ctx, '9803', PASSWORD)).statusCode, 401);

@@ -6,15 +6,15 @@ import { describe, test } from 'node:test';
 
 import { buildApp } from '../src/app.js';
 import { ConfigError, DEFAULT_DB_FILE, loadConfig, SERVER_DIR } from '../src/config.js';
-import { openDatabase } from '../src/db.js';
-import { createSqliteStore } from '../src/sqlite-store.js';
+import { openDatabase } from '../src/storage/open.js';
+import { createStore } from '../src/storage/store.js';
 import { systemClock } from '../src/time.js';
 import { tempDir } from './helpers.js';
 
 describe('settings', () => {
   test('defaults', () => {
     const config = loadConfig({}, '/somewhere');
-    assert.equal(config.dbFile, DEFAULT_DB_FILE);
+    assert.deepEqual(config.database, { engine: 'sqlite', file: DEFAULT_DB_FILE });
     assert.equal(DEFAULT_DB_FILE, path.join(SERVER_DIR, 'data', 'tivaro.db'));
     assert.equal(config.port, 3000);
     assert.equal(config.host, '127.0.0.1');
@@ -38,7 +38,11 @@ describe('settings', () => {
       },
       '/srv/tivaro',
     );
-    assert.equal(config.dbFile, '/srv/tivaro/data/x.db', 'relative to where the command was typed');
+    assert.deepEqual(
+      config.database,
+      { engine: 'sqlite', file: '/srv/tivaro/data/x.db' },
+      'relative to where the command was typed',
+    );
     assert.equal(config.port, 8080);
     assert.equal(config.tokenTtlMs, 12 * 60 * 60 * 1000);
     assert.equal(config.production, true);
@@ -116,7 +120,7 @@ test(
       dir,
     );
     assert.ok(config.tls);
-    const store = createSqliteStore(openDatabase(config.dbFile));
+    const store = createStore(await openDatabase(config.database));
     const app = await buildApp({ store, clock: systemClock, config });
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     try {
@@ -133,7 +137,7 @@ test(
       assert.deepEqual(JSON.parse(body), { success: true, status: 'ok' });
     } finally {
       await app.close();
-      store.close();
+      await store.close();
     }
   },
 );

@@ -1,18 +1,81 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
-import { openDatabase, type Db } from '../src/db.js';
 import { importContent, type ImportReport } from '../src/importer.js';
-import { createSqliteStore } from '../src/sqlite-store.js';
+import { openDatabase } from '../src/storage/open.js';
+import type { SqlDatabase } from '../src/storage/sql.js';
+import { createStore } from '../src/storage/store.js';
 import type { Store } from '../src/store.js';
 import type { Clock } from '../src/time.js';
+
+/**
+ * The engine under test: SQLite unless TIVARO_TEST_ENGINE=postgres, then on the server of
+ * TIVARO_TEST_POSTGRES_URL, where each test database is created and dropped again.
+ */
+export const ENGINE: 'sqlite' | 'postgres' =
+  process.env.TIVARO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+let databases = 0;
+
+/** A TIVARO_DB value naming a new, empty database of the engine under test. */
+export async function freshDatabase(): Promise<{ setting: string; drop: () => Promise<void> }> {
+  if (ENGINE === 'sqlite') {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tivaro-test-'));
+    return {
+      setting: path.join(dir, 'test.db'),
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const adminUrl = process.env.TIVARO_TEST_POSTGRES_URL;
+  if (!adminUrl)
+    throw new Error('TIVARO_TEST_POSTGRES_URL is needed for TIVARO_TEST_ENGINE=postgres');
+  const name = `tivaro_test_${process.pid}_${++databases}_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    setting: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+/** A fresh database for this test file, dropped when the file's tests end. */
+export async function tempDatabase(): Promise<string> {
+  const { setting, drop } = await freshDatabase();
+  after(drop);
+  return setting;
+}
+
+/** Opens the store on a TIVARO_DB value, as the server does. */
+export async function openTestStore(setting: string): Promise<Store> {
+  return createStore(await openTestDatabase(setting));
+}
+
+export function openTestDatabase(setting: string): Promise<SqlDatabase> {
+  return openDatabase(loadConfig({ TIVARO_DB: setting }, '/').database);
+}
 
 /** A clock that moves only when told to. */
 export class TestClock implements Clock {
@@ -44,9 +107,9 @@ export function tempDir(): string {
   return dir;
 }
 
-export function testConfig(dbFile: string, overrides: Partial<Config> = {}): Config {
+export function testConfig(dbSetting: string, overrides: Partial<Config> = {}): Config {
   return {
-    ...loadConfig({ TIVARO_DB: dbFile, LOG_LEVEL: 'silent' }, '/'),
+    ...loadConfig({ TIVARO_DB: dbSetting, LOG_LEVEL: 'silent' }, '/'),
     passwordHashCost: 10,
     ...overrides,
   };
@@ -55,31 +118,34 @@ export function testConfig(dbFile: string, overrides: Partial<Config> = {}): Con
 export type TestContext = {
   app: FastifyInstance;
   store: Store;
-  db: Db;
+  /** The store's own database, for checks that look at rows. */
+  db: SqlDatabase;
   clock: TestClock;
   config: Config;
-  dbFile: string;
+  /** TIVARO_DB for other processes on the same database. */
+  dbSetting: string;
   /** Imports a content file through the real importer, at the clock's time. */
   load(data: unknown): Promise<ImportReport>;
 };
 
-/** An app over a new SQLite file; closed after the file's tests. */
+/** An app over a new database of the engine under test; closed after the file's tests. */
 export async function makeApp(
   options: { now?: string; config?: Partial<Config>; logStream?: NodeJS.WritableStream } = {},
 ): Promise<TestContext> {
-  const dbFile = path.join(tempDir(), 'test.db');
-  const config = testConfig(dbFile, options.config);
-  const db = openDatabase(dbFile);
-  const store = createSqliteStore(db);
+  const { setting: dbSetting, drop } = await freshDatabase();
+  const config = testConfig(dbSetting, options.config);
+  const db = await openTestDatabase(dbSetting);
+  const store = createStore(db);
   const clock = new TestClock(Date.parse(options.now ?? '2026-03-11T06:00:00Z'));
   const app = await buildApp({ store, clock, config, logStream: options.logStream });
   after(async () => {
     await app.close();
-    store.close();
+    await store.close();
+    await drop();
   });
   const load = (data: unknown) =>
     importContent(store, data, { clock, timeZone: config.timeZone, passwordHashCost: 10 });
-  return { app, store, db, clock, config, dbFile, load };
+  return { app, store, db, clock, config, dbSetting, load };
 }
 
 export type TraineeSpec = {
@@ -166,3 +232,55 @@ export function runCli(args: string[], env: Record<string, string> = {}): Promis
     );
   });
 }
+
+/** Starts the real server in a child process and resolves with its base URL. */
+export function startServer(
+  dbSetting: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'cli.ts'), 'serve'],
+    {
+      cwd: SERVER_ROOT,
+      env: {
+        ...process.env,
+        TIVARO_DB: dbSetting,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        LOGIN_LIMIT_PER_CLIENT: '1000',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening at (https?:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, base: match[1] });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+export const exited = (child: ChildProcess) =>
+  new Promise<void>((resolve) =>
+    child.exitCode !== null || child.signalCode !== null
+      ? resolve()
+      : child.once('exit', () => resolve()),
+  );

@@ -167,8 +167,9 @@ describe('malformed requests are 4xx envelopes', async () => {
   }
 
   test('after all that, the data is intact and the quiz still scores', async () => {
-    const check = ctx.db.pragma('integrity_check', { simple: true });
-    assert.equal(check, 'ok');
+    if (ctx.db.engine === 'sqlite') {
+      assert.deepEqual(await ctx.db.get('PRAGMA integrity_check'), { integrity_check: 'ok' });
+    }
     const reply = await ctx.app.inject({
       method: 'POST',
       url: '/api/mobile/training/attempt',
@@ -218,7 +219,7 @@ describe('pages, CORS, faults and logs', async () => {
   ];
   for (const [origin, production, allowed] of origins) {
     test(`${production ? 'production' : 'development'}: ${origin} is ${allowed ? '' : 'not '}allowed`, async () => {
-      const config = testConfig(ctx.dbFile, {
+      const config = testConfig(ctx.dbSetting, {
         production,
         corsOrigins: ['https://app.tivaro.example'],
       });

@@ -5,11 +5,19 @@ import { describe, test } from 'node:test';
 
 import { DEMO_FILE } from '../src/config.js';
 import { ImportError } from '../src/content.js';
-import { openDatabase } from '../src/db.js';
-import { createSqliteStore } from '../src/sqlite-store.js';
 import { importContent } from '../src/importer.js';
 import { hashPassword, verifyPassword } from '../src/secrets.js';
-import { makeApp, module, RELAXED_LIMITS, runCli, tempDir, trainee } from './helpers.js';
+import {
+  makeApp,
+  module,
+  openTestDatabase,
+  openTestStore,
+  RELAXED_LIMITS,
+  runCli,
+  tempDatabase,
+  tempDir,
+  trainee,
+} from './helpers.js';
 
 type Mutable = Record<string, any>;
 
@@ -106,15 +114,17 @@ const badFiles: [string, (f: Mutable) => unknown, string][] = [
 describe('import validation', async () => {
   const ctx = await makeApp({ config: RELAXED_LIMITS });
   const counts = () =>
-    ['trainees', 'modules', 'module_texts', 'attempts'].map(
-      (table) => (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
+    Promise.all(
+      ['trainees', 'modules', 'module_texts', 'attempts'].map(
+        async (table) => (await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n,
+      ),
     );
 
   for (const [label, mutate, place] of badFiles) {
     test(`${label}: rejected at ${place}, nothing written`, async () => {
       const file = validFile();
       const replaced = mutate(file);
-      const before = counts();
+      const before = await counts();
       await assert.rejects(ctx.load(replaced ?? file), (error: unknown) => {
         assert.ok(error instanceof ImportError);
         assert.ok(
@@ -123,7 +133,7 @@ describe('import validation', async () => {
         );
         return true;
       });
-      assert.deepEqual(counts(), before);
+      assert.deepEqual(await counts(), before);
     });
   }
 
@@ -158,7 +168,7 @@ describe('import effects', async () => {
   });
 
   test('a re-import updates profiles, keeps passwords and module ids, adds no duplicate history', async () => {
-    const ids = ctx.db.prepare('SELECT key, id FROM modules ORDER BY key').all();
+    const ids = await ctx.db.all('SELECT key, id FROM modules ORDER BY key');
     const file = validFile();
     file.trainees[0].name = 'Renamed';
     file.trainees[0].password = 'another-pass';
@@ -170,7 +180,7 @@ describe('import effects', async () => {
     assert.equal(report.attemptsAdded, 0);
     assert.equal(report.attemptsSkipped, 1);
     assert.deepEqual(report.quizRevisionsRaised, []);
-    assert.deepEqual(ctx.db.prepare('SELECT key, id FROM modules ORDER BY key').all(), ids);
+    assert.deepEqual(await ctx.db.all('SELECT key, id FROM modules ORDER BY key'), ids);
     const account = await ctx.store.findTraineeByPhone('9801');
     assert.equal(account?.name, 'Renamed');
     assert.equal(await verifyPassword('perma-pass-1', account.passwordHash), true);
@@ -214,22 +224,22 @@ describe('import effects', async () => {
   ];
   for (const [label, change, raises] of quizChanges) {
     test(`${label} ${raises ? 'raises' : 'keeps'} the quiz revision`, async () => {
-      const revision = (key: string) =>
+      const revision = async (key: string) =>
         (
-          ctx.db.prepare('SELECT quiz_revision AS r FROM modules WHERE key = ?').get(key) as {
-            r: number;
-          }
-        ).r;
+          await ctx.db.get<{ r: number }>('SELECT quiz_revision AS r FROM modules WHERE key = ?', [
+            key,
+          ])
+        )?.r;
       await ctx.load(validFile());
-      const before = { alpha: revision('alpha'), charlie: revision('charlie') };
+      const before = { alpha: await revision('alpha'), charlie: await revision('charlie') };
       const file = validFile();
       change(file);
       const report = await ctx.load(file);
-      const after = { alpha: revision('alpha'), charlie: revision('charlie') };
+      const after = { alpha: await revision('alpha'), charlie: await revision('charlie') };
       const raised = report.quizRevisionsRaised;
       assert.equal(raised.length, raises ? 1 : 0);
       for (const key of ['alpha', 'charlie'] as const) {
-        assert.equal(after[key], before[key] + (raised.includes(key) ? 1 : 0));
+        assert.equal(after[key], before[key]! + (raised.includes(key) ? 1 : 0));
       }
     });
   }
@@ -244,7 +254,7 @@ describe('command line', { concurrency: true }, () => {
   };
 
   test('a bad import file: exit 1, the place named, nothing written', async () => {
-    const db = path.join(dir, 'bad.db');
+    const db = await tempDatabase();
     const file = validFile();
     file.modules[2].en.quiz[0].correct = 9;
     const result = await runCli(['import', write('bad.json', JSON.stringify(file))], {
@@ -253,9 +263,9 @@ describe('command line', { concurrency: true }, () => {
     assert.equal(result.code, 1);
     assert.match(result.stderr, /modules\[2\]\.en\.quiz\[0\]\.correct/);
     assert.match(result.stderr, /nothing was written/);
-    const store = createSqliteStore(openDatabase(db));
+    const store = await openTestStore(db);
     assert.equal(await store.countTrainees(), 0);
-    store.close();
+    await store.close();
   });
 
   const failures: [string, () => string[], Record<string, string>, number, RegExp][] = [
@@ -302,7 +312,7 @@ describe('command line', { concurrency: true }, () => {
   for (const [label, args, env, code, message] of failures) {
     test(`${label}: exit ${code}`, async () => {
       const result = await runCli(args(), {
-        TIVARO_DB: path.join(dir, `${label.replace(/\W+/g, '-')}.db`),
+        TIVARO_DB: await tempDatabase(),
         ...env,
       });
       assert.equal(result.code, code, result.stderr);
@@ -311,7 +321,7 @@ describe('command line', { concurrency: true }, () => {
   }
 
   test('create-trainee and reset-password print a temporary password once', async () => {
-    const db = path.join(dir, 'accounts.db');
+    const db = await tempDatabase();
     const env = { TIVARO_DB: db };
     const created = await runCli(
       [
@@ -365,32 +375,32 @@ describe('command line', { concurrency: true }, () => {
     assert.equal(again.code, 1);
     assert.match(again.stderr, /exists already/);
 
-    const store = createSqliteStore(openDatabase(db));
+    const store = await openTestStore(db);
     await store.recordLoginFailure('9811', Date.now(), {
       maxFailures: 1,
       lockMs: 3_600_000,
       forgetAfterMs: 86_400_000,
     });
-    store.close();
+    await store.close();
     const reset = await runCli(['reset-password', '--phone', '9811'], env);
     assert.equal(reset.code, 0, reset.stderr);
     const fresh = /: (\S+)\n/.exec(reset.stdout)?.[1];
     assert.ok(fresh && fresh !== first);
 
-    const after = createSqliteStore(openDatabase(db));
+    const after = await openTestStore(db);
     const account = await after.findTraineeByPhone('9811');
     assert.equal(account?.passwordIsTemporary, true);
     assert.equal(await verifyPassword(fresh, account.passwordHash), true);
     assert.equal(await after.getLockedUntil('9811', Date.now()), null, 'the lock is cleared');
     assert.equal((await after.findTraineeByPhone('9812'))?.companyName, 'Himal Retail');
-    after.close();
+    await after.close();
   });
 
   test(
     'seed-demo loads the bundled demo data, twice without duplicates',
     { skip: !existsSync(DEMO_FILE) && 'server/demo/demo.json is not there yet' },
     async () => {
-      const db = path.join(dir, 'demo.db');
+      const db = await tempDatabase();
       const first = await runCli(['seed-demo'], { TIVARO_DB: db });
       assert.equal(first.code, 0, first.stderr);
       const second = await runCli(['seed-demo'], { TIVARO_DB: db });
@@ -404,13 +414,13 @@ describe('command line', { concurrency: true }, () => {
       assert.ok(!printed.includes('\r') && !printed.includes('\u001b'));
       assert.match(second.stdout, /0 trainees created/);
       assert.match(second.stdout, /0 past attempts added/);
-      const store = openDatabase(db);
-      const count = (sql: string) => (store.prepare(sql).get() as { n: number }).n;
-      assert.ok(count('SELECT COUNT(*) AS n FROM trainees') >= 12);
-      assert.ok(count('SELECT COUNT(*) AS n FROM modules') >= 6);
-      assert.ok(count('SELECT COUNT(*) AS n FROM attempts WHERE passed = 1') > 0);
-      assert.equal(count('SELECT COUNT(DISTINCT company_name) AS n FROM trainees'), 1);
-      store.close();
+      const store = await openTestDatabase(db);
+      const count = async (sql: string) => (await store.get<{ n: number }>(sql))?.n ?? 0;
+      assert.ok((await count('SELECT COUNT(*) AS n FROM trainees')) >= 12);
+      assert.ok((await count('SELECT COUNT(*) AS n FROM modules')) >= 6);
+      assert.ok((await count('SELECT COUNT(*) AS n FROM attempts WHERE passed = 1')) > 0);
+      assert.equal(await count('SELECT COUNT(DISTINCT company_name) AS n FROM trainees'), 1);
+      await store.close();
     },
   );
 });
@@ -419,7 +429,7 @@ describe('a large import', async () => {
   test('hashes on every core at once, reports progress, and leaves the database free meanwhile', async () => {
     const ctx = await makeApp();
     const phones = Array.from({ length: 24 }, (_, i) => `98${String(i).padStart(8, '0')}`);
-    const other = createSqliteStore(openDatabase(ctx.dbFile));
+    const other = await openTestStore(ctx.dbSetting);
     let running = 0;
     let most = 0;
     let otherWriteMs = Infinity;
@@ -451,7 +461,7 @@ describe('a large import', async () => {
         },
       },
     );
-    other.close();
+    await other.close();
     assert.equal(most, 5);
     assert.ok(otherWriteMs < 1_000, `the other write took ${otherWriteMs} ms`);
     assert.equal(report.traineesCreated.length, 24);

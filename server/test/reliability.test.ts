@@ -1,12 +1,18 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { openDatabase } from '../src/db.js';
 import { importContent } from '../src/importer.js';
-import { createSqliteStore } from '../src/sqlite-store.js';
-import { makeApp, module, RELAXED_LIMITS, SERVER_ROOT, tempDir, trainee } from './helpers.js';
+import {
+  exited,
+  makeApp,
+  module,
+  openTestDatabase,
+  openTestStore,
+  RELAXED_LIMITS,
+  startServer,
+  tempDatabase,
+  trainee,
+} from './helpers.js';
 
 const PASSWORD = 'correct horse';
 const content = {
@@ -52,70 +58,22 @@ describe('200 concurrent submissions of one attempt', async () => {
       score: 200 / 3,
       passed: false,
     });
-    const stored = ctx.db
-      .prepare("SELECT COUNT(*) AS n FROM attempts WHERE idempotency_key = 'one-key'")
-      .get() as { n: number };
-    assert.equal(stored.n, 1);
+    const stored = await ctx.db.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM attempts WHERE idempotency_key = 'one-key'",
+    );
+    assert.equal(stored?.n, 1);
   });
 });
 
-/** Starts the real server in a child process and resolves with its base URL. */
-function startServer(dbFile: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'cli.ts'), 'serve'],
-    {
-      cwd: SERVER_ROOT,
-      env: {
-        ...process.env,
-        TIVARO_DB: dbFile,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        LOG_LEVEL: 'warn',
-        LOGIN_LIMIT_PER_CLIENT: '1000',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  after(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening at (https?:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, base: match[1] });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<void>((resolve) =>
-    child.exitCode !== null || child.signalCode !== null
-      ? resolve()
-      : child.once('exit', () => resolve()),
-  );
-
 describe('a server killed in the middle of a stream of submissions', async () => {
-  const dbFile = path.join(tempDir(), 'kill.db');
-  const seedStore = createSqliteStore(openDatabase(dbFile));
+  const dbFile = await tempDatabase();
+  const seedStore = await openTestStore(dbFile);
   await importContent(seedStore, content, {
     clock: { now: () => Date.now() },
     timeZone: 'Asia/Kathmandu',
     passwordHashCost: 10,
   });
-  seedStore.close();
+  await seedStore.close();
 
   test('restarts with an intact database that holds every acknowledged attempt', async () => {
     const { child, base } = await startServer(dbFile);
@@ -151,15 +109,16 @@ describe('a server killed in the middle of a stream of submissions', async () =>
     const health = await fetch(`${restarted.base}/healthz`);
     assert.equal(health.status, 200);
 
-    const db = openDatabase(dbFile);
+    const db = await openTestDatabase(dbFile);
     try {
-      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+      if (db.engine === 'sqlite') {
+        assert.deepEqual(await db.get('PRAGMA integrity_check'), { integrity_check: 'ok' });
+      }
       const stored = new Map(
         (
-          db.prepare('SELECT idempotency_key AS k, response_body AS b FROM attempts').all() as {
-            k: string;
-            b: string;
-          }[]
+          await db.all<{ k: string; b: string }>(
+            'SELECT idempotency_key AS k, response_body AS b FROM attempts',
+          )
         ).map((r) => [r.k, r.b]),
       );
       for (const [key, body] of acknowledged) assert.equal(stored.get(key), body, `attempt ${key}`);
@@ -170,7 +129,7 @@ describe('a server killed in the middle of a stream of submissions', async () =>
       const replay = await submit(restarted.base, token, someKey, [i % 2, 1, w % 2]);
       assert.equal(await replay.text(), someBody);
     } finally {
-      db.close();
+      await db.close();
       restarted.child.kill('SIGTERM');
       await exited(restarted.child);
     }

@@ -41,10 +41,7 @@ await ctx.load(CONTENT);
 const token = await login(ctx.app, '9801', PASSWORD);
 const otherToken = await login(ctx.app, '9802', PASSWORD);
 const ids: Record<string, number> = {};
-for (const row of ctx.db.prepare('SELECT id, key FROM modules').all() as {
-  id: number;
-  key: string;
-}[]) {
+for (const row of await ctx.db.all<{ id: number; key: string }>('SELECT id, key FROM modules')) {
   ids[row.key] = row.id;
 }
 
@@ -207,23 +204,24 @@ describe('scoring', () => {
   ];
   for (const [label, payload, status, code] of rejected) {
     test(`${label}: ${status} ${code}, nothing stored`, async () => {
-      const before = ctx.db.prepare('SELECT COUNT(*) AS n FROM attempts').get() as { n: number };
+      const before = await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM attempts');
       const reply = await submit({ moduleId: ids.alpha, ...payload });
       assert.equal(reply.statusCode, status);
       assert.equal(reply.json().code, code);
-      const after = ctx.db.prepare('SELECT COUNT(*) AS n FROM attempts').get() as { n: number };
-      assert.equal(after.n, before.n);
+      const after = await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM attempts');
+      assert.equal(after?.n, before?.n);
     });
   }
 });
 
 describe('idempotency', () => {
-  const count = (key: string) =>
+  const count = async (key: string) =>
     (
-      ctx.db.prepare('SELECT COUNT(*) AS n FROM attempts WHERE idempotency_key = ?').get(key) as {
-        n: number;
-      }
-    ).n;
+      await ctx.db.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM attempts WHERE idempotency_key = ?',
+        [key],
+      )
+    )?.n;
 
   test('the same key and body replay the stored reply byte for byte', async () => {
     const payload = { moduleId: ids.alpha, answers: [1, 2, 1], idempotencyKey: 'replay-1' };
@@ -233,7 +231,7 @@ describe('idempotency', () => {
     assert.equal(second.statusCode, 200);
     assert.equal(second.body, first.body);
     assert.equal(second.headers['content-type'], first.headers['content-type']);
-    assert.equal(count('replay-1'), 1);
+    assert.equal(await count('replay-1'), 1);
   });
 
   test('the same key with another body is a 422', async () => {
@@ -244,7 +242,7 @@ describe('idempotency', () => {
     });
     assert.equal(reply.statusCode, 422);
     assert.equal(reply.json().code, 'IDEMPOTENCY_KEY_REUSED');
-    assert.equal(count('replay-1'), 1);
+    assert.equal(await count('replay-1'), 1);
   });
 
   test('keys belong to one trainee: another trainee may use the same key', async () => {
@@ -254,7 +252,7 @@ describe('idempotency', () => {
     );
     assert.equal(reply.statusCode, 200);
     assert.equal(reply.json().score, 100);
-    assert.equal(count('replay-1'), 2);
+    assert.equal(await count('replay-1'), 2);
   });
 
   test('a stored attempt replays even after its quiz changed', async () => {
@@ -322,7 +320,7 @@ describe('re-import while serving', () => {
     });
     const file = path.join(tempDir(), 'alpha.json');
     writeFileSync(file, JSON.stringify({ modules: [changed] }));
-    const result = await runCli(['import', file], { TIVARO_DB: ctx.dbFile });
+    const result = await runCli(['import', file], { TIVARO_DB: ctx.dbSetting });
     assert.equal(result.code, 0, result.stderr);
     assert.match(result.stdout, /revision raised: alpha/);
     const entry = (await list(headers))

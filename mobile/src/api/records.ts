@@ -2,6 +2,8 @@
 // a reader returns undefined when the reply lacks what a screen needs, and the
 // screen shows its own failure state instead of crashing.
 
+import { isRecord } from './serverValues';
+
 export type Identifier = string | number;
 
 export type Envelope = {
@@ -82,10 +84,6 @@ export type ProgressResponse = Envelope & {
   streak?: Streak | null;
   leaderboard?: LeaderboardEntry[];
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isIdentifier(value: unknown): value is Identifier {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));

@@ -2,6 +2,7 @@
 // that the API client's tests can reach it; screens call `tivaroApi` instead.
 
 import { API_BASE_URL, API_CONFIG_ERROR } from './config';
+import { isRecord } from './serverValues';
 
 /** The one error type of server access. `status` is 0 when no HTTP reply was read. */
 export class ApiError extends Error {
@@ -22,6 +23,11 @@ export function isApiError(error: unknown): error is ApiError {
   return error instanceof ApiError;
 }
 
+/** The one expiry rule of the data calls: a 401 from the server means the session is over. */
+export function isSessionExpired(error: unknown): boolean {
+  return isApiError(error) && error.status === 401;
+}
+
 export type RequestOptions = {
   method?: string;
   headers?: Record<string, string>;
@@ -36,10 +42,6 @@ export const REQUEST_FAILED_MESSAGE = 'Request failed.';
 
 export function unreachableServerMessage(origin: string): string {
   return `Could not reach the server at ${origin}.`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Header names are case-insensitive: a new entry replaces any spelling of the same name. */

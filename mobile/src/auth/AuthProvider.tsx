@@ -11,13 +11,9 @@ import type { ReactNode } from 'react';
 
 import { requestServerLogout } from '../api/logout';
 import type { Profile } from '../api/records';
+import { isRecord } from '../api/serverValues';
 import { secureDelete, secureGet, secureSet } from '../platform/secureStore';
-import {
-  SESSION_PROFILE_KEY,
-  SESSION_TOKEN_KEY,
-  isRecord,
-  sessionFromStore,
-} from './storedSession';
+import { SESSION_PROFILE_KEY, SESSION_TOKEN_KEY, sessionFromStore } from './storedSession';
 
 export { SESSION_PROFILE_KEY, SESSION_TOKEN_KEY };
 

@@ -1,11 +1,8 @@
 import type { Profile } from '../api/records';
+import { isRecord } from '../api/serverValues';
 
 export const SESSION_TOKEN_KEY = 'tivaro_session_token';
 export const SESSION_PROFILE_KEY = 'tivaro_session_profile';
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The stored pair, when both entries hold text. The profile is taken as parsed;

@@ -1,20 +1,14 @@
 import { randomUUID } from 'node:crypto';
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { RouteDeps } from '../app.js';
 import { ApiFailure } from '../errors.js';
-import { SlidingWindowLimiter } from '../rate-limit.js';
 import { hashPassword, MIN_PASSWORD_LENGTH, newSessionToken, verifyPassword } from '../secrets.js';
 import type { LoginGuardPolicy, Profile, TraineeAccount } from '../store.js';
-import {
-  authReply,
-  changePasswordBody,
-  loginBody,
-  okReply,
-  type ChangePasswordBody,
-  type LoginBody,
-} from './schemas.js';
+import { signedIn, signedInRoutes } from './authentication.js';
+import type { RouteDeps } from './deps.js';
+import { authReply, changePasswordBody, loginBody, okReply } from './schemas.js';
 
 export const LOGIN_GUARD: LoginGuardPolicy = {
   maxFailures: 5,
@@ -51,10 +45,9 @@ function profileOf(account: TraineeAccount): Profile {
   return { id, name, role, companyName, phone, region };
 }
 
-export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  const { store, clock, config, requireTrainee } = deps;
-  const phoneLimiter = new SlidingWindowLimiter(config.loginLimitPerPhone, RATE_WINDOW_MS);
-  const clientLimiter = new SlidingWindowLimiter(config.loginLimitPerClient, RATE_WINDOW_MS);
+export async function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { store, clock, config } = deps;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   // Unknown phones still pay for one hash check, so timing tells nothing either.
   let decoyHash: Promise<string> | undefined;
@@ -67,13 +60,16 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
     password: string,
   ): Promise<TraineeAccount> {
     const now = clock.now();
-    const wait = Math.max(
-      clientLimiter.retryAfter(request.ip, now),
-      phoneLimiter.retryAfter(phone, now),
+    // Counted in the database, so that the limits hold for all nodes together.
+    const wait = await store.takeRateLimit(
+      [
+        { bucket: `client:${request.ip}`, limit: config.loginLimitPerClient },
+        { bucket: `phone:${phone}`, limit: config.loginLimitPerPhone },
+      ],
+      RATE_WINDOW_MS,
+      now,
     );
     if (wait > 0) throw rateLimited(wait);
-    clientLimiter.hit(request.ip, now);
-    phoneLimiter.hit(phone, now);
 
     const lockedUntil = await store.getLockedUntil(phone, now);
     if (lockedUntil !== null) throw accountLocked(lockedUntil - now);
@@ -107,11 +103,11 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
     return { success: true, token, profile: profileOf(account) };
   }
 
-  app.post(
+  api.post(
     '/api/auth/login',
     { schema: { body: loginBody, response: { 200: authReply } } },
     async (request) => {
-      const { phone, password } = request.body as LoginBody;
+      const { phone, password } = request.body;
       const account = await checkCredentials(request, phone.trim(), password);
       if (account.passwordIsTemporary) {
         throw new ApiFailure(
@@ -124,11 +120,11 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
     },
   );
 
-  app.post(
+  api.post(
     '/api/auth/change-password',
     { schema: { body: changePasswordBody, response: { 200: authReply } } },
     async (request) => {
-      const { phone, currentPassword, newPassword } = request.body as ChangePasswordBody;
+      const { phone, currentPassword, newPassword } = request.body;
       const account = await checkCredentials(request, phone.trim(), currentPassword);
       if (newPassword.length < MIN_PASSWORD_LENGTH || newPassword === currentPassword) {
         throw new ApiFailure(
@@ -144,12 +140,14 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
     },
   );
 
-  app.post(
-    '/api/auth/logout',
-    { preHandler: requireTrainee, schema: { response: { 200: okReply } } },
-    async (request) => {
-      await store.revokeSession(request.tokenHash as string, clock.now());
-      return { success: true };
-    },
-  );
+  await signedInRoutes(app, deps, (signedInApi) => {
+    signedInApi.post(
+      '/api/auth/logout',
+      { schema: { response: { 200: okReply } } },
+      async (request) => {
+        await store.revokeSession(signedIn(request).tokenHash, clock.now());
+        return { success: true };
+      },
+    );
+  });
 }

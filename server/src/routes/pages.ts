@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { RouteDeps } from '../app.js';
+import type { RouteDeps } from './deps.js';
 import { failureEnvelope } from '../errors.js';
 
 export const PRIVACY_PAGE = `<!doctype html>

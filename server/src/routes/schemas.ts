@@ -1,110 +1,92 @@
-// JSON schemas of the request bodies and of the success replies. The reply schemas also
-// make sure that nothing beyond the listed fields (correct answers, hashes) ever leaves.
+// Schemas of the request bodies and of the success replies; the handlers' types come from
+// them. The reply schemas also make sure that nothing beyond the listed fields (correct
+// answers, hashes) ever leaves.
+import { Type } from '@sinclair/typebox';
 
-const PASSWORD = { type: 'string', maxLength: 1024 } as const;
-const PHONE = { type: 'string', minLength: 1, maxLength: 64 } as const;
-const IDENTIFIER = { type: ['integer', 'string'], maxLength: 64 } as const;
+const PASSWORD = Type.String({ maxLength: 1024 });
+const PHONE = Type.String({ minLength: 1, maxLength: 64 });
+// A number or its text, as older app builds sent either; one JSON type list keeps the
+// validation message short.
+const IDENTIFIER = Type.Unsafe<number | string>({ type: ['integer', 'string'], maxLength: 64 });
 
-export const loginBody = {
-  type: 'object',
-  required: ['phone', 'password'],
-  properties: { phone: PHONE, password: PASSWORD },
-} as const;
+export const loginBody = Type.Object({ phone: PHONE, password: PASSWORD });
 
-export const changePasswordBody = {
-  type: 'object',
-  required: ['phone', 'currentPassword', 'newPassword'],
-  properties: { phone: PHONE, currentPassword: PASSWORD, newPassword: PASSWORD },
-} as const;
+export const changePasswordBody = Type.Object({
+  phone: PHONE,
+  currentPassword: PASSWORD,
+  newPassword: PASSWORD,
+});
 
-export const attemptBody = {
-  type: 'object',
-  required: ['moduleId', 'answers', 'idempotencyKey'],
-  properties: {
-    moduleId: IDENTIFIER,
-    moduleRevision: IDENTIFIER,
-    answers: { type: 'array', maxItems: 1000, items: { type: 'integer' } },
-    idempotencyKey: { type: 'string', minLength: 1, maxLength: 128 },
-  },
-} as const;
+export const attemptBody = Type.Object({
+  moduleId: IDENTIFIER,
+  moduleRevision: Type.Optional(IDENTIFIER),
+  answers: Type.Array(Type.Integer(), { maxItems: 1000 }),
+  idempotencyKey: Type.String({ minLength: 1, maxLength: 128 }),
+});
 
-export type LoginBody = { phone: string; password: string };
-export type ChangePasswordBody = { phone: string; currentPassword: string; newPassword: string };
-export type AttemptBody = {
-  moduleId: number | string;
-  moduleRevision?: number | string;
-  answers: number[];
-  idempotencyKey: string;
-};
+export const moduleParams = Type.Object({ id: Type.String() });
 
-const profile = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    role: { type: 'string' },
-    companyName: { type: 'string' },
-    phone: { type: 'string' },
-    region: { type: 'string' },
-  },
-} as const;
+const profile = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  role: Type.String(),
+  companyName: Type.String(),
+  phone: Type.String(),
+  region: Type.String(),
+});
 
-export const authReply = {
-  type: 'object',
-  properties: { success: { type: 'boolean' }, token: { type: 'string' }, profile },
-} as const;
+const success = Type.Boolean();
 
-export const okReply = {
-  type: 'object',
-  properties: { success: { type: 'boolean' } },
-} as const;
+export const authReply = Type.Object({ success, token: Type.String(), profile });
 
-export const moduleListReply = {
-  type: 'object',
-  properties: {
-    success: { type: 'boolean' },
-    modules: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          title: { type: 'string' },
-          description: { type: 'string' },
-          questionCount: { type: 'integer' },
-          passingScore: { type: 'number' },
-          passed: { type: 'boolean' },
-        },
-      },
-    },
-  },
-} as const;
+export const okReply = Type.Object({ success });
 
-export const moduleReply = {
-  type: 'object',
-  properties: {
-    success: { type: 'boolean' },
-    module: {
-      type: 'object',
-      properties: {
-        id: { type: 'integer' },
-        title: { type: 'string' },
-        description: { type: 'string' },
-        contentMd: { type: 'string' },
-        questionCount: { type: 'integer' },
-        passingScore: { type: 'number' },
-        quizRevision: { type: 'integer' },
-        quizJson: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: {
-              question: { type: 'string' },
-              options: { type: 'array', items: { type: 'string' } },
-            },
-          },
-        },
-      },
-    },
-  },
-} as const;
+export const moduleListReply = Type.Object({
+  success,
+  modules: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      title: Type.String(),
+      description: Type.String(),
+      questionCount: Type.Integer(),
+      passingScore: Type.Number(),
+      passed: Type.Boolean(),
+    }),
+  ),
+});
+
+export const moduleReply = Type.Object({
+  success,
+  module: Type.Object({
+    id: Type.Integer(),
+    title: Type.String(),
+    description: Type.String(),
+    contentMd: Type.String(),
+    questionCount: Type.Integer(),
+    passingScore: Type.Number(),
+    quizRevision: Type.Integer(),
+    quizJson: Type.Array(
+      Type.Object({ question: Type.String(), options: Type.Array(Type.String()) }),
+    ),
+  }),
+});
+
+export const progressReply = Type.Object({
+  success,
+  streak: Type.Object({
+    current: Type.Integer(),
+    personalBest: Type.Integer(),
+    weekStart: Type.String(),
+    thisWeekDates: Type.Array(Type.String()),
+  }),
+  leaderboard: Type.Array(
+    Type.Object({
+      userId: Type.Integer(),
+      rank: Type.Integer(),
+      displayName: Type.String(),
+      streakDays: Type.Integer(),
+      completionsThisWeek: Type.Integer(),
+      isSelf: Type.Boolean(),
+    }),
+  ),
+});

@@ -1,4 +1,5 @@
 import type { AuthResponse, Profile } from '@/api/records';
+import { isRecord } from '@/api/serverValues';
 
 export type AuthSession = { token: string; profile: Profile };
 
@@ -7,9 +8,9 @@ export type AuthSession = { token: string; profile: Profile };
  * profile record. Anything else (no token, a null or non-record profile) gives null.
  */
 export function readAuthSession(reply: AuthResponse | null | undefined): AuthSession | null {
-  if (typeof reply !== 'object' || reply === null) return null;
+  if (!isRecord(reply)) return null;
   const { token, profile } = reply;
   if (typeof token !== 'string' || token === '') return null;
-  if (typeof profile !== 'object' || profile === null || Array.isArray(profile)) return null;
-  return { token, profile };
+  if (!isRecord(profile)) return null;
+  return { token, profile: profile as Profile };
 }

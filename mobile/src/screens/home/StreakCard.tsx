@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Streak } from '@/api/records';
+import { serverParam } from '@/api/serverValues';
 import { useT } from '@/i18n/LanguageProvider';
 import type { WeekPip } from '@/lib/quizMath';
 import { Card, palette, radius, spacing } from '@/theme';
-import { serverParam } from '../tabs/serverText';
 
 /** Fixed by position, Sunday to Saturday, in both languages; never computed from the dates. */
 export const WEEK_DAY_LETTERS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'] as const;

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ModuleSummary } from '@/api/records';
+import { serverParam, serverText } from '@/api/serverValues';
 import { useT } from '@/i18n/LanguageProvider';
 import { Card, MetaChip, palette, PrimaryButton, radius, spacing } from '@/theme';
-import { serverParam, serverText } from '../tabs/serverText';
 
 type UpNextCardProps = {
   module: ModuleSummary;

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { View } from 'react-native';
 
 import type { LeaderboardEntry } from '@/api/records';
+import { serverParam, serverText } from '@/api/serverValues';
 import { useT } from '@/i18n/LanguageProvider';
 import {
   AppText,
@@ -13,7 +14,6 @@ import {
   radius,
   themedStyles,
 } from '@/theme';
-import { serverParam, serverText } from '../tabs/serverText';
 
 /**
  * The avatar letter: the first UTF-16 code unit of the name, upper-cased by the default Unicode
@@ -36,8 +36,8 @@ export const LeaderboardRow = memo(function LeaderboardRow({ entry, index }: Lea
   const name = displayName || '\u2014';
   const nameLine = own ? `${name} (${t('leaderboard.you')})` : name;
   const completions = t('leaderboard.completions', { n: serverParam(entry.completionsThisWeek) });
-  const streakDays = serverText(entry.streakDays) ?? '';
-  const rank = serverText(entry.rank) ?? '';
+  const streakDays = serverText(entry.streakDays);
+  const rank = serverText(entry.rank);
   const styles = useStyles();
   // Read as one sentence: "Rank 2, Sita (You), 3 passed this week, 4 day streak".
   const summary = rowSummaryProps(

@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { generateIdempotencyKey, isApiError, tivaroApi } from '@/api/client';
 import { readAttemptResult, type AttemptResult, type TrainingModule } from '@/api/records';
+import { serverParam } from '@/api/serverValues';
 import { useAuth } from '@/auth/AuthProvider';
 import { useT } from '@/i18n/LanguageProvider';
 import { useCurrentTranslate } from '@/i18n/useCurrentTranslate';
@@ -15,7 +16,6 @@ import {
   buildAttemptRequest,
   chooseLessonView,
   emptyAnswers,
-  placeholderValue,
   readPlayableModule,
   withAnswer,
   type AnswerList,
@@ -155,7 +155,7 @@ export function LessonScreen() {
     // The score goes out exactly as the server sent it, unrounded.
     const message = t('result.shareMessage', {
       score: attemptResult.score,
-      module: placeholderValue(module.title),
+      module: serverParam(module.title),
     });
     try {
       shareText(message).catch(() => undefined);

@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { TrainingModule } from '@/api/records';
+import { serverParam, serverText } from '@/api/serverValues';
 import type { Translator } from '@/i18n/translate';
 import { parseMarkdownLite } from '@/lib/markdownLite';
 import {
@@ -14,7 +15,6 @@ import {
   spacing,
 } from '@/theme';
 import { CircleBackButton, lessonHeaderStyles } from './LessonHeaderParts';
-import { displayText, placeholderValue } from './lessonPhase';
 import { LessonContent, lessonTextStyles } from './RichText';
 
 type PlayerViewProps = {
@@ -43,12 +43,12 @@ export function PlayerView({ module, t, onBack, onStartQuiz }: PlayerViewProps) 
           />
           <View style={lessonHeaderStyles.pill} testID="lesson-question-count">
             <Text style={lessonHeaderStyles.pillText}>
-              {t('player.questionsCount', { n: placeholderValue(module.questionCount) })}
+              {t('player.questionsCount', { n: serverParam(module.questionCount) })}
             </Text>
           </View>
         </View>
         <Text style={lessonHeaderStyles.title} accessibilityRole="header" testID="lesson-title">
-          {displayText(module.title)}
+          {serverText(module.title)}
         </Text>
       </HeroHeader>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
@@ -61,7 +61,7 @@ export function PlayerView({ module, t, onBack, onStartQuiz }: PlayerViewProps) 
         </View>
         <MetaChip
           tone="marigold"
-          label={t('player.passingScoreLabel', { n: placeholderValue(module.passingScore) })}
+          label={t('player.passingScoreLabel', { n: serverParam(module.passingScore) })}
           style={styles.chip}
           testID="lesson-passing-score"
         />

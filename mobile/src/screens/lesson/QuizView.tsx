@@ -2,6 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { QuizQuestion } from '@/api/records';
+import { serverText } from '@/api/serverValues';
 import type { Translator } from '@/i18n/translate';
 import {
   cardSurface,
@@ -13,7 +14,6 @@ import {
   spacing,
 } from '@/theme';
 import { CircleBackButton, HeaderBalance, lessonHeaderStyles } from './LessonHeaderParts';
-import { displayText } from './lessonPhase';
 
 type QuizViewProps = {
   question: QuizQuestion;
@@ -65,15 +65,15 @@ export function QuizView({
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
         <View style={[cardSurface.card, styles.questionCard]}>
           <Text style={styles.questionText} testID="quiz-question">
-            {displayText(question.question)}
+            {serverText(question.question)}
           </Text>
         </View>
-        <View role="radiogroup" aria-label={displayText(question.question)} testID="quiz-options">
+        <View role="radiogroup" aria-label={serverText(question.question)} testID="quiz-options">
           {question.options.map((option, position) => (
             <OptionRow
               // Options have no identity of their own; their position is what gets sent.
               key={position}
-              label={displayText(option)}
+              label={serverText(option)}
               selected={answer === position}
               onPress={() => onChoose(position)}
               testID={`quiz-option-${position}`}

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AttemptResult, TrainingModule } from '@/api/records';
+import { serverText } from '@/api/serverValues';
 import type { Translator } from '@/i18n/translate';
 import { formatScorePercent, isPerfectScore } from '@/lib/quizMath';
 import {
@@ -13,7 +14,7 @@ import {
   spacing,
   TextAction,
 } from '@/theme';
-import { displayText, formatCompletionDate } from './lessonPhase';
+import { formatCompletionDate } from './lessonPhase';
 
 /** The excellent pill: marigold at 25 % opacity with marigold text. */
 const EXCELLENT_FILL = 'rgba(245,166,35,0.25)';
@@ -38,7 +39,7 @@ export function ResultView({
 }: ResultViewProps) {
   const passed = result.passed;
   const scoreText = formatScorePercent(result.score);
-  const passingScore = displayText(module.passingScore);
+  const passingScore = serverText(module.passingScore);
   // Taken at every redraw, in the device's own locale and time zone.
   const completedOn = formatCompletionDate(new Date());
 
@@ -69,7 +70,7 @@ export function ResultView({
           </Text>
           <View style={styles.divider} />
           <Text style={styles.moduleTitle} testID="result-module-title">
-            {displayText(module.title)}
+            {serverText(module.title)}
           </Text>
           <View style={styles.figures}>
             <Figure label={t('result.scoreLabel')} value={scoreText} testID="result-score-figure" />

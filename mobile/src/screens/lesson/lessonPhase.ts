@@ -62,21 +62,6 @@ export function buildAttemptRequest(
   };
 }
 
-/** A server value shown as it came, when it can be shown as text at all. */
-export function displayText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-/** A number or text for a catalogue placeholder; anything else leaves the placeholder unfilled. */
-export function placeholderValue(value: unknown): string | number | null {
-  if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) {
-    return value;
-  }
-  return null;
-}
-
 /**
  * The completion date: numeric year, month and day in the device's locale and time zone (or
  * the given locale), whatever the app's own language is.

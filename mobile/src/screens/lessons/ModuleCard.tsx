@@ -2,9 +2,9 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Identifier, ModuleSummary } from '@/api/records';
+import { serverParam, serverText } from '@/api/serverValues';
 import { useT } from '@/i18n/LanguageProvider';
 import { cardSurface, MetaChip, palette, radius, spacing } from '@/theme';
-import { serverParam, serverText } from '../tabs/serverText';
 
 type ModuleCardProps = {
   module: ModuleSummary;

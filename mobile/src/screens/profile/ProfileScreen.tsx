@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PRIVACY_POLICY_URL } from '@/api/legal';
+import { serverText } from '@/api/serverValues';
 import { useAuth } from '@/auth/AuthProvider';
 import { useT } from '@/i18n';
 import type { CatalogueKey } from '@/i18n/catalogues';
@@ -31,16 +32,6 @@ const LANGUAGE_SEGMENTS: readonly { lang: LanguageCode; labelKey: CatalogueKey }
   { lang: 'np', labelKey: 'profile.nepali' },
   { lang: 'en', labelKey: 'profile.english' },
 ];
-
-/**
- * A profile field as display text. The stored profile is not checked when it is read
- * back, so anything other than a text (or a plain number) counts as empty.
- */
-function profileText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 /** The first UTF-16 code unit of the name in upper case; "?" when there is no name. */
 function avatarInitial(name: unknown): string {
@@ -89,12 +80,12 @@ export function ProfileScreen() {
           </Text>
         </View>
         <Text style={styles.name} testID="profile-name">
-          {profileText(name)}
+          {serverText(name)}
         </Text>
         <View style={styles.infoRows}>
-          <InfoRow label={t('profile.role')} value={profileText(profile?.role)} />
-          <InfoRow label={t('profile.company')} value={profileText(profile?.companyName)} />
-          <InfoRow label={t('profile.phone')} value={profileText(profile?.phone)} />
+          <InfoRow label={t('profile.role')} value={serverText(profile?.role)} />
+          <InfoRow label={t('profile.company')} value={serverText(profile?.companyName)} />
+          <InfoRow label={t('profile.phone')} value={serverText(profile?.phone)} />
         </View>
       </Card>
 

@@ -1,0 +1,87 @@
+import type { ImportPlan, ImportSummary } from '../store.js';
+import { INSERT_ATTEMPT, rebuildStreak } from './attempts.js';
+import { moduleByKey, upsertModule, type ModuleRef } from './modules.js';
+import type { SqlDatabase } from './sql.js';
+import { insertTrainee, traineeIdByPhone } from './trainees.js';
+
+/** A whole import file, written in one transaction: all of it or nothing. */
+export function createImportRepository(db: SqlDatabase) {
+  return {
+    async applyImport(plan: ImportPlan): Promise<ImportSummary> {
+      return db.transaction(async (tx) => {
+        const summary: ImportSummary = {
+          traineesCreated: [],
+          traineesUpdated: 0,
+          modulesCreated: 0,
+          modulesUpdated: 0,
+          quizRevisionsRaised: [],
+          attemptsAdded: 0,
+          attemptsSkipped: 0,
+        };
+        for (const t of plan.trainees) {
+          const id = await traineeIdByPhone(tx, t.phone);
+          if (id !== undefined) {
+            await tx.run(
+              `UPDATE trainees SET name = ?, role = ?, region = ?, company_name = ?, updated_at = ?
+               WHERE id = ?`,
+              [t.name, t.role, t.region, t.companyName, plan.now, id],
+            );
+            summary.traineesUpdated++;
+          } else {
+            await insertTrainee(tx, t, plan.now);
+            summary.traineesCreated.push(t.phone);
+          }
+        }
+        for (const m of plan.modules) {
+          const { created, raised } = await upsertModule(tx, m, plan.now);
+          if (created) summary.modulesCreated++;
+          else summary.modulesUpdated++;
+          if (raised) summary.quizRevisionsRaised.push(m.key);
+        }
+        const touched = new Set<number>();
+        const traineeIds = new Map<string, number>();
+        const modules = new Map<string, ModuleRef>();
+        for (const a of plan.attempts) {
+          let traineeId = traineeIds.get(a.phone);
+          if (traineeId === undefined) {
+            traineeId = await traineeIdByPhone(tx, a.phone);
+            if (traineeId === undefined) throw new Error(`unknown trainee ${a.phone}`);
+            traineeIds.set(a.phone, traineeId);
+          }
+          let module = modules.get(a.moduleKey);
+          if (module === undefined) {
+            module = await moduleByKey(tx, a.moduleKey);
+            if (module === undefined) throw new Error(`unknown module ${a.moduleKey}`);
+            modules.set(a.moduleKey, module);
+          }
+          const present = await tx.get(
+            `SELECT id FROM attempts
+             WHERE trainee_id = ? AND module_id = ? AND day = ? AND score = ? LIMIT 1`,
+            [traineeId, module.id, a.day, a.score],
+          );
+          if (present) {
+            summary.attemptsSkipped++;
+            continue;
+          }
+          await tx.run(INSERT_ATTEMPT, [
+            traineeId,
+            module.id,
+            module.quiz_revision,
+            null,
+            a.score,
+            a.passed ? 1 : 0,
+            a.day,
+            a.createdAt,
+            null,
+            null,
+            null,
+          ]);
+          summary.attemptsAdded++;
+          if (a.passed) touched.add(traineeId);
+        }
+        for (const traineeId of touched) await rebuildStreak(tx, traineeId);
+        return summary;
+      });
+    },
+  };
+}

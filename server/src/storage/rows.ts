@@ -1,0 +1,33 @@
+import type { Profile } from '../store.js';
+
+/** The profile columns of a trainee, as every repository selects them. */
+export const PROFILE_COLUMNS = 't.id, t.phone, t.name, t.role, t.region, t.company_name';
+
+export type ProfileRow = {
+  id: number;
+  phone: string;
+  name: string;
+  role: string;
+  region: string;
+  company_name: string;
+};
+
+export function toProfile(row: ProfileRow): Profile {
+  return {
+    id: row.id,
+    name: row.name,
+    role: row.role,
+    companyName: row.company_name,
+    phone: row.phone,
+    region: row.region,
+  };
+}
+
+/** Splits a long list for IN (…) clauses, which both engines cap in parameters. */
+export function chunks<T>(items: readonly T[], size = 500): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+export const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');

@@ -1,0 +1,162 @@
+import type { LoginGuardPolicy, NewTrainee, TraineeAccount } from '../store.js';
+import { chunks, placeholders, PROFILE_COLUMNS, toProfile, type ProfileRow } from './rows.js';
+import type { SqlDatabase, SqlRunner } from './sql.js';
+
+type TraineeRow = ProfileRow & { password_hash: string; password_is_temporary: number };
+
+const INSERT_TRAINEE = `INSERT INTO trainees (phone, name, role, region, company_name,
+    password_hash, password_is_temporary, created_at, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (phone) DO NOTHING`;
+
+/** Adds a trainee unless the phone is taken; true when it was added. */
+export async function insertTrainee(tx: SqlRunner, t: NewTrainee, now: number): Promise<boolean> {
+  const result = await tx.run(INSERT_TRAINEE, [
+    t.phone,
+    t.name,
+    t.role,
+    t.region,
+    t.companyName,
+    t.passwordHash,
+    t.temporary ? 1 : 0,
+    now,
+    now,
+  ]);
+  return result.changes === 1;
+}
+
+export async function traineeIdByPhone(
+  runner: SqlRunner,
+  phone: string,
+): Promise<number | undefined> {
+  return (await runner.get<{ id: number }>('SELECT id FROM trainees WHERE phone = ?', [phone]))?.id;
+}
+
+async function setPasswordAndRevoke(
+  tx: SqlRunner,
+  traineeId: number,
+  passwordHash: string,
+  temporary: boolean,
+  now: number,
+): Promise<void> {
+  await tx.run(
+    'UPDATE trainees SET password_hash = ?, password_is_temporary = ?, updated_at = ? WHERE id = ?',
+    [passwordHash, temporary ? 1 : 0, now, traineeId],
+  );
+  await tx.run('UPDATE sessions SET revoked_at = ? WHERE trainee_id = ? AND revoked_at IS NULL', [
+    now,
+    traineeId,
+  ]);
+}
+
+/** Trainee accounts, and the per-phone guard against guessing passwords. */
+export function createTraineeRepository(db: SqlDatabase) {
+  return {
+    async findTraineeByPhone(phone: string): Promise<TraineeAccount | undefined> {
+      const row = await db.get<TraineeRow>(
+        `SELECT ${PROFILE_COLUMNS}, t.password_hash, t.password_is_temporary
+         FROM trainees t WHERE t.phone = ?`,
+        [phone],
+      );
+      if (!row) return undefined;
+      return {
+        ...toProfile(row),
+        passwordHash: row.password_hash,
+        passwordIsTemporary: row.password_is_temporary === 1,
+      };
+    },
+
+    async countTrainees(): Promise<number> {
+      return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM trainees'))?.n ?? 0;
+    },
+
+    async existingPhones(phones: readonly string[]): Promise<Set<string>> {
+      const found = new Set<string>();
+      for (const part of chunks([...new Set(phones)])) {
+        const rows = await db.all<{ phone: string }>(
+          `SELECT phone FROM trainees WHERE phone IN (${placeholders(part.length)})`,
+          part,
+        );
+        for (const row of rows) found.add(row.phone);
+      }
+      return found;
+    },
+
+    async companyNames(): Promise<string[]> {
+      const rows = await db.all<{ company_name: string }>(
+        'SELECT company_name FROM trainees GROUP BY company_name ORDER BY COUNT(*) DESC, company_name',
+      );
+      return rows.map((row) => row.company_name);
+    },
+
+    async createTrainee(trainee: NewTrainee, now: number): Promise<boolean> {
+      return db.transaction((tx) => insertTrainee(tx, trainee, now));
+    },
+
+    async setPassword(
+      traineeId: number,
+      passwordHash: string,
+      temporary: boolean,
+      now: number,
+    ): Promise<void> {
+      await db.transaction((tx) =>
+        setPasswordAndRevoke(tx, traineeId, passwordHash, temporary, now),
+      );
+    },
+
+    async resetPassword(phone: string, passwordHash: string, now: number): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        const id = await traineeIdByPhone(tx, phone);
+        if (id === undefined) return false;
+        await setPasswordAndRevoke(tx, id, passwordHash, true, now);
+        await tx.run('DELETE FROM login_guards WHERE phone = ?', [phone]);
+        return true;
+      });
+    },
+
+    async getLockedUntil(phone: string, now: number): Promise<number | null> {
+      const row = await db.get<{ locked_until: number | null }>(
+        'SELECT locked_until FROM login_guards WHERE phone = ?',
+        [phone],
+      );
+      return row && row.locked_until !== null && row.locked_until > now ? row.locked_until : null;
+    },
+
+    async recordLoginFailure(
+      phone: string,
+      now: number,
+      policy: LoginGuardPolicy,
+    ): Promise<number | null> {
+      return db.transaction(async (tx) => {
+        await tx.run(
+          'DELETE FROM login_guards WHERE updated_at < ? AND (locked_until IS NULL OR locked_until < ?)',
+          [now - policy.forgetAfterMs, now],
+        );
+        // Taking the row first makes failures sent to several nodes at once count one
+        // after another instead of overwriting each other.
+        await tx.run(
+          `INSERT INTO login_guards (phone, failures, locked_until, updated_at) VALUES (?, 0, NULL, ?)
+           ON CONFLICT (phone) DO UPDATE SET updated_at = login_guards.updated_at`,
+          [phone, now],
+        );
+        const row = await tx.get<{ failures: number; locked_until: number | null }>(
+          'SELECT failures, locked_until FROM login_guards WHERE phone = ?',
+          [phone],
+        );
+        if (row && row.locked_until !== null && row.locked_until > now) return row.locked_until;
+        // A lock that has run out starts the count again.
+        const failures = row && row.locked_until === null ? row.failures + 1 : 1;
+        const lockedUntil = failures >= policy.maxFailures ? now + policy.lockMs : null;
+        await tx.run(
+          'UPDATE login_guards SET failures = ?, locked_until = ?, updated_at = ? WHERE phone = ?',
+          [failures, lockedUntil, now, phone],
+        );
+        return lockedUntil;
+      });
+    },
+
+    async clearLoginFailures(phone: string): Promise<void> {
+      await db.run('DELETE FROM login_guards WHERE phone = ?', [phone]);
+    },
+  };
+}
