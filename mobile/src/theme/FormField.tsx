@@ -6,6 +6,7 @@ import {
   View,
   type KeyboardTypeOptions,
   type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
@@ -70,6 +71,9 @@ export function FormField({
         multiline={false}
         returnKeyType={onSubmit ? 'go' : 'done'}
         onSubmitEditing={onSubmit}
+        // Submitting keeps focus in the field, so a failure is read out where the trainee is.
+        submitBehavior={onSubmit ? 'submit' : undefined}
+        {...(Platform.OS === 'web' && onSubmit ? ({ blurOnSubmit: false } as object) : null)}
         maxFontSizeMultiplier={typeScale.label.maxFontSizeMultiplier}
         style={styles.input}
         testID={testID}
@@ -82,6 +86,7 @@ type FormMessageProps = {
   /** The line to show; null shows nothing but keeps the live region in place. */
   text: string | null;
   tone: 'error' | 'success';
+  style?: StyleProp<TextStyle>;
   testID?: string;
 };
 
@@ -90,7 +95,7 @@ type FormMessageProps = {
  * screen readers skip a region that appears together with its text; iOS has no live regions, so
  * the text is announced there instead.
  */
-export function FormMessage({ text, tone, testID }: FormMessageProps) {
+export function FormMessage({ text, tone, style, testID }: FormMessageProps) {
   const styles = useStyles();
   useEffect(() => {
     if (text && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
@@ -100,7 +105,7 @@ export function FormMessage({ text, tone, testID }: FormMessageProps) {
       {text ? (
         <AppText
           variant="bodySmall"
-          style={[styles.message, tone === 'error' ? styles.error : styles.success]}
+          style={[styles.message, tone === 'error' ? styles.error : styles.success, style]}
           testID={testID}
         >
           {text}

@@ -2,6 +2,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useEffectEvent,
   useRef,
   type Dispatch,
   type SetStateAction,
@@ -22,6 +23,11 @@ type HeadingProps = TextProps & {
    * the page's start. Without it focus is left alone.
    */
   focusKey?: string | number;
+  /**
+   * On phones, said aloud at those moments instead of moving the screen reader's focus: for a
+   * change inside one view (the next question), where the reader should go on from the top.
+   */
+  announcement?: string;
 };
 
 /**
@@ -58,11 +64,19 @@ export function focusElement(node: Text | null): void {
 }
 
 /** A heading of the page's outline in one of the text roles. */
-export function Heading({ level = 1, focusKey, ...rest }: HeadingProps) {
+export function Heading({ level = 1, focusKey, announcement, ...rest }: HeadingProps) {
   const ref = useRef<Text>(null);
   const shown = useContext(PageShownContext);
+  // Reads the announcement of the moment without making a new text a reason to speak.
+  const arrive = useEffectEvent(() => {
+    if (Platform.OS !== 'web' && announcement !== undefined) {
+      AccessibilityInfo.announceForAccessibility(announcement);
+    } else {
+      focusElement(ref.current);
+    }
+  });
   useEffect(() => {
-    if (focusKey !== undefined && shown > 0) focusElement(ref.current);
+    if (focusKey !== undefined && shown > 0) arrive();
   }, [focusKey, shown]);
   return (
     <AppText

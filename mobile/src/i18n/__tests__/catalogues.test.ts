@@ -1,9 +1,10 @@
 import { en, ne } from '../catalogues';
 
 describe('catalogues', () => {
-  test('both hold the same 107 keys', () => {
+  // The 107 screen texts, and nine labels that only assistive technology reads.
+  test('both hold the same 116 keys', () => {
     const enKeys = Object.keys(en).sort();
-    expect(enKeys).toHaveLength(107);
+    expect(enKeys).toHaveLength(116);
     expect(Object.keys(ne).sort()).toEqual(enKeys);
   });
 

@@ -1,6 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { generateIdempotencyKey, isApiError, tivaroApi } from '@/api/client';
 import { readAttemptResult, type AttemptResult, type TrainingModule } from '@/api/records';
@@ -11,7 +11,7 @@ import { useCurrentTranslate } from '@/i18n/useCurrentTranslate';
 import { allQuestionsAnswered } from '@/lib/quizMath';
 import { showAlert } from '@/platform/alerts';
 import { shareText } from '@/platform/share';
-import { palette } from '@/theme';
+import { LoadingSpinner, palette } from '@/theme';
 import {
   buildAttemptRequest,
   chooseLessonView,
@@ -183,7 +183,7 @@ export function LessonScreen() {
   if (view === 'spinner') {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" color={palette.teal} testID="lesson-loading" />
+        <LoadingSpinner size="large" testID="lesson-loading" />
       </View>
     );
   }

@@ -57,7 +57,9 @@ function BlockView({ block }: { block: ContentBlock }) {
       // Headings show their text as it is: no bold marks are read inside them.
       return (
         <Text
-          accessibilityRole="header"
+          role="heading"
+          // "#" to "###" keep their levels in the page outline.
+          aria-level={block.level}
           style={[
             lessonTextStyles.heading,
             block.level === 1 && lessonTextStyles.heading1,
@@ -70,7 +72,9 @@ function BlockView({ block }: { block: ContentBlock }) {
     case 'bullet':
       return (
         <View style={lessonTextStyles.bulletRow}>
-          <Text style={[lessonTextStyles.paragraph, lessonTextStyles.bulletMark]}>•</Text>
+          <Text aria-hidden style={[lessonTextStyles.paragraph, lessonTextStyles.bulletMark]}>
+            •
+          </Text>
           <View style={lessonTextStyles.bulletText}>
             <InlineRuns text={block.text} style={lessonTextStyles.paragraph} />
           </View>

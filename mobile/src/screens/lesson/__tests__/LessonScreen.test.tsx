@@ -217,8 +217,8 @@ describe('quiz', () => {
 
     fireEvent.press(screen.getByTestId('quiz-option-0'));
     fireEvent.press(screen.getByTestId('quiz-option-1'));
-    expect(screen.getByTestId('quiz-option-1')).toBeSelected();
-    expect(screen.getByTestId('quiz-option-0')).not.toBeSelected();
+    expect(screen.getByTestId('quiz-option-1')).toBeChecked();
+    expect(screen.getByTestId('quiz-option-0')).not.toBeChecked();
     expect(screen.getByRole('radio', { checked: true })).toBe(screen.getByTestId('quiz-option-1'));
     expect(screen.getByTestId('quiz-next')).toBeEnabled();
     expect(screen.queryByText('Choose an answer to continue.')).toBeNull();
@@ -241,7 +241,7 @@ describe('quiz', () => {
 
     fireEvent.press(screen.getByTestId('lesson-start-quiz'));
     expect(screen.getByTestId('quiz-progress')).toHaveTextContent('Question 2 of 2');
-    expect(screen.getByTestId('quiz-option-2')).toBeSelected();
+    expect(screen.getByTestId('quiz-option-2')).toBeChecked();
   });
 });
 

@@ -47,7 +47,9 @@ describe('LessonContent', () => {
 
   test('a bullet shows a teal mark beside its runs in the paragraph style', () => {
     render(<LessonContent blocks={parseMarkdownLite('- Wash **hands** often')} />);
-    expect(flat(screen.getByText('•'))).toMatchObject({ color: palette.teal });
+    expect(flat(screen.getByText('•', { includeHiddenElements: true }))).toMatchObject({
+      color: palette.teal,
+    });
     expect(flat(screen.getByText('Wash hands often'))).toMatchObject(paragraphStyle);
     expect(flat(screen.getByText('hands'))).toMatchObject({ fontWeight: '800' });
   });
