@@ -49,14 +49,35 @@ export function useScreenTitle(title: string): void {
   }, [setTitle, title]);
 }
 
+// A page that has just been pushed can still be inert or hidden for a frame or two while the
+// navigator finishes the change; focus waits for it that long.
+const FOCUS_ATTEMPTS = 30;
+
+function focusOnWeb(element: HTMLElement): void {
+  if (typeof document === 'undefined' || typeof element.focus !== 'function') return;
+  const idle = () => {
+    const active = document.activeElement;
+    return active === null || active === document.body || active.closest('[inert]') !== null;
+  };
+  // Someone moving through the tab bar stays there; the page they chose is one Tab away.
+  if (document.activeElement?.closest('[role="tablist"]')) return;
+  let attempts = 0;
+  const attempt = () => {
+    if (!element.isConnected) return;
+    element.focus();
+    attempts += 1;
+    if (document.activeElement !== element && idle() && attempts < FOCUS_ATTEMPTS) {
+      requestAnimationFrame(attempt);
+    }
+  };
+  attempt();
+}
+
 /** Moves keyboard focus (web) or the screen reader's focus (phones) to the element. */
 export function focusElement(node: Text | null): void {
   if (node === null) return;
   if (Platform.OS === 'web') {
-    // Someone moving through the tab bar stays there; the page they chose is one Tab away.
-    const active = typeof document === 'undefined' ? null : document.activeElement;
-    if (active?.closest?.('[role="tablist"]')) return;
-    (node as unknown as HTMLElement).focus?.();
+    focusOnWeb(node as unknown as HTMLElement);
     return;
   }
   const handle = findNodeHandle(node);
