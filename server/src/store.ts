@@ -86,7 +86,12 @@ export type Standing = {
   completions: number;
   /** The days between the two with at least one pass, in order. */
   passDays: string[];
+  /** The standings clock's number of the trainee's last change (0: none since it began). */
+  seq: number;
 };
+
+/** A standing with the cohort it now belongs to. */
+export type ChangedStanding = Standing & Cohort;
 
 export type QuizItem = { question: string; options: string[]; correct: number };
 
@@ -175,6 +180,10 @@ export interface Store {
   recordAttempt(attempt: NewAttempt): Promise<RecordAttemptOutcome>;
   /** Everyone of one company, role and region, with the passes between the two days. */
   cohortStandings(cohort: Cohort, from: string, to: string): Promise<readonly Standing[]>;
+  /** The standings clock: the number of the last committed change to any standing. */
+  standingsSeq(): Promise<number>;
+  /** Every trainee changed after the clock stood at `since`, with the passes between the days. */
+  standingsChangedSince(since: number, from: string, to: string): Promise<ChangedStanding[]>;
 
   countTrainees(): Promise<number>;
   existingPhones(phones: readonly string[]): Promise<Set<string>>;

@@ -206,6 +206,26 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX rate_limit_hits_at ON rate_limit_hits (at);
   `,
   },
+  {
+    version: 3,
+    // Every change to a trainee's place on a leaderboard (a pass, a name or cohort, a new
+    // trainee) takes the next number of the one-row standings clock in its transaction and
+    // stamps it on the trainee. Taking it locks the row until commit, so numbers become
+    // visible in order, and a node catches up by reading the trainees stamped above the
+    // last number it has seen instead of ranking whole cohorts again.
+    sqlite: `
+  CREATE TABLE standings_clock (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL);
+  INSERT INTO standings_clock (id, seq) VALUES (1, 0);
+  ALTER TABLE trainees ADD COLUMN standing_seq INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX trainees_standing_seq ON trainees (standing_seq);
+  `,
+    postgres: `
+  CREATE TABLE standings_clock (id INTEGER PRIMARY KEY CHECK (id = 1), seq BIGINT NOT NULL);
+  INSERT INTO standings_clock (id, seq) VALUES (1, 0);
+  ALTER TABLE trainees ADD COLUMN standing_seq BIGINT NOT NULL DEFAULT 0;
+  CREATE INDEX trainees_standing_seq ON trainees (standing_seq);
+  `,
+  },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */

@@ -20,7 +20,6 @@ import {
   useScreenTitle,
   useTheme,
 } from '@/theme';
-import { formatCompletionDate } from './lessonPhase';
 
 const BADGE_SIZE_DP = 88;
 
@@ -32,6 +31,14 @@ type ResultViewProps = {
   onRetry: () => void;
   onBackToLessons: () => void;
 };
+
+/**
+ * The completion date: numeric year, month and day in the device's locale and time zone (or
+ * the given locale), whatever the app's own language is.
+ */
+export function formatCompletionDate(date: Date, locale?: string): string {
+  return date.toLocaleDateString(locale, { year: 'numeric', month: 'numeric', day: 'numeric' });
+}
 
 export function ResultView({
   module,
