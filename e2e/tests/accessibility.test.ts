@@ -128,6 +128,12 @@ journey(
     assert.equal(await byId(page, 'lang-toggle-en').getAttribute('aria-selected'), null);
     assert.equal(await byId(page, 'lang-toggle-np').getAttribute('lang'), 'ne');
 
+    // What a password manager needs to fill the form.
+    assert.equal(await byId(page, 'login-phone').getAttribute('autocomplete'), 'username');
+    assert.equal(
+      await byId(page, 'login-password').getAttribute('autocomplete'),
+      'current-password',
+    );
     await tabTo(page, 'login-phone');
     await page.keyboard.type(who.phone);
     await press(page, 'Tab');
@@ -142,6 +148,7 @@ journey(
     // Home: focus starts on its heading.
     await expectVisible(byId(page, 'up-next-card'));
     await expectFocusOnText(page, text(lang, 'app.title'));
+    await shoot(page, path.join(A11Y_SCREENS_DIR, 'home-focus-en.png'));
     assert.match(await page.title(), new RegExp(text(lang, 'tabs.home')));
     await tabWalk(page);
     await tabTo(page, 'up-next-start');
@@ -194,6 +201,7 @@ journey(
     await press(page, 'Enter');
     await expectVisible(byId(page, 'alert-dialog'));
     assert.equal((await focused(page)).testId, 'alert-button-0');
+    await shoot(page, path.join(A11Y_SCREENS_DIR, 'dialog-en.png'));
     const dialogFindings = await axeFindings(page);
     assert.deepEqual(dialogFindings, [], describeFindings(dialogFindings));
     // Focus stays inside the dialog.
@@ -228,6 +236,7 @@ journey(
     await byId(page, 'login-password').fill(temporary.password);
     await byId(page, 'login-password').press('Enter');
     await expectVisible(byId(page, 'cp-submit'));
+    assert.equal(await byId(page, 'cp-new').getAttribute('autocomplete'), 'new-password');
     await expectFocusOnText(page, text(lang, 'changePassword.title'));
     await tabTo(page, 'cp-back');
     await press(page, 'Space');

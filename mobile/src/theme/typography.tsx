@@ -37,7 +37,7 @@ export const typeScale = Object.freeze({
   /** Chips, figure labels, dates. */
   small: { fontSize: 12, maxFontSizeMultiplier: 2 },
   /** Tab bar labels: the bar grows with them, up to its cap. */
-  tab: { fontSize: 11, maxFontSizeMultiplier: 1.6 },
+  tab: { fontSize: 11, maxFontSizeMultiplier: 1.3 },
 } as const satisfies Record<string, TextRole>);
 
 export type TextRoleName = keyof typeof typeScale;
