@@ -305,6 +305,33 @@ describe('for screen readers', () => {
     expect(screen.getByTestId('result-verdict')).toHaveProp('role', 'heading');
     await waitFor(() => expect(focus).toHaveBeenCalled());
   });
+
+  test('every text of the lesson, quiz and result views follows the system font size', async () => {
+    submitAttempt.mockResolvedValueOnce({ score: 100, passed: true });
+    await renderLesson();
+    await screen.findByTestId('lesson-text');
+    const scaling = () =>
+      screen.UNSAFE_root.findAll((node) => node.type === 'Text').map((node) => ({
+        text: String(node.props.children),
+        // Off, or capped so low that large text would barely change it, would shut people out.
+        follows:
+          node.props.allowFontScaling !== false &&
+          (node.props.maxFontSizeMultiplier === undefined ||
+            node.props.maxFontSizeMultiplier >= 1.3),
+      }));
+    const check = () => {
+      const texts = scaling();
+      expect(texts.length).toBeGreaterThan(3);
+      expect(texts.filter((text) => !text.follows)).toEqual([]);
+    };
+    check();
+    fireEvent.press(screen.getByTestId('lesson-start-quiz'));
+    check();
+    answerQuestions([1, 2]);
+    await submit();
+    await screen.findByTestId('result-view');
+    check();
+  });
 });
 
 describe('submission and the idempotency key', () => {
