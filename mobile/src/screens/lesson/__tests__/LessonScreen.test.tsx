@@ -311,7 +311,7 @@ describe('for screen readers', () => {
     await renderLesson();
     await screen.findByTestId('lesson-text');
     const scaling = () =>
-      screen.UNSAFE_root.findAll((node) => node.type === 'Text').map((node) => ({
+      screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'Text').map((node) => ({
         text: String(node.props.children),
         // Off, or capped so low that large text would barely change it, would shut people out.
         follows:
