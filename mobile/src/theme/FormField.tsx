@@ -85,7 +85,7 @@ export function FormField({
 type FormMessageProps = {
   /** The line to show; null shows nothing but keeps the live region in place. */
   text: string | null;
-  tone: 'error' | 'success';
+  tone: 'error' | 'success' | 'info';
   style?: StyleProp<TextStyle>;
   testID?: string;
 };
@@ -103,11 +103,7 @@ export function FormMessage({ text, tone, style, testID }: FormMessageProps) {
   return (
     <View accessibilityLiveRegion="polite" aria-live="polite">
       {text ? (
-        <AppText
-          variant="bodySmall"
-          style={[styles.message, tone === 'error' ? styles.error : styles.success, style]}
-          testID={testID}
-        >
+        <AppText variant="bodySmall" style={[styles.message, styles[tone], style]} testID={testID}>
           {text}
         </AppText>
       ) : null}
@@ -132,4 +128,5 @@ const useStyles = themedStyles(({ palette, fieldBorderColor, fieldBorderWidth })
   message: { marginBottom: spacing.base },
   error: { color: palette.danger },
   success: { color: palette.success },
+  info: { color: palette.textSecondary },
 }));

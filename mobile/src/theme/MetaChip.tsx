@@ -4,19 +4,19 @@ import { palette, radius, spacing } from './tokens';
 
 type MetaChipProps = {
   label: string;
-  /** "marigold": home and lesson view; "teal": lessons list. */
-  tone: 'marigold' | 'teal';
+  /** "marigold": home and lesson view; "teal": lessons list; "success": a passed module. */
+  tone: 'marigold' | 'teal' | 'success';
+  /** A glyph before the label that only decorates it (assistive technology skips it). */
+  mark?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
 
-export function MetaChip({ label, tone, style, testID }: MetaChipProps) {
+export function MetaChip({ label, tone, mark, style, testID }: MetaChipProps) {
   return (
-    <View
-      style={[styles.chip, tone === 'marigold' ? styles.marigold : styles.teal, style]}
-      testID={testID}
-    >
-      <Text style={[styles.text, tone === 'marigold' ? styles.onMarigold : styles.onTeal]}>
+    <View style={[styles.chip, TONES[tone].chip, style]} testID={testID}>
+      <Text style={[styles.text, TONES[tone].text]}>
+        {mark !== undefined ? <Text aria-hidden>{`${mark} `}</Text> : null}
         {label}
       </Text>
     </View>
@@ -35,4 +35,13 @@ const styles = StyleSheet.create({
   text: { fontSize: 12, fontWeight: '700' },
   onMarigold: { color: palette.onMarigold },
   onTeal: { color: palette.teal },
+  success: { backgroundColor: palette.successSoft },
+  // The success green itself is too light for small text on its soft fill.
+  onSuccess: { color: '#146C36' },
 });
+
+const TONES = {
+  marigold: { chip: styles.marigold, text: styles.onMarigold },
+  teal: { chip: styles.teal, text: styles.onTeal },
+  success: { chip: styles.success, text: styles.onSuccess },
+} as const;

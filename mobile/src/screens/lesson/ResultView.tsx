@@ -14,6 +14,7 @@ import {
   spacing,
   TextAction,
   Decoration,
+  FormMessage,
   Heading,
   themedStyles,
   typeScale,
@@ -28,6 +29,8 @@ type ResultViewProps = {
   result: AttemptResult;
   t: Translator['t'];
   onShare: () => void;
+  /** Said under the share button once the message was copied rather than shared. */
+  shareNotice?: string | null;
   onRetry: () => void;
   onBackToLessons: () => void;
 };
@@ -45,6 +48,7 @@ export function ResultView({
   result,
   t,
   onShare,
+  shareNotice = null,
   onRetry,
   onBackToLessons,
 }: ResultViewProps) {
@@ -124,7 +128,15 @@ export function ResultView({
             labelWeight="700"
             testID="result-share"
           />
-        ) : (
+        ) : null}
+        {/* Present before the notice arrives, so that screen readers read it when it does. */}
+        <FormMessage
+          text={passed ? shareNotice : null}
+          tone="info"
+          style={styles.shareNotice}
+          testID="result-share-notice"
+        />
+        {passed ? null : (
           <PrimaryButton
             label={t('result.tryAgain')}
             onPress={onRetry}
@@ -208,6 +220,12 @@ const styles = StyleSheet.create({
   figureLabel: { fontSize: 12, textAlign: 'center' },
   figureValue: { marginTop: spacing.xs, fontSize: 20, fontWeight: '800', color: palette.teal },
   date: { marginTop: spacing.base, fontSize: 12, textAlign: 'center' },
+  shareNotice: {
+    marginTop: spacing.sm,
+    marginBottom: 0,
+    fontSize: 13,
+    textAlign: 'center',
+  },
   backLink: { marginTop: spacing.base },
   end: { height: LESSON_END_SPACER_DP },
 });

@@ -40,6 +40,14 @@ export const ModuleCard = memo(function ModuleCard({ module, onOpen }: ModuleCar
           </Text>
         ) : null}
         <View style={styles.chips}>
+          {module.passed === true ? (
+            <MetaChip
+              tone="success"
+              mark={'\u2713'}
+              label={t('lessons.passed')}
+              testID={`module-card-${String(module.id)}-passed`}
+            />
+          ) : null}
           <MetaChip
             tone="teal"
             label={t('lessons.questionsCount', { n: serverParam(module.questionCount) })}
