@@ -104,7 +104,7 @@ test('lesson rounds return to the one set of tabs; a language switch asks for th
     await waitFor(() => expect(rendered.getPathname()).toBe('/lessons'));
     expect(screen.getByTestId('lessons-list')).toBeVisible();
     // The list the trainee returns to knows of the pass.
-    expect(await screen.findByTestId('module-card-7-passed')).toBeVisible();
+    expect(await screen.findByTestId('passed-mark-7')).toBeVisible();
   }
   // The first load, then one quiet reload per pass.
   expect(listModules).toHaveBeenCalledTimes(5);
