@@ -28,7 +28,10 @@ Commands:
 
 Settings come from the environment: TIVARO_DB, PORT, HOST, TIVARO_TIME_ZONE,
 TOKEN_TTL_DAYS, CORS_ORIGINS, NODE_ENV, TLS_CERT_FILE, TLS_KEY_FILE, LOG_LEVEL,
-LOGIN_LIMIT_PER_PHONE, LOGIN_LIMIT_PER_CLIENT.`;
+LOGIN_LIMIT_PER_PHONE, LOGIN_LIMIT_PER_CLIENT, TRUST_PROXY, MAX_CONNECTIONS_PER_CLIENT.`;
+
+const SHUTDOWN_GRACE_MS = 5_000;
+const SHUTDOWN_FORCE_MS = 5_000;
 
 /** Wrong command line: exit code 2. */
 class UsageError extends Error {}
@@ -127,17 +130,36 @@ async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
   }
   say(`Tivaro server listening at ${address} (database ${describeTarget(config.database)})`);
 
+  // Shutdown is bounded: requests under way get a grace period, then every connection
+  // still open (a client that sent half a request, say) is closed; if even that hangs,
+  // the process exits anyway.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal }, 'shutting down');
+    app.log.warn(
+      { signal, graceMs: SHUTDOWN_GRACE_MS },
+      'shutting down: no new connections, requests under way may finish',
+    );
+    const force = setTimeout(() => {
+      app.log.warn('shutdown grace period over: closing the connections still open');
+      app.server.closeAllConnections();
+    }, SHUTDOWN_GRACE_MS);
+    const giveUp = setTimeout(() => {
+      app.log.error('shutdown did not finish; exiting');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS + SHUTDOWN_FORCE_MS);
+    giveUp.unref();
     app
       .close()
       .catch((error: unknown) => app.log.error({ err: error }, 'close failed'))
       .then(() => store.close())
       .catch((error: unknown) => app.log.error({ err: error }, 'closing the database failed'))
-      .finally(() => process.exit(0));
+      .finally(() => {
+        clearTimeout(force);
+        app.log.warn('shut down');
+        process.exit(0);
+      });
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
