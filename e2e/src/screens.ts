@@ -16,6 +16,7 @@ import {
   submitSignIn,
 } from './app.js';
 import { correctAnswers, content, trainee, wrongAnswers } from './content.js';
+import { PHONE_VIEWPORT } from './browser.js';
 import type { PageOptions, Stack } from './stack.js';
 import { contentLang, type Lang } from './texts.js';
 
@@ -49,17 +50,18 @@ export async function shoot(page: Page, file: string): Promise<void> {
 
 /**
  * Walks through every screen of the app in one language, in a fresh browser profile made with
- * `options`, and hands each screen to `visit` once it shows. The trainee passes a module on the
- * way.
+ * `options` (phone-sized unless another `viewport` is given), and hands each screen to `visit`
+ * once it shows. The trainee passes a module on the way.
  */
 export async function walkScreens(
   stack: Stack,
   lang: Lang,
   visit: (page: Page, screen: ScreenName) => Promise<void>,
-  options: PageOptions = {},
+  options: PageOptions & { viewport?: { width: number; height: number } } = {},
 ): Promise<void> {
   const save = visit;
   const page = await stack.newPage(options);
+  if (options.viewport) await page.setViewportSize(options.viewport);
   await openApp(page);
   await expectVisible(byId(page, 'login-submit'));
   await chooseLanguageOnSignIn(page, lang);
@@ -119,12 +121,15 @@ export async function walkScreens(
   await page.context().close();
 }
 
-/** Walks through every screen in one language and saves a phone-sized PNG of each into `dir`. */
+/**
+ * Walks through every screen in one language and saves a PNG of each into `dir`, phone-sized
+ * unless another `viewport` is given.
+ */
 export async function captureScreens(
   stack: Stack,
   lang: Lang,
   dir: string,
-  options: PageOptions = {},
+  viewport: { width: number; height: number } = PHONE_VIEWPORT,
 ): Promise<string[]> {
   fs.mkdirSync(dir, { recursive: true });
   const files: string[] = [];
@@ -136,7 +141,7 @@ export async function captureScreens(
       await shoot(page, file);
       files.push(file);
     },
-    options,
+    { viewport },
   );
   return files;
 }

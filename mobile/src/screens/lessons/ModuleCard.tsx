@@ -45,7 +45,7 @@ export const ModuleCard = memo(function ModuleCard({ module, onOpen }: ModuleCar
               tone="success"
               mark={'\u2713'}
               label={t('lessons.passed')}
-              testID={`module-card-${String(module.id)}-passed`}
+              testID={`passed-mark-${String(module.id)}`}
             />
           ) : null}
           <MetaChip
