@@ -250,6 +250,24 @@ journey(
     await tabTo(page, 'home-all-lessons');
     await press(page, 'Enter');
     await expectVisible(byId(page, 'lessons-list'));
+    // A lesson that cannot load: its message takes focus, and Back works from the keyboard.
+    await page.goto('/lesson/999999');
+    await expectVisible(byId(page, 'lesson-error'));
+    await expectFocusOnText(page, text(lang, 'player.loadError'));
+    const errorFindings = (await axeFindings(page)).filter((f) => !isKnownPaletteLimit(f));
+    assert.deepEqual(errorFindings, [], describeFindings(errorFindings));
+    await tabTo(page, 'lesson-error-back');
+    await press(page, 'Enter');
+    await expectVisible(byId(page, 'lessons-list'));
+    // An address the app has no page for.
+    await page.goto('/no-such-page');
+    await expectVisible(byId(page, 'not-found'));
+    await expectFocusOnText(page, text(lang, 'notFound.title'));
+    const missingFindings = (await axeFindings(page)).filter((f) => !isKnownPaletteLimit(f));
+    assert.deepEqual(missingFindings, [], describeFindings(missingFindings));
+    await tabTo(page, 'not-found-back');
+    await press(page, 'Enter');
+    await expectVisible(byId(page, 'up-next-card'));
     // Every tab was visited once, so all four pages are mounted; only the shown one is reachable.
     for (const tab of ['leaderboard', 'profile', 'home', 'lessons'] as const) {
       await tabTo(page, `tab-${tab}`);
