@@ -37,7 +37,7 @@ export function ScreenFrame({ children }: { children: ReactNode }) {
           accessibilityElementsHidden={!focused}
           importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}
           {...(Platform.OS === 'web' ? ({ inert: !focused } as object) : null)}
-          >
+        >
           {children}
         </View>
       </PageShownContext.Provider>
