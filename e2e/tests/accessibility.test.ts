@@ -183,6 +183,7 @@ journey(
     await tabTo(page, 'result-back-to-lessons');
     await press(page, 'Enter');
     await expectVisible(byId(page, 'lessons-list'));
+    await expectFocusOnText(page, text(lang, 'lessons.title'));
     await tabWalk(page);
 
     // Profile: the language switch by arrows, then signing out through the dialog.
