@@ -174,6 +174,29 @@ journey(
         'true',
       );
       await tabTo(page, 'quiz-next');
+      if (index === total - 1) {
+        // The first submission fails: the failure is read out and focus stays on the button.
+        await page.route(
+          '**/api/mobile/training/attempt',
+          (route) =>
+            route.fulfill({
+              status: 500,
+              contentType: 'application/json',
+              headers: { 'access-control-allow-origin': '*' },
+              body: '{"error":"boom"}',
+            }),
+          { times: 1 },
+        );
+        await press(page, 'Enter');
+        await expectText(byId(page, 'quiz-error'), text(lang, 'quiz.submitError'));
+        assert.equal(
+          await byId(page, 'quiz-error').evaluate(
+            (element) => element.closest('[aria-live]')?.getAttribute('aria-live') ?? null,
+          ),
+          'polite',
+        );
+        assert.equal((await focused(page)).testId, 'quiz-next');
+      }
       await press(page, 'Enter');
     }
 
