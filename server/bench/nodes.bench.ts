@@ -263,7 +263,7 @@ async function main(): Promise<void> {
       `Load: autocannon, ${CONNECTIONS} connections and ${WORKERS} workers per node, ${WARMUP_S} s warm-up + ${DURATION_S} s per target.`,
   );
 
-  const hello = await start([path.join('bench', 'hello-world.ts')]);
+  const hello = await start([path.join('bench', 'anchors.ts'), 'hello']);
   const helloRps = (await measure([hello.url], [], 'hello')).rps;
   await stop(hello);
 
@@ -297,26 +297,17 @@ async function main(): Promise<void> {
   }
 
   console.log(`\nFastify hello-world (one node): ${fmt(helloRps)} req/s\n`);
-  const head = ['', 'GET /training', 'GET /progress', 'POST /attempt'];
+  const targets = ['training', 'progress', 'attempt'] as const;
+  const titles = ['GET /training', 'GET /progress', 'POST /attempt'];
+  console.log(`${''.padEnd(26)}${titles.map((t) => t.padEnd(27)).join('')}`.trimEnd());
   console.log(
-    `${head[0].padEnd(26)}${head
-      .slice(1)
-      .map((h) => h.padStart(24))
-      .join('')}`,
-  );
-  console.log(
-    `${''.padEnd(26)}${['req/s   p99 ms  vs hello']
-      .concat(['req/s   p99 ms  vs hello', 'req/s   p99 ms  vs hello'])
-      .map((h) => h.padStart(24))
-      .join('')}`,
+    `${''.padEnd(26)}${titles.map(() => 'req/s   p99 ms  vs hello   ').join('')}`.trimEnd(),
   );
   for (const [name, f] of rows) {
     if (!f) continue;
     const cell = (t: Target) =>
-      `${fmt(f[t].rps).padStart(7)} ${fmt(f[t].p99, 1).padStart(8)} ${(f[t].rps / helloRps).toFixed(2).padStart(8)}`;
-    console.log(
-      `${name.padEnd(26)}${(['training', 'progress', 'attempt'] as const).map((t) => cell(t).padStart(24)).join('')}`,
-    );
+      `${fmt(f[t].rps).padStart(6)} ${fmt(f[t].p99, 1).padStart(8)} ${(f[t].rps / helloRps).toFixed(2).padStart(9)}   `;
+    console.log(`${name.padEnd(26)}${targets.map(cell).join('')}`.trimEnd());
   }
   const one = rows.find(([n]) => n === 'PostgreSQL, one node')?.[1];
   const three = rows.find(([n]) => n === 'PostgreSQL, three nodes')?.[1];
@@ -325,7 +316,10 @@ async function main(): Promise<void> {
     const reads = Math.min(scale('training'), scale('progress'));
     console.log(
       `\nThree nodes against one: training ${scale('training').toFixed(2)}x, progress ${scale('progress').toFixed(2)}x, ` +
-        `submissions ${scale('attempt').toFixed(2)}x  ${reads >= TARGET_SCALE ? 'ok' : 'MISSED'} reads >= ${TARGET_SCALE}x`,
+        `submissions ${scale('attempt').toFixed(2)}x`,
+    );
+    console.log(
+      `target: three PostgreSQL nodes reach ${TARGET_SCALE}x one node on reads: ${reads >= TARGET_SCALE ? 'ok' : 'MISSED'} (${reads.toFixed(2)}x)`,
     );
   }
   if (note) console.log(`\n${note}`);

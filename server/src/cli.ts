@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -7,8 +6,9 @@ import { buildApp } from './app.js';
 import { ConfigError, DEMO_FILE, loadConfig, type Config } from './config.js';
 import { ImportError, parseTraineeOptions } from './content.js';
 import { importContent, type ImportReport } from './importer.js';
+import { phoneKey } from './phone.js';
 import { formatDuration, progressLine, type ProgressLine } from './progress.js';
-import { generateTemporaryPassword, hashPassword } from './secrets.js';
+import { generateTemporaryPassword, hashPassword, hashThreads } from './secrets.js';
 import { describeTarget, openDatabase } from './storage/open.js';
 import { createStore } from './storage/store.js';
 import type { Store } from './store.js';
@@ -107,7 +107,7 @@ async function runImport(store: Store, config: Config, file: string): Promise<vo
   const hashing =
     report.passwordsHashed > 0
       ? `; ${report.passwordsHashed.toLocaleString('en-US')} passwords hashed in ${formatDuration(hashSeconds)} ` +
-        `(${Math.round(report.passwordsHashed / Math.max(hashSeconds, 0.001)).toLocaleString('en-US')}/s on ${availableParallelism()} cores)`
+        `(${Math.round(report.passwordsHashed / Math.max(hashSeconds, 0.001)).toLocaleString('en-US')}/s on ${hashThreads()} threads)`
       : '';
   say(`Done in ${formatDuration(seconds)}${hashing}.`);
 }
@@ -219,7 +219,7 @@ async function resetPassword(config: Config, args: string[]): Promise<void> {
     strict: true,
     allowPositionals: false,
   });
-  const phone = values.phone?.trim();
+  const phone = values.phone === undefined ? '' : phoneKey(values.phone);
   if (!phone) throw new UsageError('--phone is needed');
   const store = await openStore(config);
   try {

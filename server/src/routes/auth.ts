@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ApiFailure } from '../errors.js';
 import { passwordProblem } from '../password-policy.js';
+import { phoneKey } from '../phone.js';
 import { hashPassword, newSessionToken, passwordNeedsRehash, verifyPassword } from '../secrets.js';
 import type { LoginGuardPolicy, Profile, TraineeAccount } from '../store.js';
 import { signedIn, signedInRoutes } from './authentication.js';
@@ -56,7 +57,7 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps):
   let decoyHash: Promise<string> | undefined;
   const decoy = () => (decoyHash ??= hashPassword(randomUUID(), config.passwordHashCost));
 
-  /** The account behind phone and password, under the limit and lock rules. */
+  /** The account behind a phone (its phoneKey) and password, under the limit and lock rules. */
   async function checkCredentials(
     request: FastifyRequest,
     phone: string,
@@ -124,7 +125,7 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps):
     { schema: { body: loginBody, response: { 200: authReply } } },
     async (request) => {
       const { phone, password } = request.body;
-      const account = await checkCredentials(request, phone.trim(), password);
+      const account = await checkCredentials(request, phoneKey(phone), password);
       if (account.passwordIsTemporary) {
         throw new ApiFailure(
           403,
@@ -142,7 +143,7 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps):
     { schema: { body: changePasswordBody, response: { 200: authReply } } },
     async (request) => {
       const { phone, currentPassword, newPassword } = request.body;
-      const account = await checkCredentials(request, phone.trim(), currentPassword);
+      const account = await checkCredentials(request, phoneKey(phone), currentPassword);
       const weak = passwordProblem(newPassword, {
         phone: account.phone,
         current: currentPassword,

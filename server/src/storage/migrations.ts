@@ -1,3 +1,4 @@
+import { PHONES_IN_ONE_FORM } from './phone-migration.js';
 import type { SqlDatabase, SqlRunner } from './sql.js';
 
 /**
@@ -226,6 +227,7 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX trainees_standing_seq ON trainees (standing_seq);
   `,
   },
+  { version: 4, ...PHONES_IN_ONE_FORM },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */
