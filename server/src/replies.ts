@@ -51,6 +51,7 @@ export function frameworkReplyOptions(log: () => FastifyInstance['log']) {
       const [status, code, message] = PARSER_FAILURES[error.code ?? ''] ?? UNREADABLE;
       const body = JSON.stringify(failureEnvelope(code, message));
       const headers = {
+        date: new Date().toUTCString(),
         'content-type': 'application/json; charset=utf-8',
         'content-length': String(Buffer.byteLength(body)),
         ...BASE_HEADERS,
@@ -81,7 +82,10 @@ export function registerReplyHeaders(app: FastifyInstance): void {
 
   // Callback style: this runs on every reply, and an async hook costs a promise each time.
   app.addHook('onSend', (request, reply, payload, done) => {
-    void reply.headers(SECURITY_HEADERS);
+    // A route may set a stricter value of its own (a console page: DENY).
+    for (const name in SECURITY_HEADERS) {
+      if (!reply.hasHeader(name)) void reply.header(name, SECURITY_HEADERS[name]);
+    }
     const route = request.routeOptions.url;
     if (route === undefined || route.startsWith('/api/')) reply.header('cache-control', 'no-store');
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);

@@ -154,6 +154,16 @@ describe('headers decided by the matched route', async () => {
     assert.match(String(page.headers['content-security-policy']), /frame-ancestors 'self'/);
   });
 
+  test("a route's own stricter framing rule is kept", async () => {
+    const other = await makeApp();
+    other.app.get('/framed-nowhere', async (request, reply) =>
+      reply.header('x-frame-options', 'DENY').send({ success: true }),
+    );
+    const reply = await other.app.inject({ url: '/framed-nowhere' });
+    assert.equal(reply.headers['x-frame-options'], 'DENY');
+    assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+  });
+
   test('over plain HTTP there is no HSTS', async () => {
     const reply = await ctx.app.inject({ url: '/healthz' });
     assert.equal(reply.headers['strict-transport-security'], undefined);
