@@ -22,6 +22,7 @@ import { ApiFailure, codeForStatus, failureEnvelope } from './errors.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerPageRoutes } from './routes/pages.js';
 import { registerTrainingRoutes } from './routes/training.js';
+import { StorageUnavailableError } from './storage/sql.js';
 import type { Store } from './store.js';
 import type { Clock } from './time.js';
 
@@ -32,6 +33,8 @@ export type AppDeps = {
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
 };
+
+type HandledError = FastifyError | ApiFailure | StorageUnavailableError;
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
 export const COMPRESS_THRESHOLD_BYTES = 1024;
@@ -146,12 +149,23 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     done(null, payload);
   });
 
-  app.setErrorHandler((error: FastifyError | ApiFailure, request, reply: FastifyReply) => {
+  app.setErrorHandler((error: HandledError, request, reply: FastifyReply) => {
     if (error instanceof ApiFailure) {
       void reply
         .code(error.statusCode)
         .headers(error.headers)
         .send(failureEnvelope(error.code, error.message));
+      return;
+    }
+    if (error instanceof StorageUnavailableError) {
+      request.log[error.retryAfterSeconds === null ? 'error' : 'warn'](
+        { err: error },
+        error.message,
+      );
+      if (error.retryAfterSeconds !== null) {
+        void reply.header('retry-after', String(error.retryAfterSeconds));
+      }
+      void reply.code(503).send(failureEnvelope('UNAVAILABLE', error.message));
       return;
     }
     if (error.validation) {
