@@ -19,6 +19,7 @@ import {
   openFileLimit,
 } from './connections.js';
 import { ApiFailure, codeForStatus, failureEnvelope } from './errors.js';
+import { frameworkReplyOptions, registerReplyHeaders } from './replies.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerPageRoutes } from './routes/pages.js';
 import { registerTrainingRoutes } from './routes/training.js';
@@ -97,11 +98,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Forwarding headers count only when the request came through a known proxy.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
+    ...frameworkReplyOptions(() => app.log),
   };
-  // The TLS variant differs only in its server type; the routes do not care which.
+  // The TLS variant differs only in its server type; the routes do not care which. Node
+  // would answer a request without Host itself, with an empty body: a hook checks it
+  // instead (replies.ts), to answer with the envelope.
   const app = (config.tls
-    ? Fastify({ ...(options as FastifyHttpsOptions<https.Server>), https: config.tls })
-    : Fastify(options)) as unknown as FastifyInstance;
+    ? Fastify({
+        ...(options as FastifyHttpsOptions<https.Server>),
+        https: { ...config.tls, requireHostHeader: false },
+      })
+    : Fastify({ ...options, http: { requireHostHeader: false } })) as unknown as FastifyInstance;
 
   // A client that sends its headers slowly (or never finishes them) is cut off early.
   app.server.headersTimeout = 10_000;
@@ -142,12 +149,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     globalDecompression: false,
   });
 
-  // Callback style: this runs on every reply, and an async hook costs a promise each time.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-    done(null, payload);
-  });
+  registerReplyHeaders(app);
 
   app.setErrorHandler((error: HandledError, request, reply: FastifyReply) => {
     if (error instanceof ApiFailure) {

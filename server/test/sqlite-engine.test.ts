@@ -124,7 +124,7 @@ const unavailable = (retry: boolean) => (error: unknown) =>
 
 describe('another connection holding the write lock', async () => {
   const file = path.join(tempDir(), 'locked.db');
-  const db = await openSqlite(file, { lockWaitMs: 300 });
+  const db = await openSqlite(file, { lockWaitMs: 2000 });
   await db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
   const other = new Database(file);
   after(async () => {

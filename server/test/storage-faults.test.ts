@@ -52,7 +52,7 @@ function holdWriteLock(file: string) {
 
 describe('the database under a running server', { skip: ENGINE !== 'sqlite' }, async () => {
   const file = path.join(tempDir(), 'faults.db');
-  const db = await openSqlite(file, { lockWaitMs: 400 });
+  const db = await openSqlite(file, { lockWaitMs: 1500 });
   const store = createStore(db);
   const clock = new TestClock(Date.parse('2026-03-11T06:00:00Z'));
   const config = testConfig(file, RELAXED_LIMITS);

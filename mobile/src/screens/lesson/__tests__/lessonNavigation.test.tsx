@@ -148,6 +148,19 @@ describe('with nothing to go back to, the lesson leaves for the lessons tab', ()
   });
 });
 
+test('opened from home, "Back to lessons" switches the same tabs to the lessons tab', async () => {
+  const rendered = await open('/');
+  await press('home-open-lesson');
+  await press('lesson-start-quiz');
+  await press('quiz-option-0');
+  await press('quiz-next');
+  await press('result-back-to-lessons');
+  await waitFor(() => expect(rendered.getPathname()).toBe('/lessons'));
+  expect(await screen.findByTestId('module-card-7')).toBeVisible();
+  expect(alive('tab-lessons')).toBe(1);
+  expect(alive('page-home')).toBe(1);
+});
+
 test('opened from home, the back arrow steps back to home', async () => {
   const rendered = await open('/');
   await press('home-open-lesson');
