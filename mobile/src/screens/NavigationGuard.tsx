@@ -3,9 +3,14 @@ import { useLayoutEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../auth/AuthProvider';
+import { useT } from '../i18n/LanguageProvider';
 import { guardRedirect, routeKindOf } from '../navigation/guardRule';
 import { rememberRefusedAddress, takeRefusedAddress } from '../navigation/refusedAddress';
 import { palette } from '../theme/tokens';
+import { renderScreenFrame } from './ScreenFrame';
+
+/** The widest the pages grow; phones are narrower, so their layout is unchanged. */
+export const READABLE_COLUMN_DP = 640;
 
 /**
  * Owns the root stack and keeps the trainee where the session allows: visitors on the sign-in
@@ -15,6 +20,7 @@ import { palette } from '../theme/tokens';
  */
 export function NavigationGuard() {
   const { profile, isHydrating } = useAuth();
+  const { t } = useT();
   const segments = useSegments();
   const pathname = usePathname();
   const router = useRouter();
@@ -46,7 +52,7 @@ export function NavigationGuard() {
     // No stack yet: no page may exist before the session is known.
     return (
       <View testID="hydration-spinner" style={styles.hydrating}>
-        <ActivityIndicator size="large" color={palette.teal} />
+        <ActivityIndicator size="large" color={palette.teal} aria-label={t('common.loading')} />
       </View>
     );
   }
@@ -56,12 +62,15 @@ export function NavigationGuard() {
     // browser need not lay it out: a navigator measuring its frame in between would otherwise
     // force a layout of the whole page (the tab bar and home at a visitor's cold start) that is
     // thrown away at once. The frame stays mounted either way, so no page is rebuilt by this.
-    <View style={[styles.frame, redirectTarget !== null && styles.leaving]}>
-      <Stack screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="(auth)/login" />
-        <Stack.Screen name="(tabs)" />
-        <Stack.Screen name="lesson/[id]" options={{ presentation: 'card' }} />
-      </Stack>
+    <View style={styles.backdrop}>
+      <View style={[styles.frame, redirectTarget !== null && styles.leaving]}>
+        {/* A page under a pushed one stays mounted; its frame keeps it out of reach. */}
+        <Stack screenOptions={{ headerShown: false }} screenLayout={renderScreenFrame}>
+          <Stack.Screen name="(auth)/login" />
+          <Stack.Screen name="(tabs)" />
+          <Stack.Screen name="lesson/[id]" options={{ presentation: 'card' }} />
+        </Stack>
+      </View>
     </View>
   );
 }
@@ -73,6 +82,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette.backdropBase,
   },
-  frame: { flex: 1 },
+  backdrop: { flex: 1, backgroundColor: palette.backdropBase },
+  // On tablets and desktop browsers the pages keep a readable width, centred in the window.
+  frame: { flex: 1, width: '100%', maxWidth: READABLE_COLUMN_DP, alignSelf: 'center' },
   leaving: { display: 'none' },
 });
