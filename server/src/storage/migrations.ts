@@ -206,6 +206,17 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX rate_limit_hits_at ON rate_limit_hits (at);
   `,
   },
+  {
+    version: 4,
+    // The console's reports read a span of days across every trainee (this week's
+    // activity, passes per day): the attempts by day, covering what those reads need.
+    sqlite: `
+  CREATE INDEX attempts_day ON attempts (day, trainee_id, module_id, passed);
+  `,
+    postgres: `
+  CREATE INDEX attempts_day ON attempts (day, trainee_id, module_id, passed);
+  `,
+  },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */

@@ -210,6 +210,16 @@ export function median(sorted: readonly number[]): number | null {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/**
+ * The distinct values of an integer column as one comma-separated text: the one
+ * aggregate the two engines spell differently.
+ */
+function distinctList(db: SqlDatabase, column: string): string {
+  return db.engine === 'postgres'
+    ? `string_agg(DISTINCT ${column}::text, ',')`
+    : `group_concat(DISTINCT ${column})`;
+}
+
 type TitledModuleRow = { id: number; key: string; title: string | null };
 
 const OTHER: Record<Language, Language> = { en: 'ne', ne: 'en' };
@@ -256,73 +266,75 @@ export function createReports(db: SqlDatabase) {
       const when = dayConditions(filter);
       const weekStart = weekStartOf(today);
       const span = chartSpan(filter, today);
-      const [modules, cohortRows, passRows, week, dayRows, streakRows] = await Promise.all([
+      const [modules, traineeRows, week, dayRows] = await Promise.all([
         modulesIn(language),
-        db.all<{ company_name: string; role: string; region: string; n: number }>(
-          `SELECT t.company_name, t.role, t.region, COUNT(*) AS n FROM trainees t
-           WHERE ${who.clause} GROUP BY t.company_name, t.role, t.region`,
-          who.params,
-        ),
-        // Distinct pairs first: a trainee who passed a module twice counts once.
+        // One row per trainee with the modules passed as a list: the matrix is counted
+        // here rather than grouped in SQL, which would sort every passed pair.
         db.all<{
           company_name: string;
           role: string;
           region: string;
-          module_id: number;
-          n: number;
+          streak_last_day: string | null;
+          streak_length: number;
+          passed: string | null;
         }>(
-          `SELECT p.company_name, p.role, p.region, p.module_id, COUNT(*) AS n
-           FROM (SELECT DISTINCT t.company_name, t.role, t.region, t.id, a.module_id
-                 FROM trainees t JOIN attempts a ON a.trainee_id = t.id AND a.passed = 1
-                 WHERE ${who.clause} AND ${when.clause}) p
-           GROUP BY p.company_name, p.role, p.region, p.module_id`,
-          [...who.params, ...when.params],
+          `SELECT t.company_name, t.role, t.region, t.streak_last_day, t.streak_length,
+             (SELECT ${distinctList(db, 'a.module_id')} FROM attempts a
+              WHERE a.trainee_id = t.id AND a.passed = 1 AND ${when.clause}) AS passed
+           FROM trainees t WHERE ${who.clause}`,
+          [...when.params, ...who.params],
         ),
+        // CROSS JOIN keeps SQLite reading the attempts by day first (PostgreSQL plans
+        // it as any join): a week is a small slice of the day index.
         db.get<{ active: number; passed: number }>(
           `SELECT COUNT(DISTINCT w.trainee_id) AS active, COALESCE(SUM(w.passed), 0) AS passed
            FROM (SELECT a.trainee_id, a.module_id, MAX(a.passed) AS passed
-                 FROM trainees t JOIN attempts a ON a.trainee_id = t.id
-                 WHERE ${who.clause} AND a.day >= ? AND a.day <= ?
+                 FROM attempts a CROSS JOIN trainees t
+                 WHERE t.id = a.trainee_id AND a.day >= ? AND a.day <= ? AND ${who.clause}
                  GROUP BY a.trainee_id, a.module_id) w`,
-          [...who.params, weekStart, today],
+          [weekStart, today, ...who.params],
         ),
         db.all<{ day: string; n: number }>(
           `SELECT a.day, COUNT(*) AS n
-           FROM trainees t JOIN attempts a ON a.trainee_id = t.id AND a.passed = 1
-           WHERE ${who.clause} AND a.day >= ? AND a.day <= ?
+           FROM attempts a CROSS JOIN trainees t
+           WHERE t.id = a.trainee_id AND a.passed = 1 AND a.day >= ? AND a.day <= ?
+             AND ${who.clause}
            GROUP BY a.day`,
-          [...who.params, span.from, span.to],
-        ),
-        db.all<{ streak_last_day: string | null; streak_length: number }>(
-          `SELECT t.streak_last_day, t.streak_length FROM trainees t WHERE ${who.clause}`,
-          who.params,
+          [span.from, span.to, ...who.params],
         ),
       ]);
 
-      const column = new Map(modules.map((m, i) => [m.id, i]));
-      const cohortKey = (r: { company_name: string; role: string; region: string }) =>
-        `${r.company_name}\u0000${r.role}\u0000${r.region}`;
+      const column = new Map(modules.map((m, i) => [String(m.id), i]));
       const cohorts = new Map<string, CohortRow>();
-      for (const r of cohortRows) {
-        cohorts.set(cohortKey(r), {
-          companyName: r.company_name,
-          role: r.role,
-          region: r.region,
-          size: Number(r.n),
-          passed: modules.map(() => 0),
-        });
-      }
-      for (const r of passRows) {
-        const cohort = cohorts.get(cohortKey(r));
-        const index = column.get(Number(r.module_id));
-        if (cohort && index !== undefined) cohort.passed[index] = Number(r.n);
+      const yesterday = addDays(today, -1);
+      const streaks: number[] = [];
+      for (const r of traineeRows) {
+        const key = `${r.company_name}\u0000${r.role}\u0000${r.region}`;
+        let cohort = cohorts.get(key);
+        if (!cohort) {
+          cohort = {
+            companyName: r.company_name,
+            role: r.role,
+            region: r.region,
+            size: 0,
+            passed: modules.map(() => 0),
+          };
+          cohorts.set(key, cohort);
+        }
+        cohort.size++;
+        if (r.passed !== null && r.passed !== '') {
+          for (const id of r.passed.split(',')) {
+            const index = column.get(id);
+            if (index !== undefined) cohort.passed[index]++;
+          }
+        }
+        streaks.push(currentStreak(r.streak_last_day, Number(r.streak_length), today, yesterday));
       }
       const perDay = new Map(dayRows.map((r) => [r.day, Number(r.n)]));
-      const yesterday = addDays(today, -1);
       return {
         today,
         weekStart,
-        trainees: cohortRows.reduce((sum, r) => sum + Number(r.n), 0),
+        trainees: traineeRows.length,
         activeThisWeek: Number(week?.active ?? 0),
         passedThisWeek: Number(week?.passed ?? 0),
         modules,
@@ -336,11 +348,7 @@ export function createReports(db: SqlDatabase) {
           day,
           count: perDay.get(day) ?? 0,
         })),
-        streaks: streakBuckets(
-          streakRows.map((r) =>
-            currentStreak(r.streak_last_day, Number(r.streak_length), today, yesterday),
-          ),
-        ),
+        streaks: streakBuckets(streaks),
       };
     },
 
