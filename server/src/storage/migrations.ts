@@ -207,7 +207,7 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
   },
   {
-    version: 4,
+    version: 5,
     // The console's reports read a span of days across every trainee (this week's
     // activity, passes per day): the attempts by day, covering what those reads need.
     sqlite: `
