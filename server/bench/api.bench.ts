@@ -1,15 +1,22 @@
-// Throughput and tail latency of the two busiest reads, GET /training and GET /progress,
-// against a minimal Fastify server measured in the same run, then the same reads on a
-// tenth of the trainees (same cohort size) to show that cost follows the cohort, not the
-// total. Sign-in is measured on its own: scrypt bounds it on purpose.
+// Throughput and tail latency of the server at its default settings (log level info),
+// each figure beside an anchor measured in the same round: reads against a minimal
+// Fastify server, sign-in against a minimal server that checks one password with the
+// same scrypt settings, quiz submissions against a minimal Fastify + SQLite insert of
+// the same durability (WAL, synchronous=FULL). Several rounds run one after another, each
+// target right after its anchor; the table shows medians with their ranges, and the
+// ratios are taken within each round. Targets are checked at the end.
+//   BENCH_ROUNDS (5), BENCH_DURATION_S (5 s per target and round), BENCH_SERVER_NODE_ARGS
+//   (extra node options for the server alone, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof")
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 
-import autocannon, { type Result } from 'autocannon';
+import autocannon, { type Options, type Result } from 'autocannon';
 
+import { loadConfig } from '../src/config.js';
 import { importContent } from '../src/importer.js';
 import { hashPassword, newSessionToken } from '../src/secrets.js';
 import { openSqlite } from '../src/storage/sqlite.js';
@@ -17,18 +24,35 @@ import { createStore } from '../src/storage/store.js';
 import { systemClock } from '../src/time.js';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
+const WARMUP_S = 1;
 const CONNECTIONS = 50;
-const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
-const WARMUP_S = 2;
 const WORKERS = Math.max(1, Math.min(5, availableParallelism() - 2));
 const PASSWORD = 'bench password';
-const TARGET_RATIO = 0.25;
-const TARGET_P99_MS = 25;
 const WRITES_PER_SECOND = 20;
+const HASH_COST = loadConfig({}, SERVER_ROOT).passwordHashCost;
+const SCRYPT_R = 8;
 
-type Dataset = { trainees: number; cohorts: number; modules: number; attempts: number };
-const LARGE: Dataset = { trainees: 10_000, cohorts: 200, modules: 20, attempts: 100_000 };
-const SMALL: Dataset = { trainees: 1_000, cohorts: 20, modules: 20, attempts: 10_000 };
+/** Trainee i's cohort: the first 5,000 share one, the next 500 another, the rest go by 50. */
+const COHORT_SIZES = [5_000, 500] as const;
+const SMALL_COHORT = 50;
+const TRAINEES = 10_000;
+const MODULES = 20;
+const ATTEMPTS = 100_000;
+
+function cohortOf(i: number): number {
+  if (i < 5_000) return 0;
+  if (i < 5_500) return 1;
+  return 2 + Math.floor((i - 5_500) / SMALL_COHORT);
+}
+
+/** Fifty trainees of a cohort of the size, one per connection (for 50: fifty cohorts). */
+function sample(size: number): number[] {
+  if (size === 5_000) return Array.from({ length: CONNECTIONS }, (_, k) => k);
+  if (size === 500) return Array.from({ length: CONNECTIONS }, (_, k) => 5_000 + k);
+  return Array.from({ length: CONNECTIONS }, (_, k) => 5_500 + k * SMALL_COHORT);
+}
 
 /** A small seeded generator, so every run loads the same data. */
 function random(seed: number): () => number {
@@ -57,52 +81,39 @@ function lesson(key: string, language: string): string {
   ].join('\n\n');
 }
 
-function content(d: Dataset) {
+/** The correct answers of module m (1-based), so a submitter can pass or fail on purpose. */
+const answerKeyOf = (m: number) => Array.from({ length: 5 }, (_, q) => (m - 1 + q) % 4);
+
+function content() {
   const next = random(42);
-  const companies = ['Himal Retail', 'Everest Foods', 'Annapurna Pharma', 'Terai Traders'];
-  const roles = ['Cashier', 'Sales Associate', 'Stock Keeper', 'Supervisor', 'Delivery'];
-  const regions = [
-    'Bagmati',
-    'Gandaki',
-    'Koshi',
-    'Lumbini',
-    'Karnali',
-    'Madhesh',
-    'Sudurpashchim',
-    'Kathmandu',
-    'Pokhara',
-    'Biratnagar',
-  ];
-  const trainees = Array.from({ length: d.trainees }, (_, i) => {
-    const c = i % d.cohorts;
-    return {
-      phone: phoneOf(i),
-      name: `Trainee ${i}`,
-      companyName: companies[c % 4],
-      role: roles[Math.floor(c / 4) % 5],
-      region: `${regions[Math.floor(c / 20) % 10]}${c >= 200 ? `-${Math.floor(c / 200)}` : ''}`,
-      password: PASSWORD,
-    };
-  });
-  const modules = Array.from({ length: d.modules }, (_, m) => {
-    const key = `module-${m + 1}`;
+  const trainees = Array.from({ length: TRAINEES }, (_, i) => ({
+    phone: phoneOf(i),
+    name: `Trainee ${i}`,
+    companyName: 'Himal Retail',
+    role: 'Sales Associate',
+    region: `Region ${cohortOf(i)}`,
+    password: PASSWORD,
+  }));
+  const modules = Array.from({ length: MODULES }, (_, index) => {
+    const m = index + 1;
+    const key = `module-${m}`;
     const part = (language: string) => ({
-      title: `Module ${m + 1} (${language})`,
-      description: `What module ${m + 1} teaches (${language})`,
+      title: `Module ${m} (${language})`,
+      description: `What module ${m} teaches (${language})`,
       contentMd: lesson(key, language),
-      quiz: Array.from({ length: 5 }, (_, q) => ({
+      quiz: answerKeyOf(m).map((correct, q) => ({
         question: `Question ${q + 1} of ${key} (${language})?`,
         options: ['One', 'Two', 'Three', 'Four'].map((o) => `${o} (${language})`),
-        correct: (m + q) % 4,
+        correct,
       })),
     });
-    return { key, position: m + 1, passingScore: 80, en: part('en'), ne: part('ne') };
+    return { key, position: m, passingScore: 80, en: part('en'), ne: part('ne') };
   });
-  const attempts = Array.from({ length: d.attempts }, () => {
+  const attempts = Array.from({ length: ATTEMPTS }, () => {
     const passed = next() < 0.7;
     return {
-      phone: phoneOf(Math.floor(next() * d.trainees)),
-      moduleKey: `module-${1 + Math.floor(next() * d.modules)}`,
+      phone: phoneOf(Math.floor(next() * TRAINEES)),
+      moduleKey: `module-${1 + Math.floor(next() * MODULES)}`,
       daysAgo: Math.floor(next() * 60),
       passed,
       score: passed ? 80 + 20 * Math.floor(next() * 2) : 20 * Math.floor(next() * 4),
@@ -111,38 +122,48 @@ function content(d: Dataset) {
   return { trainees, modules, attempts };
 }
 
-/** Loads a dataset into a new file and opens one session in each of 50 cohorts. */
-async function seed(file: string, d: Dataset, sharedHash: string) {
+/** Loads the data into a new file and opens a session for each sampled trainee. */
+async function seed(file: string) {
   const started = performance.now();
+  const sharedHash = await hashPassword(PASSWORD, HASH_COST);
   const store = createStore(await openSqlite(file));
-  const report = await importContent(store, content(d), {
+  const report = await importContent(store, content(), {
     clock: systemClock,
     timeZone: 'Asia/Kathmandu',
-    passwordHashCost: 15,
+    passwordHashCost: HASH_COST,
     hash: async () => sharedHash,
   });
-  const tokens: string[] = [];
-  for (let i = 0; i < CONNECTIONS; i++) {
-    const account = await store.findTraineeByPhone(phoneOf(i));
-    if (!account) throw new Error(`seed lost trainee ${i}`);
-    const { token, tokenHash } = newSessionToken();
-    const now = Date.now();
-    await store.createSession({
-      traineeId: account.id,
-      tokenHash,
-      createdAt: now,
-      expiresAt: now + 86_400_000,
-    });
-    tokens.push(token);
+  const tokens = new Map<number, string[]>();
+  for (const size of [SMALL_COHORT, ...COHORT_SIZES]) {
+    const list: string[] = [];
+    for (const i of sample(size)) {
+      const account = await store.findTraineeByPhone(phoneOf(i));
+      if (!account) throw new Error(`seed lost trainee ${i}`);
+      const { token, tokenHash } = newSessionToken();
+      const now = Date.now();
+      await store.createSession({
+        traineeId: account.id,
+        tokenHash,
+        createdAt: now,
+        expiresAt: now + 86_400_000,
+      });
+      list.push(token);
+    }
+    tokens.set(size, list);
   }
   await store.close();
   return { tokens, attempts: report.attemptsAdded, seconds: (performance.now() - started) / 1000 };
 }
 
+type Server = { url: string; child: ChildProcess };
 const children: ChildProcess[] = [];
 
-function start(args: string[], env: Record<string, string>): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+function start(
+  args: string[],
+  env: Record<string, string> = {},
+  nodeArgs: string[] = [],
+): Promise<Server> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', ...args], {
     cwd: SERVER_ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -150,10 +171,16 @@ function start(args: string[], env: Record<string, string>): Promise<string> {
   children.push(child);
   return new Promise((resolve, reject) => {
     let output = '';
+    let listening = false;
+    // The log goes on being read (and dropped) so that a full pipe never stalls the server.
     child.stdout?.on('data', (chunk: Buffer) => {
+      if (listening) return;
       output += chunk.toString();
-      const match = /listening at (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]);
+      const match = /listening at (http:\/\/[^\s"]+)/.exec(output);
+      if (match) {
+        listening = true;
+        resolve({ url: match[1], child });
+      }
     });
     child.once('exit', (code) =>
       reject(new Error(`${args.join(' ')} exited with ${code}\n${output}`)),
@@ -161,114 +188,121 @@ function start(args: string[], env: Record<string, string>): Promise<string> {
   });
 }
 
-function stop(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
   });
 }
 
-function serveDatabase(file: string): Promise<string> {
-  return start([path.join('src', 'cli.ts'), 'serve'], {
-    TIVARO_DB: file,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'warn',
-    LOGIN_LIMIT_PER_PHONE: '1000000',
-    LOGIN_LIMIT_PER_CLIENT: '1000000',
-  });
-}
-
 let scratch = '';
+let setupFiles = 0;
 
-/** autocannon's workers load per-connection set-up from files. */
-function setupFile(name: string, source: string): string {
-  const file = path.join(scratch, name);
+/** autocannon's workers load per-request set-up from files. */
+function setupFile(source: string): string {
+  const file = path.join(scratch, `setup-${setupFiles++}.cjs`);
   writeFileSync(file, source);
   return file;
 }
 
-function tokenSetup(tokens: string[]): string {
-  return setupFile(
-    `tokens-${Math.random().toString(36).slice(2)}.cjs`,
-    `const tokens = ${JSON.stringify(tokens)};
+/** GET with one session per connection, asking for a compressed reply as phones do. */
+function readWith(tokens: string[]) {
+  return {
+    setupClient: setupFile(
+      `const tokens = ${JSON.stringify(tokens)};
 let next = Math.floor(Math.random() * tokens.length);
 module.exports = (client) => {
-  client.setHeaders({ authorization: 'Bearer ' + tokens[next++ % tokens.length], 'accept-language': 'ne-NP' });
+  client.setHeaders({ authorization: 'Bearer ' + tokens[next++ % tokens.length], 'accept-language': 'ne-NP', 'accept-encoding': 'gzip' });
 };
 `,
-  );
+    ),
+  };
 }
 
-async function load(
-  url: string,
-  options: {
-    setupClient?: string;
-    requests?: { method?: string; path?: string; setupRequest?: string }[];
-    headers?: Record<string, string>;
-  } = {},
-  duration = DURATION_S,
-): Promise<Result> {
+function postWith(body: string) {
+  return {
+    requests: [
+      {
+        method: 'POST',
+        path: '/',
+        setupRequest: setupFile(`let n = 0;
+const prefix = Math.random().toString(36).slice(2);
+module.exports = (req) => {
+  ${body}
+};
+`),
+      },
+    ],
+  };
+}
+
+const submissions = (tokens: string[]) =>
+  postWith(`const tokens = ${JSON.stringify(tokens)};
+  const m = 1 + (n % ${MODULES});
+  const key = ${JSON.stringify(answerKeyOf(1))}.map((_, q) => (m - 1 + q) % 4);
+  const answers = n % 2 ? key : key.map((a) => (a + 1) % 4);
+  const token = tokens[n % tokens.length];
+  n++;
+  return { ...req, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
+    body: JSON.stringify({ moduleId: m, moduleRevision: 1, answers, idempotencyKey: prefix + '-' + n }) };`);
+
+const logins = () =>
+  postWith(`const i = Math.floor(Math.random() * ${TRAINEES});
+  n++;
+  return { ...req, headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: '97' + String(i).padStart(8, '0'), password: ${JSON.stringify(PASSWORD)} }) };`);
+
+async function load(url: string, options: Partial<Options>): Promise<Result> {
   const run = (seconds: number) =>
     autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: seconds, ...options });
   await run(WARMUP_S);
-  const result = await run(duration);
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${url}: ${result.non2xx} non-2xx replies and ${result.errors} errors`);
+  const result = await run(DURATION_S);
+  if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
+    throw new Error(
+      `${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors, ${result.timeouts} timeouts`,
+    );
   }
   return result;
 }
 
-const fmt = (n: number, digits = 0) =>
-  n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
-
-function row(name: string, r: Result, base?: Result, checks = false): string {
-  const ratio = base ? r.requests.average / base.requests.average : 1;
-  const verdict = checks
-    ? `  ${ratio >= TARGET_RATIO ? 'ok' : 'MISSED'} ratio >= ${TARGET_RATIO}, ${r.latency.p99 < TARGET_P99_MS ? 'ok' : 'MISSED'} p99 < ${TARGET_P99_MS} ms`
-    : '';
-  return `${name.padEnd(40)}${fmt(r.requests.average).padStart(10)}${fmt(r.latency.p99, 1).padStart(10)}${ratio.toFixed(2).padStart(10)}${verdict}`;
+/** Resident memory of a process, in bytes. */
+function rssOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
+  return kb ? Number(kb) * 1024 : 0;
 }
 
-async function main(): Promise<void> {
-  scratch = mkdtempSync(path.join(tmpdir(), 'tivaro-bench-'));
-  const began = performance.now();
-  const sharedHash = await hashPassword(PASSWORD, 15);
+/** Runs work while sampling a process's memory; gives the peak over the level before. */
+async function withPeakMemory<T>(pid: number, work: () => Promise<T>) {
+  const before = rssOf(pid);
+  let peak = before;
+  const timer = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 50);
+  try {
+    return { result: await work(), growth: peak - before };
+  } finally {
+    clearInterval(timer);
+  }
+}
 
-  const large = await seed(path.join(scratch, 'large.db'), LARGE, sharedHash);
-  console.log(
-    `Data: ${fmt(LARGE.trainees)} trainees in ${LARGE.cohorts} cohorts of ${LARGE.trainees / LARGE.cohorts}, ` +
-      `${LARGE.modules} modules, ${fmt(large.attempts)} past attempts (seeded in ${large.seconds.toFixed(1)} s)`,
-  );
-  console.log(
-    `Load: autocannon, ${CONNECTIONS} connections, ${WORKERS} workers, ${WARMUP_S} s warm-up + ${DURATION_S} s per target, 127.0.0.1\n`,
-  );
-
-  const helloUrl = await start([path.join('bench', 'hello-world.ts')], {});
-  const hello = await load(helloUrl);
-  await stop(children[children.length - 1]);
-
-  const apiUrl = await serveDatabase(path.join(scratch, 'large.db'));
-  const setup = tokenSetup(large.tokens);
-  const training = await load(`${apiUrl}/api/mobile/training`, { setupClient: setup });
-  const progress = await load(`${apiUrl}/api/mobile/training/progress`, { setupClient: setup });
-
-  // The caches behind these reads drop with every write; this run shows the cost of that
-  // with a steady trickle of quiz submissions from the cohorts under load.
+/** Submits attempts at a steady rate until told to stop. */
+function trickle(url: string, tokens: string[]) {
   let writing = true;
   let written = 0;
-  const writer = (async () => {
+  const done = (async () => {
     while (writing) {
-      const token = large.tokens[written % large.tokens.length];
-      const reply = await fetch(`${apiUrl}/api/mobile/training/attempt`, {
+      const m = 1 + (written % MODULES);
+      const reply = await fetch(`${url}/api/mobile/training/attempt`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${tokens[written % tokens.length]}`,
+        },
         body: JSON.stringify({
-          moduleId: 1,
+          moduleId: m,
           moduleRevision: 1,
-          answers: [0, 1, 2, 3, 0],
-          idempotencyKey: `bench-${written}`,
+          answers: answerKeyOf(m),
+          idempotencyKey: `trickle-${Date.now()}-${written}`,
         }),
       });
       if (reply.status !== 200) throw new Error(`attempt failed: ${reply.status}`);
@@ -276,60 +310,271 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 1000 / WRITES_PER_SECOND));
     }
   })();
-  const progressWhileWriting = await load(`${apiUrl}/api/mobile/training/progress`, {
-    setupClient: setup,
-  });
-  writing = false;
-  await writer;
+  return {
+    async stop() {
+      writing = false;
+      await done;
+      return written;
+    },
+  };
+}
 
-  const phones = Array.from({ length: LARGE.trainees }, (_, i) => phoneOf(i));
-  const loginSetup = setupFile(
-    'login.cjs',
-    `const phones = ${JSON.stringify(phones)};
-let next = Math.floor(Math.random() * phones.length);
-module.exports = (req) => ({ ...req, body: JSON.stringify({ phone: phones[next++ % phones.length], password: ${JSON.stringify(PASSWORD)} }) });
-`,
-  );
-  const login = await load(`${apiUrl}/api/auth/login`, {
-    headers: { 'content-type': 'application/json' },
-    requests: [{ method: 'POST', path: '/api/auth/login', setupRequest: loginSetup }],
-  });
-  await stop(children[children.length - 1]);
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const fmt = (n: number, digits = 0) =>
+  n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+const spread = (values: number[], digits = 0) =>
+  `${fmt(median(values), digits)} (${fmt(Math.min(...values), digits)}–${fmt(Math.max(...values), digits)})`;
 
-  const small = await seed(path.join(scratch, 'small.db'), SMALL, sharedHash);
-  const smallUrl = await serveDatabase(path.join(scratch, 'small.db'));
-  const smallSetup = tokenSetup(small.tokens);
-  const smallTraining = await load(`${smallUrl}/api/mobile/training`, { setupClient: smallSetup });
-  const smallProgress = await load(`${smallUrl}/api/mobile/training/progress`, {
-    setupClient: smallSetup,
+type Target = {
+  name: string;
+  /** The anchor whose figure of the same round divides this one. */
+  anchor?: string;
+  run(): Promise<Result>;
+};
+
+type Check = {
+  label: string;
+  value: (figure: (name: string) => Figure) => number;
+  ok: (v: number) => boolean;
+  target: string;
+};
+type Figure = { rps: number[]; p99: number[]; ratio: number[] };
+
+async function replySize(url: string, token: string) {
+  const reply = await fetch(`${url}/api/mobile/training/progress`, {
+    headers: { authorization: `Bearer ${token}` },
   });
-  await stop(children[children.length - 1]);
+  const body = Buffer.from(await reply.arrayBuffer());
+  return {
+    plain: body.length,
+    gzip: gzipSync(body).length,
+    rows: (JSON.parse(body.toString()) as { leaderboard: unknown[] }).leaderboard.length,
+  };
+}
+
+async function main(): Promise<void> {
+  scratch = mkdtempSync(path.join(tmpdir(), 'tivaro-bench-'));
+  const began = performance.now();
+  const dbFile = path.join(scratch, 'bench.db');
+  const data = await seed(dbFile);
+  console.log(
+    `Data: ${fmt(TRAINEES)} trainees in cohorts of 5,000, 500 and 90 × 50; ${MODULES} modules; ` +
+      `${fmt(data.attempts)} past attempts (seeded in ${data.seconds.toFixed(1)} s)`,
+  );
+  console.log(
+    `Load: autocannon, ${CONNECTIONS} connections, ${WORKERS} workers, ${ROUNDS} rounds of ` +
+      `${WARMUP_S} s warm-up + ${DURATION_S} s per target, 127.0.0.1; server at its default ` +
+      'settings (log level info) except the sign-in limits, lifted for the load',
+  );
+
+  const [hello, hash, insert, api] = await Promise.all([
+    start([path.join('bench', 'anchors.ts'), 'hello']),
+    start([path.join('bench', 'anchors.ts'), 'hash', String(HASH_COST)]),
+    start([path.join('bench', 'anchors.ts'), 'insert']),
+    start(
+      [path.join('src', 'cli.ts'), 'serve'],
+      {
+        TIVARO_DB: dbFile,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOGIN_LIMIT_PER_PHONE: '1000000',
+        LOGIN_LIMIT_PER_CLIENT: '1000000',
+      },
+      (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
+    ),
+  ]);
+  const tokens = (size: number) => data.tokens.get(size) as string[];
+  const progressUrl = `${api.url}/api/mobile/training/progress`;
+
+  const sizes = new Map<number, Awaited<ReturnType<typeof replySize>>>();
+  for (const size of [SMALL_COHORT, ...COHORT_SIZES])
+    sizes.set(size, await replySize(api.url, tokens(size)[0]));
+
+  const memory: { hash: number[]; login: number[] } = { hash: [], login: [] };
+  const targets: Target[] = [
+    { name: 'anchor: Fastify hello-world', run: () => load(hello.url, {}) },
+    {
+      name: 'GET /training, cohort of 50',
+      anchor: 'anchor: Fastify hello-world',
+      run: () => load(`${api.url}/api/mobile/training`, readWith(tokens(50))),
+    },
+    ...[SMALL_COHORT, ...COHORT_SIZES]
+      .sort((a, b) => a - b)
+      .map((size) => ({
+        name: `GET /progress, cohort of ${fmt(size)}`,
+        anchor: 'anchor: Fastify hello-world',
+        run: () => load(progressUrl, readWith(tokens(size))),
+      })),
+    {
+      name: `  the same, cohort submitting ${WRITES_PER_SECOND}/s`,
+      anchor: 'anchor: Fastify hello-world',
+      run: async () => {
+        const writer = trickle(api.url, tokens(5_000));
+        try {
+          return await load(progressUrl, readWith(tokens(5_000)));
+        } finally {
+          await writer.stop();
+        }
+      },
+    },
+    {
+      name: 'anchor: Fastify + SQLite insert',
+      run: () => load(insert.url, submissions(tokens(50))),
+    },
+    {
+      name: 'POST /attempt',
+      anchor: 'anchor: Fastify + SQLite insert',
+      run: () =>
+        load(api.url, {
+          requests: submissions(tokens(50)).requests.map((r) => ({
+            ...r,
+            path: '/api/mobile/training/attempt',
+          })),
+        }),
+    },
+    {
+      name: 'anchor: Fastify + scrypt check',
+      run: async () => {
+        const { result, growth } = await withPeakMemory(hash.child.pid as number, () =>
+          load(hash.url, postPassword()),
+        );
+        memory.hash.push(growth);
+        return result;
+      },
+    },
+    {
+      name: 'POST /auth/login',
+      anchor: 'anchor: Fastify + scrypt check',
+      run: async () => {
+        const { result, growth } = await withPeakMemory(api.child.pid as number, () =>
+          load(api.url, {
+            requests: logins().requests.map((r) => ({ ...r, path: '/api/auth/login' })),
+          }),
+        );
+        memory.login.push(growth);
+        return result;
+      },
+    },
+  ];
+
+  const figures = new Map<string, Figure>(
+    targets.map((t) => [t.name, { rps: [], p99: [], ratio: [] }]),
+  );
+  for (let round = 1; round <= ROUNDS; round++) {
+    const results = new Map<string, Result>();
+    for (const target of targets) {
+      const result = await target.run();
+      results.set(target.name, result);
+      const figure = figures.get(target.name) as Figure;
+      figure.rps.push(result.requests.average);
+      figure.p99.push(result.latency.p99);
+      const base = target.anchor ? results.get(target.anchor) : undefined;
+      figure.ratio.push(base ? result.requests.average / base.requests.average : 1);
+    }
+    process.stderr.write(
+      `round ${round} of ${ROUNDS} done (${((performance.now() - began) / 1000).toFixed(0)} s)\n`,
+    );
+  }
 
   console.log(
-    `${'target'.padEnd(40)}${'req/s'.padStart(10)}${'p99 ms'.padStart(10)}${'vs hello'.padStart(10)}`,
+    `\n${'target'.padEnd(40)}${'req/s, median (range)'.padStart(26)}${'p99 ms, median (range)'.padStart(26)}${'÷ anchor'.padStart(22)}`,
   );
-  console.log(row('Fastify hello-world', hello));
-  console.log(row('GET /api/mobile/training', training, hello, true));
-  console.log(row('GET /api/mobile/training/progress', progress, hello, true));
+  for (const target of targets) {
+    const f = figures.get(target.name) as Figure;
+    console.log(
+      `${target.name.padEnd(40)}${spread(f.rps).padStart(26)}${spread(f.p99).padStart(26)}` +
+        `${(target.anchor ? spread(f.ratio, 2) : '').padStart(22)}`,
+    );
+  }
+
+  console.log('\nProgress reply (plain / gzip) and leaderboard rows:');
+  for (const [size, s] of sizes) {
+    console.log(
+      `  cohort of ${fmt(size).padEnd(6)} ${fmt(s.plain / 1024, 1).padStart(7)} KiB / ${fmt(s.gzip / 1024, 1).padStart(6)} KiB, ${fmt(s.rows)} rows`,
+    );
+  }
+  const mib = (bytes: number) => `${fmt(bytes / 1024 / 1024)} MiB`;
   console.log(
-    row(`  the same with ${WRITES_PER_SECOND} quiz submissions/s`, progressWhileWriting, hello),
+    `\nscrypt N=2^${HASH_COST}, r=${SCRYPT_R}, p=1: ${mib(128 * 2 ** HASH_COST * SCRYPT_R)} per hash in flight; ` +
+      `peak resident growth under sign-in load: server ${mib(median(memory.login))}, anchor ${mib(median(memory.hash))} (medians)`,
   );
+
+  const f = (name: string) => figures.get(name) as Figure;
+  const big = `GET /progress, cohort of 5,000`;
+  const small = `GET /progress, cohort of 50`;
+  const writing = `  the same, cohort submitting ${WRITES_PER_SECOND}/s`;
+  const checks: Check[] = [
+    {
+      label: `${big}: req/s ÷ cohort of 50`,
+      value: () => median(f(big).rps) / median(f(small).rps),
+      ok: (v) => v >= 0.5,
+      target: '≥ 0.50',
+    },
+    { label: `${big}: p99`, value: () => median(f(big).p99), ok: (v) => v < 25, target: '< 25 ms' },
+    {
+      label: `${big} while submitting: req/s ÷ cohort of 50`,
+      value: () => median(f(writing).rps) / median(f(small).rps),
+      ok: (v) => v >= 0.5,
+      target: '≥ 0.50',
+    },
+    {
+      label: `${big} while submitting: p99`,
+      value: () => median(f(writing).p99),
+      ok: (v) => v < 25,
+      target: '< 25 ms',
+    },
+    ...['GET /training, cohort of 50', small].flatMap((name): Check[] => [
+      {
+        label: `${name}: ÷ hello-world`,
+        value: () => median(f(name).ratio),
+        ok: (v) => v >= 0.25,
+        target: '≥ 0.25',
+      },
+      {
+        label: `${name}: p99`,
+        value: () => median(f(name).p99),
+        ok: (v) => v < 25,
+        target: '< 25 ms',
+      },
+    ]),
+    {
+      label: 'POST /attempt: ÷ SQLite insert',
+      value: () => median(f('POST /attempt').ratio),
+      ok: (v) => v >= 0.5,
+      target: '≥ 0.50',
+    },
+    {
+      label: 'POST /auth/login: ÷ scrypt check',
+      value: () => median(f('POST /auth/login').ratio),
+      ok: (v) => v >= 0.9,
+      target: '≥ 0.90',
+    },
+  ];
+  console.log('\nTargets:');
+  let missed = 0;
+  for (const check of checks) {
+    const v = check.value(f);
+    const ok = check.ok(v);
+    if (!ok) missed++;
+    console.log(
+      `  ${ok ? 'ok    ' : 'MISSED'}  ${check.label.padEnd(58)} ${fmt(v, 2).padStart(8)}  (target ${check.target})`,
+    );
+  }
   console.log(
-    `\nSame reads with ${fmt(SMALL.trainees)} trainees in ${SMALL.cohorts} cohorts of ` +
-      `${SMALL.trainees / SMALL.cohorts} and ${fmt(small.attempts)} attempts:`,
-  );
-  console.log(row('GET /api/mobile/training', smallTraining, hello));
-  console.log(row('GET /api/mobile/training/progress', smallProgress, hello));
-  console.log(
-    `Throughput at ${fmt(LARGE.trainees)} trainees relative to ${fmt(SMALL.trainees)}: ` +
-      `training ${(training.requests.average / smallTraining.requests.average).toFixed(2)}, ` +
-      `progress ${(progress.requests.average / smallProgress.requests.average).toFixed(2)} (1.00 = no growth with the total)`,
-  );
-  console.log(
-    `\nPOST /api/auth/login (scrypt N=2^15, r=8, p=1 by design): ${fmt(login.requests.average)} req/s, ` +
-      `p99 ${fmt(login.latency.p99)} ms`,
+    missed === 0
+      ? `All ${checks.length} targets met.`
+      : `${missed} of ${checks.length} targets MISSED.`,
   );
   console.log(`\nFinished in ${((performance.now() - began) / 1000).toFixed(0)} s.`);
+}
+
+function postPassword() {
+  return postWith(`n++;
+  return { ...req, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ password: ${JSON.stringify(PASSWORD)} }) };`);
 }
 
 main()

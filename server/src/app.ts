@@ -12,10 +12,12 @@ import Fastify, {
 } from 'fastify';
 
 import type { Config } from './config.js';
+import { registerConsole } from './console/plugin.js';
 import { ApiFailure, codeForStatus, failureEnvelope } from './errors.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerPageRoutes } from './routes/pages.js';
 import { registerTrainingRoutes } from './routes/training.js';
+import type { ConsoleStorage } from './storage/console-storage.js';
 import type { Store } from './store.js';
 import type { Clock } from './time.js';
 
@@ -25,6 +27,8 @@ export type AppDeps = {
   config: Config;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
+  /** With it, the manager console is served under /console. */
+  consoleStorage?: ConsoleStorage;
 };
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -169,6 +173,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerAuthRoutes(app, routeDeps);
   await registerTrainingRoutes(app, routeDeps);
   registerPageRoutes(app, routeDeps);
+  if (deps.consoleStorage) {
+    await registerConsole(app, { ...deps, consoleStorage: deps.consoleStorage });
+  }
 
   return app;
 }

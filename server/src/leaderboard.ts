@@ -1,7 +1,6 @@
-import type { Profile, Standing, Store } from './store.js';
-import { currentStreak } from './streaks.js';
+import { createCohortBoard, type CohortBoard } from './cohort-board.js';
+import type { ChangedStanding, Cohort, Profile, Store } from './store.js';
 import { addDays, calendarDate, weekStartOf, type Clock } from './time.js';
-import { createVersionedCache } from './versioned-cache.js';
 
 export type LeaderboardRow = {
   userId: number;
@@ -11,35 +10,6 @@ export type LeaderboardRow = {
   completionsThisWeek: number;
   isSelf: boolean;
 };
-
-type Unranked = Omit<LeaderboardRow, 'rank' | 'isSelf'>;
-
-/** Most modules this week first, then the longer streak; equal pairs share a rank (1, 1, 3). */
-export function rankRows(rows: readonly Unranked[]): Omit<LeaderboardRow, 'isSelf'>[] {
-  const sorted = [...rows].sort(
-    (a, b) =>
-      b.completionsThisWeek - a.completionsThisWeek ||
-      b.streakDays - a.streakDays ||
-      (a.displayName < b.displayName ? -1 : a.displayName > b.displayName ? 1 : 0) ||
-      a.userId - b.userId,
-  );
-  let rank = 0;
-  return sorted.map((row, index) => {
-    const previous = sorted[index - 1];
-    const tied =
-      previous !== undefined &&
-      previous.completionsThisWeek === row.completionsThisWeek &&
-      previous.streakDays === row.streakDays;
-    if (!tied) rank = index + 1;
-    return {
-      userId: row.userId,
-      rank,
-      displayName: row.displayName,
-      streakDays: row.streakDays,
-      completionsThisWeek: row.completionsThisWeek,
-    };
-  });
-}
 
 type Week = { today: string; yesterday: string; weekStart: string; weekEnd: string };
 
@@ -54,64 +24,122 @@ function weekOf(today: string): Week {
   return lastWeek;
 }
 
-/** A ranked cohort. */
-type Board = {
-  rows: Omit<LeaderboardRow, 'isSelf'>[];
-  /** Row position, best streak and this week's pass days of each trainee. */
-  byTrainee: Map<number, { index: number; best: number; passDays: string[] }>;
-};
-
-function buildBoard(standings: readonly Standing[], { today, yesterday }: Week): Board {
-  const rows = rankRows(
-    standings.map((s) => ({
-      userId: s.traineeId,
-      displayName: s.name,
-      streakDays: currentStreak(s.streakLastDay, s.streakLength, today, yesterday),
-      completionsThisWeek: s.completions,
-    })),
-  );
-  const byId = new Map(standings.map((s) => [s.traineeId, s]));
-  return {
-    rows,
-    byTrainee: new Map(
-      rows.map((row, index) => {
-        const s = byId.get(row.userId);
-        return [row.userId, { index, best: s?.bestStreak ?? 0, passDays: s?.passDays ?? [] }];
-      }),
-    ),
-  };
-}
-
 export type Progress = {
   streak: { current: number; personalBest: number; weekStart: string; thisWeekDates: string[] };
   leaderboard: LeaderboardRow[];
 };
 
+/** A held board older than this is built afresh, whatever the changes said. */
+const REBUILD_AFTER_MS = 10 * 60 * 1000;
+
+const cohortKey = (c: Cohort) => `${c.companyName}\u0000${c.role}\u0000${c.region}`;
+
 /**
- * The streak and weekly leaderboard of a trainee. Ranked boards are kept per cohort and
- * day while the database is unchanged; this is the one cache of standings.
+ * The streak and weekly leaderboard of a trainee. Each cohort's board is ranked once and
+ * then kept up to date from the standings that changed: when the database has moved, the
+ * trainees stamped by the standings clock since the last number seen are read and moved
+ * to their new places. That works the same with several server nodes on one database,
+ * since every node reads the changes of all of them. A week's first read builds the
+ * boards again; a new day only works out the streaks again.
  */
 export function createLeaderboard(deps: { store: Store; clock: Clock; timeZone: string }) {
   const { store, clock, timeZone } = deps;
-  const boards = createVersionedCache<string, Board>(() => store.changeVersion());
+  const boards = new Map<string, { board: CohortBoard; builtAt: number }>();
+  /** The held board each trainee is on. */
+  const boardOf = new Map<number, string>();
+  let heldWeek = '';
+  let seen = 0;
+  let version: string | undefined;
+  let lock: Promise<unknown> = Promise.resolve();
+
+  /** Syncs and builds one after another, so no build can miss a change a sync applied. */
+  function exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = lock.then(work);
+    lock = run.catch(() => undefined);
+    return run;
+  }
+
+  function place(standing: ChangedStanding): void {
+    const key = cohortKey(standing);
+    const held = boardOf.get(standing.traineeId);
+    // A deactivated trainee leaves every board.
+    if (held !== undefined && (held !== key || !standing.active)) {
+      boards.get(held)?.board.remove(standing.traineeId);
+      boardOf.delete(standing.traineeId);
+    }
+    if (!standing.active) return;
+    const target = boards.get(key);
+    if (!target) return;
+    target.board.upsert(standing);
+    boardOf.set(standing.traineeId, key);
+  }
+
+  /** Brings every held board up to the database as it is now. */
+  async function sync(week: Week): Promise<void> {
+    const current = await store.changeVersion();
+    if (week.weekStart !== heldWeek) {
+      boards.clear();
+      boardOf.clear();
+      heldWeek = week.weekStart;
+      // Read before any board is built: a change after it is read again later, harmlessly.
+      seen = await store.standingsSeq();
+      version = current;
+      return;
+    }
+    if (current === version) return;
+    // Taken before the changes are read: a commit in between moves it again.
+    version = current;
+    const changes = await store.standingsChangedSince(seen, week.weekStart, week.weekEnd);
+    for (const change of changes) {
+      place(change);
+      if (change.seq > seen) seen = change.seq;
+    }
+  }
+
+  async function boardFor(cohort: Cohort, week: Week): Promise<CohortBoard> {
+    const key = cohortKey(cohort);
+    const now = clock.now();
+    let held = boards.get(key);
+    if (!held || now - held.builtAt > REBUILD_AFTER_MS) {
+      if (held) for (const id of boardOf.keys()) if (boardOf.get(id) === key) boardOf.delete(id);
+      const standings = await store.cohortStandings(cohort, week.weekStart, week.weekEnd);
+      held = { board: createCohortBoard(standings, week.today, week.yesterday), builtAt: now };
+      boards.set(key, held);
+      for (const s of standings) boardOf.set(s.traineeId, key);
+    } else if (held.board.today !== week.today) {
+      held.board.startDay(week.today, week.yesterday);
+    }
+    return held.board;
+  }
 
   return {
     async progress(trainee: Profile): Promise<Progress> {
       const week = weekOf(calendarDate(clock.now(), timeZone));
-      const key = [trainee.companyName, trainee.role, trainee.region, week.today].join('\u0000');
-      const board = await boards.get(key, async () =>
-        buildBoard(await store.cohortStandings(trainee, week.weekStart, week.weekEnd), week),
-      );
-      const self = board.byTrainee.get(trainee.id);
-      const current = self ? board.rows[self.index].streakDays : 0;
+      const held = boards.get(cohortKey(trainee));
+      const fresh =
+        held !== undefined &&
+        heldWeek === week.weekStart &&
+        held.board.today === week.today &&
+        clock.now() - held.builtAt <= REBUILD_AFTER_MS &&
+        (await store.changeVersion()) === version;
+      const board = fresh
+        ? held.board
+        : await exclusive(async () => {
+            await sync(week);
+            return boardFor(trainee, week);
+          });
+      const self = board.entry(trainee.id);
+      const current = self?.streakDays ?? 0;
       return {
         streak: {
           current,
-          personalBest: self ? Math.max(self.best, current) : 0,
+          personalBest: self ? Math.max(self.bestStreak, current) : 0,
           weekStart: week.weekStart,
           thisWeekDates: self ? self.passDays : [],
         },
-        leaderboard: board.rows.map((row) => ({ ...row, isSelf: row.userId === trainee.id })),
+        leaderboard: board
+          .rowsFor(trainee.id)
+          .map((row) => ({ ...row, isSelf: row.userId === trainee.id })),
       };
     },
   };

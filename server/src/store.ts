@@ -86,7 +86,13 @@ export type Standing = {
   completions: number;
   /** The days between the two with at least one pass, in order. */
   passDays: string[];
+  /** The standings clock's number of the trainee's last change (0: none since it began). */
+  seq: number;
 };
+
+/** A standing with the cohort it now belongs to. */
+/** A changed standing; an inactive (deactivated) trainee is to leave the boards. */
+export type ChangedStanding = Standing & Cohort & { active: boolean };
 
 export type QuizItem = { question: string; options: string[]; correct: number };
 
@@ -142,6 +148,7 @@ export type ImportSummary = {
 };
 
 export interface Store {
+  /** Undefined for an unknown phone and for a deactivated trainee alike. */
   findTraineeByPhone(phone: string): Promise<TraineeAccount | undefined>;
   /** The end of an active lock on the phone, or null. */
   getLockedUntil(phone: string, now: number): Promise<number | null>;
@@ -173,8 +180,12 @@ export interface Store {
   findAttempt(traineeId: number, idempotencyKey: string): Promise<StoredAttempt | undefined>;
   /** Stores the attempt unless one with the same key exists, which is then returned. */
   recordAttempt(attempt: NewAttempt): Promise<RecordAttemptOutcome>;
-  /** Everyone of one company, role and region, with the passes between the two days. */
+  /** Everyone active of one company, role and region, with the passes between the two days. */
   cohortStandings(cohort: Cohort, from: string, to: string): Promise<readonly Standing[]>;
+  /** The standings clock: the number of the last committed change to any standing. */
+  standingsSeq(): Promise<number>;
+  /** Every trainee changed after the clock stood at `since`, with the passes between the days. */
+  standingsChangedSince(since: number, from: string, to: string): Promise<ChangedStanding[]>;
 
   countTrainees(): Promise<number>;
   existingPhones(phones: readonly string[]): Promise<Set<string>>;

@@ -142,6 +142,33 @@ export function readLeaderboard(reply: unknown): LeaderboardEntry[] | undefined 
   );
 }
 
+/**
+ * The module of a module reply when the lesson screen can run it: an identity, a quiz list with
+ * at least one question, and options on every question. Anything else counts as a failed load,
+ * since the quiz view could not show a current question.
+ */
+export function readPlayableModule(reply: unknown): TrainingModule | undefined {
+  const module = readTrainingModule(reply);
+  if (module === undefined || !isPlayableQuiz(module.quizJson)) return undefined;
+  return module;
+}
+
+/** The attempt body with its fields in the order the server documents. */
+export function buildAttemptRequest(
+  module: TrainingModule,
+  answers: readonly number[],
+  idempotencyKey: string,
+): AttemptRequest {
+  const revision = module.quizRevision;
+  return {
+    moduleId: module.id,
+    // A module without a revision sends the attempt without one.
+    ...(revision !== undefined && revision !== null ? { moduleRevision: revision } : {}),
+    answers: [...answers],
+    idempotencyKey,
+  };
+}
+
 /** An attempt reply needs a numeric score and a boolean verdict. */
 export function readAttemptResult(reply: unknown): AttemptResult | undefined {
   if (!isRecord(reply) || typeof reply.score !== 'number' || typeof reply.passed !== 'boolean') {

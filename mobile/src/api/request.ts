@@ -23,6 +23,11 @@ export function isApiError(error: unknown): error is ApiError {
   return error instanceof ApiError;
 }
 
+/** The one expiry rule of the data calls: a 401 from the server means the session is over. */
+export function isSessionExpired(error: unknown): boolean {
+  return isApiError(error) && error.status === 401;
+}
+
 export type RequestOptions = {
   method?: string;
   headers?: Record<string, string>;

@@ -4,7 +4,10 @@
 import { Type } from '@sinclair/typebox';
 
 const PASSWORD = Type.String({ maxLength: 1024 });
-const PHONE = Type.String({ minLength: 1, maxLength: 64 });
+// A NUL cannot be stored in PostgreSQL text, so keys that reach the database refuse it
+// here, on either engine alike.
+const NO_NUL = '^[^\\u0000]*$';
+const PHONE = Type.String({ minLength: 1, maxLength: 64, pattern: NO_NUL });
 // A number or its text, as older app builds sent either; one JSON type list keeps the
 // validation message short.
 const IDENTIFIER = Type.Unsafe<number | string>({ type: ['integer', 'string'], maxLength: 64 });
@@ -21,7 +24,7 @@ export const attemptBody = Type.Object({
   moduleId: IDENTIFIER,
   moduleRevision: Type.Optional(IDENTIFIER),
   answers: Type.Array(Type.Integer(), { maxItems: 1000 }),
-  idempotencyKey: Type.String({ minLength: 1, maxLength: 128 }),
+  idempotencyKey: Type.String({ minLength: 1, maxLength: 128, pattern: NO_NUL }),
 });
 
 export const moduleParams = Type.Object({ id: Type.String() });

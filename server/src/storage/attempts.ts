@@ -1,6 +1,7 @@
 import type { NewAttempt, RecordAttemptOutcome, StoredAttempt } from '../store.js';
 import { extendStreak, streakFromDays, type StreakState } from '../streaks.js';
 import type { SqlDatabase, SqlRunner } from './sql.js';
+import { noteStandingsChanged } from './standings.js';
 
 export const INSERT_ATTEMPT = `INSERT INTO attempts (trainee_id, module_id, quiz_revision,
     answers, score, passed, day, created_at, idempotency_key, request_hash, response_body)
@@ -88,7 +89,10 @@ export function createAttemptRepository(db: SqlDatabase) {
             existing: { requestHash: row.request_hash, responseBody: row.response_body },
           };
         }
-        if (a.passed) await notePass(tx, a.traineeId, a.day);
+        if (a.passed) {
+          await notePass(tx, a.traineeId, a.day);
+          await noteStandingsChanged(tx, [a.traineeId]);
+        }
         return { stored: true };
       });
     },

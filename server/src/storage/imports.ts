@@ -2,6 +2,7 @@ import type { ImportPlan, ImportSummary } from '../store.js';
 import { INSERT_ATTEMPT, rebuildStreak } from './attempts.js';
 import { moduleByKey, upsertModule, type ModuleRef } from './modules.js';
 import type { SqlDatabase } from './sql.js';
+import { noteStandingsChanged } from './standings.js';
 import { insertTrainee, traineeIdByPhone } from './trainees.js';
 
 /** A whole import file, written in one transaction: all of it or nothing. */
@@ -18,9 +19,12 @@ export function createImportRepository(db: SqlDatabase) {
           attemptsAdded: 0,
           attemptsSkipped: 0,
         };
+        const touched = new Set<number>();
+        const changed = new Set<number>();
         for (const t of plan.trainees) {
           const id = await traineeIdByPhone(tx, t.phone);
           if (id !== undefined) {
+            changed.add(id);
             await tx.run(
               `UPDATE trainees SET name = ?, role = ?, region = ?, company_name = ?, updated_at = ?
                WHERE id = ?`,
@@ -30,6 +34,8 @@ export function createImportRepository(db: SqlDatabase) {
           } else {
             await insertTrainee(tx, t, plan.now);
             summary.traineesCreated.push(t.phone);
+            const created = await traineeIdByPhone(tx, t.phone);
+            if (created !== undefined) changed.add(created);
           }
         }
         for (const m of plan.modules) {
@@ -38,7 +44,6 @@ export function createImportRepository(db: SqlDatabase) {
           else summary.modulesUpdated++;
           if (raised) summary.quizRevisionsRaised.push(m.key);
         }
-        const touched = new Set<number>();
         const traineeIds = new Map<string, number>();
         const modules = new Map<string, ModuleRef>();
         for (const a of plan.attempts) {
@@ -80,6 +85,7 @@ export function createImportRepository(db: SqlDatabase) {
           if (a.passed) touched.add(traineeId);
         }
         for (const traineeId of touched) await rebuildStreak(tx, traineeId);
+        await noteStandingsChanged(tx, [...changed, ...touched]);
         return summary;
       });
     },

@@ -74,6 +74,11 @@ export async function openPostgres(
 
   const query = async <T>(on: Queryable, sql: string, params: readonly SqlValue[] = []) => {
     const { name, text } = statement(sql);
+    for (const value of params) {
+      if (typeof value === 'string' && value.includes('\u0000')) {
+        throw new Error('A text holds a NUL character (U+0000), which PostgreSQL cannot store.');
+      }
+    }
     return on.query<T & pg.QueryResultRow>({ name, text, values: params as SqlValue[] });
   };
 

@@ -1,6 +1,7 @@
 import type { LoginGuardPolicy, NewTrainee, TraineeAccount } from '../store.js';
 import { chunks, placeholders, PROFILE_COLUMNS, toProfile, type ProfileRow } from './rows.js';
 import type { SqlDatabase, SqlRunner } from './sql.js';
+import { noteStandingsChanged } from './standings.js';
 
 type TraineeRow = ProfileRow & { password_hash: string; password_is_temporary: number };
 
@@ -52,10 +53,11 @@ async function setPasswordAndRevoke(
 /** Trainee accounts, and the per-phone guard against guessing passwords. */
 export function createTraineeRepository(db: SqlDatabase) {
   return {
+    // A deactivated trainee signs in like an unknown phone.
     async findTraineeByPhone(phone: string): Promise<TraineeAccount | undefined> {
       const row = await db.get<TraineeRow>(
         `SELECT ${PROFILE_COLUMNS}, t.password_hash, t.password_is_temporary
-         FROM trainees t WHERE t.phone = ?`,
+         FROM trainees t WHERE t.phone = ? AND t.deactivated_at IS NULL`,
         [phone],
       );
       if (!row) return undefined;
@@ -90,7 +92,12 @@ export function createTraineeRepository(db: SqlDatabase) {
     },
 
     async createTrainee(trainee: NewTrainee, now: number): Promise<boolean> {
-      return db.transaction((tx) => insertTrainee(tx, trainee, now));
+      return db.transaction(async (tx) => {
+        if (!(await insertTrainee(tx, trainee, now))) return false;
+        const id = await traineeIdByPhone(tx, trainee.phone);
+        if (id !== undefined) await noteStandingsChanged(tx, [id]);
+        return true;
+      });
     },
 
     async setPassword(

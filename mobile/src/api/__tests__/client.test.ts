@@ -7,6 +7,7 @@ import {
   buildFallbackUuid,
   generateIdempotencyKey,
   isApiError,
+  isSessionExpired,
   tivaroApi,
 } from '../client';
 import { request } from '../request';
@@ -78,6 +79,19 @@ describe('ApiError', () => {
     expect(withCode.code).toBe('ACCOUNT_LOCKED');
     expect('code' in withoutCode).toBe(false);
     expect(isApiError(new Error('other'))).toBe(false);
+  });
+
+  // Every data screen signs out by this one rule; the server client only ever fails with an
+  // ApiError, so anything else that merely carries a 401 is some other fault.
+  test.each<[string, unknown, boolean]>([
+    ['an ApiError with status 401', new ApiError('Unauthorized', 401), true],
+    ['an ApiError with status 403', new ApiError('Forbidden', 403), false],
+    ['an ApiError without a reply', new ApiError('Down', 0), false],
+    ['an Error carrying status 401', Object.assign(new Error('odd'), { status: 401 }), false],
+    ['a record carrying status 401', { status: 401 }, false],
+    ['nothing', undefined, false],
+  ])('isSessionExpired of %s is %p', (_label, failure, expired) => {
+    expect(isSessionExpired(failure)).toBe(expired);
   });
 });
 

@@ -1,8 +1,10 @@
 import {
+  buildAttemptRequest,
   isPlayableQuiz,
   readAttemptResult,
   readLeaderboard,
   readModuleList,
+  readPlayableModule,
   readStreak,
   readTrainingModule,
 } from '../records';
@@ -109,5 +111,53 @@ describe('readAttemptResult', () => {
     ['a list', [80, true], false],
   ])('%s', (_label, reply, usable) => {
     expect(readAttemptResult(reply) !== undefined).toBe(usable);
+  });
+});
+
+describe('readPlayableModule', () => {
+  const question = { question: 'Q', options: ['a', 'b'] };
+
+  test.each<[string, unknown]>([
+    ['no reply', null],
+    ['a reply without module', { success: true }],
+    ['a module without id', { module: { quizJson: [question] } }],
+    ['quizJson as a JSON text', { module: { id: 1, quizJson: JSON.stringify([question]) } }],
+    ['an empty quiz', { module: { id: 1, quizJson: [] } }],
+    ['a question without options', { module: { id: 1, quizJson: [question, { question: 'Q2' }] } }],
+    [
+      'a question with no options',
+      { module: { id: 1, quizJson: [{ question: 'Q', options: [] }] } },
+    ],
+    ['an option that is not text', { module: { id: 1, quizJson: [{ options: [{ x: 1 }] }] } }],
+  ])('rejects %s', (_label, reply) => {
+    expect(readPlayableModule(reply)).toBeUndefined();
+  });
+
+  test('accepts a module with an id of either type and a playable quiz', () => {
+    expect(readPlayableModule({ module: { id: 0, quizJson: [question] } })?.id).toBe(0);
+    expect(readPlayableModule({ module: { id: 'm-1', quizJson: [question] } })?.id).toBe('m-1');
+  });
+});
+
+describe('buildAttemptRequest', () => {
+  const module = { id: 12, quizRevision: 'rev-3', quizJson: [] };
+
+  test('echoes id and revision unchanged, fields in the documented order', () => {
+    const request = buildAttemptRequest(module, [1, 0], 'key-1');
+    expect(JSON.stringify(request)).toBe(
+      '{"moduleId":12,"moduleRevision":"rev-3","answers":[1,0],"idempotencyKey":"key-1"}',
+    );
+  });
+
+  test('leaves the revision out when the module has none', () => {
+    const request = buildAttemptRequest({ id: 'a', quizJson: [] }, [0], 'k');
+    expect(Object.keys(request)).toEqual(['moduleId', 'answers', 'idempotencyKey']);
+  });
+
+  test('copies the answers, so a later change of choice is not sent', () => {
+    const answers = [0, 1];
+    const request = buildAttemptRequest(module, answers, 'k');
+    answers[0] = 1;
+    expect(request.answers).toEqual([0, 1]);
   });
 });

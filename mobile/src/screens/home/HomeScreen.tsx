@@ -16,38 +16,26 @@ import {
   tabScreenStyles,
   TextAction,
 } from '@/theme';
-import { useTabLoad } from '../tabs/useTabLoad';
-import { isUnauthenticated } from './isUnauthenticated';
+import { unlessSessionExpired, useTabLoad, type TabLoadStep } from '../tabs/useTabLoad';
 import { StreakCard } from './StreakCard';
 import { UpNextCard } from './UpNextCard';
 
 export function HomeScreen() {
-  const { token, profile, signOut } = useAuth();
-  const { t, lang } = useT();
+  const { profile } = useAuth();
+  const { t } = useT();
   const router = useRouter();
   const [modules, setModules] = useState<ModuleSummary[]>([]);
   const [streak, setStreak] = useState<Streak | null>(null);
 
-  const load = useCallback(async () => {
-    if (!token) return;
-    try {
-      // A reply without a modules list offers nothing to take: shown like an empty list.
-      setModules(readModuleList(await tivaroApi.listModules(token, lang)) ?? []);
-    } catch (failure) {
-      if (isUnauthenticated(failure)) {
-        await signOut();
-        return;
-      }
-      setModules([]);
-    }
-    // The progress only decorates this screen: any failure of it, 401 included, just hides
-    // the streak card.
-    try {
-      setStreak(readStreak(await tivaroApi.getProgress(token, lang)));
-    } catch {
-      setStreak(null);
-    }
-  }, [token, lang, signOut]);
+  const load = useCallback<TabLoadStep>(async (token, lang) => {
+    // A failed list shows as an empty one and the progress is still asked for; an expired
+    // session ends the load there. A reply without a modules list offers nothing to take.
+    const reply = await unlessSessionExpired(tivaroApi.listModules(token, lang), null);
+    setModules(readModuleList(reply) ?? []);
+    // The progress only decorates this screen, so its call keeps out of the expiry rule: any
+    // failure of it, 401 included, just hides the streak card.
+    setStreak(await tivaroApi.getProgress(token, lang).then(readStreak, () => null));
+  }, []);
 
   const { loading, refreshing, handleRefresh } = useTabLoad(load);
 

@@ -1,52 +1,30 @@
-import { useCallback, useState } from 'react';
 import type { ListRenderItem } from 'react-native';
 
-import { isApiError, tivaroApi } from '@/api/client';
+import { tivaroApi } from '@/api/client';
 import { readLeaderboard, type LeaderboardEntry } from '@/api/records';
-import { useAuth } from '@/auth/AuthProvider';
 import { useT } from '@/i18n/LanguageProvider';
-import { TabListHeader, tabListStatus, TabScreenList } from '@/theme';
-import { useTabLoad } from '../tabs/useTabLoad';
+import type { LanguageCode } from '@/i18n/languages';
+import { TabListHeader, TabScreenList } from '@/theme';
+import { useListLoad } from '../tabs/useTabLoad';
 import { LeaderboardRow } from './LeaderboardRow';
 
-const NO_ENTRIES: readonly LeaderboardEntry[] = [];
+// A server build whose reply has no leaderboard list does not offer the ranking.
+function fetchLeaderboard(
+  token: string,
+  lang: LanguageCode,
+): Promise<LeaderboardEntry[] | undefined> {
+  return tivaroApi.getProgress(token, lang).then(readLeaderboard);
+}
 
 export function LeaderboardScreen() {
-  const { token, signOut } = useAuth();
-  const { t, lang } = useT();
-  const [entries, setEntries] = useState<LeaderboardEntry[]>([]);
-  const [unavailable, setUnavailable] = useState(false);
-
-  const load = useCallback(async () => {
-    if (!token) return;
-    setUnavailable(false);
-    try {
-      const list = readLeaderboard(await tivaroApi.getProgress(token, lang));
-      // A server build whose reply has no leaderboard list does not offer the ranking.
-      if (list === undefined) {
-        setEntries([]);
-        setUnavailable(true);
-        return;
-      }
-      setEntries(list);
-    } catch (failure) {
-      if (isApiError(failure) && failure.status === 401) {
-        await signOut();
-        return;
-      }
-      setEntries([]);
-      setUnavailable(true);
-    }
-  }, [token, lang, signOut]);
-
-  const { loading, refreshing, handleRefresh } = useTabLoad(load);
-
-  const status = tabListStatus(loading, unavailable, entries.length);
+  const { t } = useT();
+  // A failed load empties the ranking rather than showing last week's order behind the text.
+  const { rows, status, refreshing, handleRefresh } = useListLoad(fetchLeaderboard, 'empty-rows');
 
   return (
     <TabScreenList
       testID="leaderboard-list"
-      data={status === 'rows' ? entries : NO_ENTRIES}
+      data={rows}
       renderItem={renderEntry}
       keyExtractor={entryKey}
       refreshing={refreshing}

@@ -14,7 +14,6 @@ import {
   spacing,
   TextAction,
 } from '@/theme';
-import { formatCompletionDate } from './lessonPhase';
 
 /** The excellent pill: marigold at 25 % opacity with marigold text. */
 const EXCELLENT_FILL = 'rgba(245,166,35,0.25)';
@@ -28,6 +27,14 @@ type ResultViewProps = {
   onRetry: () => void;
   onBackToLessons: () => void;
 };
+
+/**
+ * The completion date: numeric year, month and day in the device's locale and time zone (or
+ * the given locale), whatever the app's own language is.
+ */
+export function formatCompletionDate(date: Date, locale?: string): string {
+  return date.toLocaleDateString(locale, { year: 'numeric', month: 'numeric', day: 'numeric' });
+}
 
 export function ResultView({
   module,

@@ -1,6 +1,7 @@
-import { useMemo } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
+import { chunkEnds } from '@/lib/blockChunks';
 import { parseInlineBold, type ContentBlock } from '@/lib/markdownLite';
 import { palette, spacing } from '@/theme';
 
@@ -81,12 +82,51 @@ function BlockView({ block }: { block: ContentBlock }) {
   }
 }
 
-/** The lesson text: one element per block, in order. */
+/** Blocks `start` to `end` of a lesson, drawn once: later commits leave them alone. */
+const BlockRun = memo(function BlockRun({
+  blocks,
+  start,
+  end,
+}: {
+  blocks: readonly ContentBlock[];
+  start: number;
+  end: number;
+}) {
+  const run = [];
+  for (let index = start; index < end; index++) {
+    run.push(<BlockView key={index} block={blocks[index]} />);
+  }
+  return <>{run}</>;
+});
+
+/**
+ * How many runs of a lesson are drawn: the first at once, then one more after each commit,
+ * each in its own short task, so a long lesson shows its first screen as soon as a short one
+ * and the interface stays responsive while the rest arrives.
+ */
+function useRevealedRuns(blocks: readonly ContentBlock[], runs: number): number {
+  const [revealed, setRevealed] = useState({ blocks, count: 1 });
+  const count = revealed.blocks === blocks ? revealed.count : 1;
+  useEffect(() => {
+    if (count >= runs) return undefined;
+    const timer = setTimeout(() => setRevealed({ blocks, count: count + 1 }), 0);
+    return () => clearTimeout(timer);
+  }, [blocks, count, runs]);
+  return count;
+}
+
+/**
+ * The lesson text: one element per block, in order. A long text is drawn in runs, each after
+ * the one before; every block, heading and word is on the page once the last run is drawn,
+ * so the text stays selectable and searchable and its headings navigable.
+ */
 export function LessonContent({ blocks, testID }: BlocksProps) {
+  const ends = useMemo(() => chunkEnds(blocks), [blocks]);
+  const count = useRevealedRuns(blocks, ends.length);
   return (
     <View testID={testID}>
-      {blocks.map((block, index) => (
-        <BlockView key={index} block={block} />
+      {ends.slice(0, count).map((end, run) => (
+        <BlockRun key={run} blocks={blocks} start={run === 0 ? 0 : ends[run - 1]} end={end} />
       ))}
     </View>
   );

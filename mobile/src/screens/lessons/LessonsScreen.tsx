@@ -1,46 +1,25 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import type { ListRenderItem } from 'react-native';
 
-import { isApiError, tivaroApi } from '@/api/client';
+import { tivaroApi } from '@/api/client';
 import { readModuleList, type Identifier, type ModuleSummary } from '@/api/records';
-import { useAuth } from '@/auth/AuthProvider';
 import { useT } from '@/i18n/LanguageProvider';
-import { TabListHeader, tabListStatus, TabScreenList } from '@/theme';
-import { useTabLoad } from '../tabs/useTabLoad';
+import type { LanguageCode } from '@/i18n/languages';
+import { TabListHeader, TabScreenList } from '@/theme';
+import { useListLoad } from '../tabs/useTabLoad';
 import { ModuleCard } from './ModuleCard';
 
-const NO_MODULES: readonly ModuleSummary[] = [];
+// A reply without a modules list is unreadable for this screen.
+function fetchModules(token: string, lang: LanguageCode): Promise<ModuleSummary[] | undefined> {
+  return tivaroApi.listModules(token, lang).then(readModuleList);
+}
 
 export function LessonsScreen() {
-  const { token, signOut } = useAuth();
-  const { t, lang } = useT();
+  const { t } = useT();
   const router = useRouter();
-  // The modules of the last successful load; kept behind the error text after a failure.
-  const [modules, setModules] = useState<ModuleSummary[]>([]);
-  const [loadFailed, setLoadFailed] = useState(false);
-
-  const load = useCallback(async () => {
-    if (!token) return;
-    setLoadFailed(false);
-    try {
-      const list = readModuleList(await tivaroApi.listModules(token, lang));
-      // A reply without a modules list is unreadable for this screen.
-      if (list === undefined) {
-        setLoadFailed(true);
-        return;
-      }
-      setModules(list);
-    } catch (failure) {
-      if (isApiError(failure) && failure.status === 401) {
-        await signOut();
-        return;
-      }
-      setLoadFailed(true);
-    }
-  }, [token, lang, signOut]);
-
-  const { loading, refreshing, handleRefresh } = useTabLoad(load);
+  // The modules of the last successful load stay behind the error text after a failure.
+  const { rows, status, refreshing, handleRefresh } = useListLoad(fetchModules, 'keep-rows');
 
   const handleOpenModule = useCallback(
     (id: Identifier) => {
@@ -54,12 +33,10 @@ export function LessonsScreen() {
     [handleOpenModule],
   );
 
-  const status = tabListStatus(loading, loadFailed, modules.length);
-
   return (
     <TabScreenList
       testID="lessons-list"
-      data={status === 'rows' ? modules : NO_MODULES}
+      data={rows}
       renderItem={renderModule}
       keyExtractor={moduleKey}
       refreshing={refreshing}

@@ -131,12 +131,12 @@ describe('HomeScreen load', () => {
       session: 'signed-out',
     },
     {
-      name: 'any failure with status 401 on the module list signs out',
+      name: 'a 401 that is not an ApiError is an ordinary failure of the module list',
       modules: () => Promise.reject({ status: 401 }),
       progress: () => Promise.resolve(progressReply()),
-      shown: 'empty',
-      progressAsked: false,
-      session: 'signed-out',
+      shown: 'empty+streak',
+      progressAsked: true,
+      session: 'signed-in',
     },
     {
       name: 'a 401 on the progress only hides the streak card',

@@ -16,6 +16,7 @@ import {
   sampleToken,
 } from '@/test-utils/renderWithProviders';
 import { LessonScreen } from '../LessonScreen';
+import { formatCompletionDate } from '../ResultView';
 
 jest.mock('@/platform/secureStore', () => jest.requireActual('@/test-utils/memorySecureStore'));
 jest.mock('@/platform/alerts', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
@@ -46,6 +47,14 @@ const MODULE: TrainingModule = {
 
 let getModule: jest.SpyInstance;
 let submitAttempt: jest.SpyInstance;
+
+function deferred() {
+  let resolve!: (value: unknown) => void;
+  const promise = new Promise((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
 
 function sentAttempts(): AttemptRequest[] {
   return submitAttempt.mock.calls.map(([, attempt]) => attempt as AttemptRequest);
@@ -200,6 +209,23 @@ describe('language while the lesson is open', () => {
     expect(getModule).toHaveBeenLastCalledWith(sampleToken, 'm7', 'en');
     expect(getModule).toHaveBeenCalledTimes(2);
   });
+});
+
+test('a new id loads anew in the language of that moment, with the spinner at once', async () => {
+  await renderLesson({ lang: 'en' });
+  await screen.findByTestId('lesson-text');
+
+  const reply = deferred();
+  getModule.mockReturnValueOnce(reply.promise);
+  mockParams = { id: 'm8' };
+  // The language switch re-renders the screen, which then reads the new id.
+  fireEvent.press(screen.getByTestId('switch-to-np'));
+  expect(screen.getByTestId('lesson-loading')).toBeOnTheScreen();
+  expect(getModule).toHaveBeenLastCalledWith(sampleToken, 'm8', 'np');
+
+  await act(async () => reply.resolve({ module: { ...MODULE, title: 'Eight' } }));
+  expect(screen.getByTestId('lesson-title')).toHaveTextContent('Eight');
+  expect(getModule).toHaveBeenCalledTimes(2);
 });
 
 describe('quiz', () => {
@@ -426,5 +452,19 @@ describe('result', () => {
     fireEvent.press(screen.getByTestId('result-back-to-lessons'));
     expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)/lessons');
     expect(mockRouter.back).not.toHaveBeenCalled();
+  });
+});
+
+describe('formatCompletionDate', () => {
+  // Built in local time, the same time zone the date is written in.
+  const date = new Date(2024, 4, 6, 10, 30);
+
+  test.each([
+    ['en-US', '5/6/2024'],
+    ['de-DE', '6.5.2024'],
+    ['en-GB', '06/05/2024'],
+    ['ja-JP', '2024/5/6'],
+  ])('writes numeric year, month and day the way %s does', (locale, expected) => {
+    expect(formatCompletionDate(date, locale)).toBe(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { parseMarkdownLite } from '@/lib/markdownLite';
@@ -7,6 +7,20 @@ import { LessonContent, RichText } from '../RichText';
 
 const flat = (element: { props: { style?: StyleProp<TextStyle> } }): TextStyle =>
   StyleSheet.flatten(element.props.style) ?? {};
+
+type JsonNode = { props: Record<string, unknown>; children: (JsonNode | string)[] | null };
+
+/** The drawn elements directly inside the element with the test id. */
+function drawnChildren(testID: string): number {
+  const find = (node: unknown): JsonNode | undefined => {
+    if (!node || typeof node !== 'object') return undefined;
+    if (Array.isArray(node)) return node.map(find).find(Boolean);
+    const json = node as JsonNode;
+    if (json.props?.testID === testID) return json;
+    return find(json.children);
+  };
+  return find(screen.toJSON())?.children?.length ?? 0;
+}
 
 const paragraphStyle = { fontSize: 14, color: palette.textSecondary, lineHeight: 21 };
 
@@ -65,7 +79,57 @@ describe('LessonContent', () => {
     };
     collect(screen.toJSON());
     expect(strings).toEqual(['One', 'Two ', '2', '•', 'Three', 'Four']);
-    expect(screen.getByTestId('lesson-body').children).toHaveLength(4);
+    expect(drawnChildren('lesson-body')).toBe(4);
     expect(flat(screen.getByText('Four'))).toMatchObject(paragraphStyle);
+  });
+});
+
+/** Lets the later runs of a lesson be drawn, one timer and commit at a time. */
+async function drawRemainingRuns(): Promise<void> {
+  for (let i = 0; i < 1_000 && jest.getTimerCount() > 0; i++) {
+    await act(async () => {
+      jest.runOnlyPendingTimers();
+    });
+  }
+}
+
+describe('a long lesson', () => {
+  const long = Array.from({ length: 3_000 }, (_, i) =>
+    i % 100 === 0 ? `## Part ${i / 100}` : `Line ${i} of the lesson, with **bold** words.`,
+  ).join('\n');
+
+  test('draws its first screen at once and every block soon after, in order', async () => {
+    jest.useFakeTimers();
+    try {
+      render(<LessonContent blocks={parseMarkdownLite(long)} testID="lesson-body" />);
+      const drawn = drawnChildren('lesson-body');
+      expect(screen.getByText('Part 0')).toBeTruthy();
+      expect(screen.getByText('Line 1 of the lesson, with bold words.')).toBeTruthy();
+      expect(drawn).toBeGreaterThan(20);
+      expect(drawn).toBeLessThan(3_000);
+      expect(screen.queryByText('Part 29')).toBeNull();
+
+      await drawRemainingRuns();
+      expect(drawnChildren('lesson-body')).toBe(3_000);
+      expect(screen.getAllByRole('header')).toHaveLength(30);
+      expect(screen.getByText('Line 2999 of the lesson, with bold words.')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a new text starts again from its own first run', async () => {
+    jest.useFakeTimers();
+    try {
+      const view = render(<LessonContent blocks={parseMarkdownLite(long)} testID="lesson-body" />);
+      await drawRemainingRuns();
+      view.rerender(
+        <LessonContent blocks={parseMarkdownLite('# Other\nJust one line')} testID="lesson-body" />,
+      );
+      expect(drawnChildren('lesson-body')).toBe(2);
+      expect(screen.queryByText('Part 0')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

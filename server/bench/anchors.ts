@@ -1,0 +1,50 @@
+// The yardsticks measured beside the real server, each the least a server of its kind
+// can do with the same framework and the same costs that cannot be avoided:
+//   hello   GET / replies a small JSON object (reads)
+//   hash    POST / checks one password with the server's own scrypt settings (sign-in)
+//   insert  POST / inserts one JSON body as a row of SQLite with the server's durability,
+//           WAL and synchronous=FULL, behind a unique index (quiz submissions)
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+
+import { hashPassword, verifyPassword } from '../src/secrets.js';
+
+const [kind = 'hello', cost = '15'] = process.argv.slice(2);
+const app = Fastify({ logger: false });
+
+if (kind === 'hello') {
+  app.get('/', async () => ({ hello: 'world' }));
+} else if (kind === 'hash') {
+  const stored = await hashPassword('bench password', Number(cost));
+  app.post('/', async (request) => {
+    const { password } = request.body as { password: string };
+    return { success: await verifyPassword(password, stored) };
+  });
+} else if (kind === 'insert') {
+  const db = new Database(path.join(mkdtempSync(path.join(tmpdir(), 'tivaro-anchor-')), 'a.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec(`CREATE TABLE rows (id INTEGER PRIMARY KEY, owner TEXT NOT NULL, key TEXT NOT NULL,
+    body TEXT NOT NULL, created_at INTEGER NOT NULL);
+    CREATE UNIQUE INDEX rows_key ON rows (owner, key);`);
+  const insert = db.prepare('INSERT INTO rows (owner, key, body, created_at) VALUES (?, ?, ?, ?)');
+  app.post('/', async (request) => {
+    const body = request.body as { idempotencyKey: string };
+    insert.run(
+      String(request.headers.authorization),
+      body.idempotencyKey,
+      JSON.stringify(body),
+      Date.now(),
+    );
+    return { success: true };
+  });
+} else {
+  throw new Error(`unknown anchor ${kind}`);
+}
+
+const address = await app.listen({ port: 0, host: '127.0.0.1' });
+process.stdout.write(`listening at ${address}\n`);

@@ -1,0 +1,88 @@
+// A throwaway PostgreSQL cluster for tests and benchmarks: initdb in a temporary folder,
+// started on a free 127.0.0.1 port, removed again on stop. PostgreSQL refuses to run as
+// root, so as root it runs as the "postgres" system user, which then owns the folder.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import path from 'node:path';
+
+/** The folder of initdb and pg_ctl, or null when PostgreSQL is not installed. */
+export function postgresBinDir() {
+  const fromPath = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
+  const candidates = [];
+  if (fromPath.status === 0) candidates.push(fromPath.stdout.trim());
+  const debian = '/usr/lib/postgresql';
+  if (existsSync(debian)) {
+    for (const version of readdirSync(debian).sort((a, b) => Number(b) - Number(a))) {
+      candidates.push(path.join(debian, version, 'bin'));
+    }
+  }
+  return candidates.find((dir) => existsSync(path.join(dir, 'initdb'))) ?? null;
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function systemUser(name) {
+  const result = spawnSync('id', ['-u', name], { encoding: 'utf8' });
+  if (result.status !== 0) return null;
+  const gid = spawnSync('id', ['-g', name], { encoding: 'utf8' });
+  return { uid: Number(result.stdout.trim()), gid: Number(gid.stdout.trim()) };
+}
+
+/**
+ * Starts a cluster and resolves with its superuser URL and a stop function. Settings favour
+ * speed over durability (no fsync): the data is thrown away afterwards.
+ */
+export async function startCluster({ binDir = postgresBinDir(), durable = false } = {}) {
+  if (!binDir) throw new Error('PostgreSQL is not installed (no initdb found)');
+  const asRoot = userInfo().uid === 0;
+  const runAs = asRoot ? systemUser('postgres') : null;
+  if (asRoot && !runAs) throw new Error('running as root needs a "postgres" system user');
+  const dir = mkdtempSync(path.join(tmpdir(), 'tivaro-pg-'));
+  const data = path.join(dir, 'data');
+  if (runAs) chownSync(dir, runAs.uid, runAs.gid);
+  const run = (tool, args) => {
+    const command = path.join(binDir, tool);
+    if (runAs)
+      execFileSync('runuser', ['-u', 'postgres', '--', command, ...args], { stdio: 'pipe' });
+    else execFileSync(command, args, { stdio: 'pipe' });
+  };
+  run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--no-locale', '-E', 'UTF8']);
+  const port = await freePort();
+  const settings = [
+    "listen_addresses = '127.0.0.1'",
+    `port = ${port}`,
+    `unix_socket_directories = '${dir}'`,
+    'max_connections = 400',
+    'shared_buffers = 128MB',
+    ...(durable ? [] : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']),
+  ];
+  const conf = path.join(data, 'postgresql.auto.conf');
+  writeFileSync(conf, `${settings.join('\n')}\n`);
+  if (runAs) chownSync(conf, runAs.uid, runAs.gid);
+  run('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+  let stopped = false;
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    port,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
