@@ -4,7 +4,9 @@
 
 import { randomUUID } from 'node:crypto';
 
-import { module, trainee, type TestContext } from './helpers.js';
+import type { SqlDatabase } from '../src/storage/sql.js';
+import type { Store } from '../src/store.js';
+import { module, trainee } from './helpers.js';
 
 export const TODAY = '2026-03-11';
 export const HIMAL = 'Himal Retail';
@@ -21,6 +23,8 @@ export const TRAINEES = [
   trainee({ phone: '9800000103', name: 'सीता\nशर्मा', role: 'Cashier', region: 'Koshi' }),
   trainee({ phone: '9800000104', name: '=Dipak', role: 'Supervisor', region: 'Bagmati' }),
   trainee({ phone: '9800000201', name: 'Eka Other', companyName: OTHER }),
+  // Deactivated: left out of every figure, listed (marked) in the trainee export only.
+  trainee({ phone: '9800000105', name: 'Gone Gurung', role: 'Cashier', region: 'Bagmati' }),
 ];
 
 /** m1: three questions of three options, answers 0, 1, 2; m2: two of two, answers 1, 0. */
@@ -43,12 +47,17 @@ const ATTEMPTS: Planned[] = [
   { phone: '9800000104', key: 'm1', day: '2026-03-11', answers: [0, 2, 2] }, // 66.7
   { phone: '9800000201', key: 'm1', day: '2026-03-10', answers: [1, 0, 0] }, // 0, other company
   { phone: '9800000101', key: 'm2', day: '2026-03-11', answers: [1, 0] }, // 100, pass
+  { phone: '9800000105', key: 'm1', day: '2026-03-10', answers: [0, 1, 2] }, // deactivated
 ];
 
 const CORRECT: Record<string, number[]> = { m1: [0, 1, 2], m2: [1, 0] };
 
 /** Loads the fixture; one more m2 attempt (50, failed) comes from the import, without answers. */
-export async function loadReportFixture(ctx: TestContext): Promise<Map<string, number>> {
+export async function loadReportFixture(ctx: {
+  load(data: unknown): Promise<unknown>;
+  store: Store;
+  db: SqlDatabase;
+}): Promise<Map<string, number>> {
   await ctx.load({
     trainees: TRAINEES.map((t) => ({ ...t, password: 'fixture-pass-1' })),
     modules: MODULES,
@@ -78,5 +87,9 @@ export async function loadReportFixture(ctx: TestContext): Promise<Map<string, n
       responseBody: JSON.stringify({ success: true, score, passed }),
     });
   }
+  await ctx.db.run('UPDATE trainees SET deactivated_at = ? WHERE phone = ?', [
+    Date.parse('2026-03-10T12:00:00Z'),
+    '9800000105',
+  ]);
   return moduleIds;
 }

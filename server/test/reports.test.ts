@@ -169,6 +169,7 @@ describe('report figures against the hand-worked fixture', () => {
         ['9800000101', 2, 2],
         ['9800000102', 1, 1],
         ['9800000104', 0, 0],
+        ['9800000105', 1, 1],
       ],
     );
   });

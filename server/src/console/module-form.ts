@@ -252,3 +252,27 @@ export function fieldErrors(issues: readonly Issue[]): Map<string, FieldError> {
 /** An HTML id for a field name: "en.quiz[0].options[1]" → "f-en-quiz-0-options-1". */
 export const fieldId = (name: string) =>
   `f-${name.replace(/[^A-Za-z0-9]+/g, '-').replace(/-$/, '')}`;
+
+/** The fields a browser sends for the form as it stands (radio unset: no field). */
+export function formFields(form: ModuleForm): Record<string, string> {
+  const fields: Record<string, string> = {
+    key: form.key,
+    passingScore: form.passingScore,
+    questionCount: String(form.questions.length),
+  };
+  for (const language of FORM_LANGUAGES) {
+    const t = form.texts[language];
+    fields[`${language}.title`] = t.title;
+    fields[`${language}.description`] = t.description;
+    fields[`${language}.contentMd`] = t.contentMd;
+  }
+  form.questions.forEach((q, i) => {
+    fields[`quiz[${i}].optionCount`] = String(q.options.length);
+    if (q.correct !== '') fields[`quiz[${i}].correct`] = q.correct;
+    for (const language of FORM_LANGUAGES) {
+      fields[`${language}.quiz[${i}].question`] = q.question[language];
+      q.options.forEach((o, j) => (fields[`${language}.quiz[${i}].options[${j}]`] = o[language]));
+    }
+  });
+  return fields;
+}

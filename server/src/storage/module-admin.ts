@@ -24,6 +24,18 @@ export type SavedModule = { id: number; created: boolean; raised: boolean; quizR
 /** Runs inside the save's transaction: the audit entry is written with the change. */
 export type AfterWrite = (tx: SqlRunner, saved: SavedModule) => Promise<void>;
 
+/** A module file checked and shown, waiting for its uploader to confirm it. */
+export type PendingModuleUpload = {
+  id: string;
+  accountId: number;
+  fileName: string;
+  modules: ModulePlan[];
+  createdAt: number;
+};
+
+/** A pending upload is forgotten after this long. */
+export const MODULE_UPLOAD_TTL_MS = 60 * 60 * 1000;
+
 export class ModuleKeyTakenError extends Error {
   override name = 'ModuleKeyTakenError';
 }
@@ -120,6 +132,24 @@ export function createModuleAdmin(db: SqlDatabase) {
       };
     },
 
+    /** The stored quiz of each key that exists: what an upload's preview compares with. */
+    async storedQuizzes(
+      keys: readonly string[],
+    ): Promise<Map<string, { id: number; quizRevision: number; fingerprint: string }>> {
+      const found = new Map<string, { id: number; quizRevision: number; fingerprint: string }>();
+      for (const key of new Set(keys)) {
+        const row = await moduleByKey(db, key);
+        if (row) {
+          found.set(key, {
+            id: Number(row.id),
+            quizRevision: Number(row.quiz_revision),
+            fingerprint: row.quiz_fingerprint,
+          });
+        }
+      }
+      return found;
+    },
+
     async keyTaken(key: string): Promise<boolean> {
       return (await moduleByKey(db, key)) !== undefined;
     },
@@ -155,6 +185,81 @@ export function createModuleAdmin(db: SqlDatabase) {
         };
         await afterWrite?.(tx, saved);
         return saved;
+      });
+    },
+
+    async savePendingUpload(upload: PendingModuleUpload): Promise<void> {
+      await db.transaction(async (tx) => {
+        await tx.run('DELETE FROM console_module_uploads WHERE created_at < ?', [
+          upload.createdAt - MODULE_UPLOAD_TTL_MS,
+        ]);
+        await tx.run(
+          `INSERT INTO console_module_uploads (id, account_id, file_name, modules_json, created_at)
+           VALUES (?, ?, ?, ?, ?)`,
+          [
+            upload.id,
+            upload.accountId,
+            upload.fileName,
+            JSON.stringify(upload.modules),
+            upload.createdAt,
+          ],
+        );
+      });
+    },
+
+    /**
+     * Writes a pending upload's modules, each as the import writes it, and forgets the
+     * upload, in one transaction: confirming twice writes once. Undefined when the upload
+     * is unknown, another account's, or too old.
+     */
+    async confirmPendingUpload(
+      id: string,
+      accountId: number,
+      now: number,
+      afterWrite?: (
+        tx: SqlRunner,
+        upload: PendingModuleUpload,
+        saved: (SavedModule & { key: string })[],
+      ) => Promise<void>,
+    ): Promise<
+      { upload: PendingModuleUpload; saved: (SavedModule & { key: string })[] } | undefined
+    > {
+      return db.transaction(async (tx) => {
+        const row = await tx.get<{
+          id: string;
+          account_id: number;
+          file_name: string;
+          modules_json: string;
+          created_at: number;
+        }>(
+          `SELECT id, account_id, file_name, modules_json, created_at FROM console_module_uploads
+           WHERE id = ? AND account_id = ? AND created_at > ?`,
+          [id, accountId, now - MODULE_UPLOAD_TTL_MS],
+        );
+        if (!row) return undefined;
+        await tx.run('DELETE FROM console_module_uploads WHERE id = ?', [id]);
+        const upload: PendingModuleUpload = {
+          id: row.id,
+          accountId: Number(row.account_id),
+          fileName: row.file_name,
+          modules: JSON.parse(row.modules_json) as ModulePlan[],
+          createdAt: Number(row.created_at),
+        };
+        const saved: (SavedModule & { key: string })[] = [];
+        for (const plan of upload.modules) {
+          const { created, raised } = await upsertModule(tx, plan, now);
+          const after = await moduleByKey(tx, plan.key);
+          if (!after) throw new Error(`module ${plan.key} was not stored`);
+          saved.push({
+            key: plan.key,
+            id: Number(after.id),
+            created,
+            raised,
+            quizRevision: Number(after.quiz_revision),
+          });
+        }
+        await afterWrite?.(tx, upload, saved);
+        return { upload, saved };
       });
     },
 

@@ -3,15 +3,16 @@
 // Every count is of trainees in the scope and filters; days are the service time zone's
 // calendar days, given by the caller, never the database server's clock.
 
+import type { Scope } from '../console/scope.js';
 import type { Language } from '../store.js';
 import { currentStreak } from '../streaks.js';
 import { addDays, weekStartOf } from '../time.js';
 import { placeholders } from './rows.js';
+import type { TraineeStatus } from './trainee-admin.js';
 import type { SqlDatabase, SqlValue } from './sql.js';
 
 /** Every company, or one company and, when the list is not empty, some of its regions. */
-export type ReportScope =
-  { kind: 'all' } | { kind: 'company'; companyName: string; regions: readonly string[] };
+export type ReportScope = Scope;
 
 /** The filters of a report's address; empty texts and null days filter nothing. */
 export type ReportFilter = {
@@ -108,7 +109,7 @@ export type TraineeExportRow = {
   companyName: string;
   role: string;
   region: string;
-  temporaryPassword: boolean;
+  status: TraineeStatus;
   modulesPassed: number;
   currentStreak: number;
   bestStreak: number;
@@ -137,9 +138,16 @@ export const STREAK_BOUNDS: readonly [number, number | null][] = [
 
 type Where = { clause: string; params: SqlValue[] };
 
-/** The trainees of a scope and filters, as conditions on the alias t. */
-export function traineeConditions(scope: ReportScope, filter: ReportFilter): Where {
-  const where: string[] = [];
+/**
+ * The trainees of a scope and filters, as conditions on the alias t. Deactivated trainees
+ * have left: figures leave them out, and only the trainee list keeps them, marked.
+ */
+export function traineeConditions(
+  scope: ReportScope,
+  filter: ReportFilter,
+  { withDeactivated = false } = {},
+): Where {
+  const where: string[] = withDeactivated ? [] : ['t.deactivated_at IS NULL'];
   const params: SqlValue[] = [];
   if (scope.kind === 'company') {
     where.push('t.company_name = ?');
@@ -242,7 +250,7 @@ export function createReports(db: SqlDatabase) {
 
     /** The companies, roles and regions a scope's filters can choose from. */
     async filterChoices(scope: ReportScope): Promise<FilterChoices> {
-      const { clause, params } = traineeConditions(scope, NO_FILTER);
+      const { clause, params } = traineeConditions(scope, NO_FILTER, { withDeactivated: true });
       const rows = await db.all<{ company_name: string; role: string; region: string }>(
         `SELECT DISTINCT t.company_name, t.role, t.region FROM trainees t WHERE ${clause}`,
         params,
@@ -547,7 +555,7 @@ export function createReports(db: SqlDatabase) {
       today: string,
       pageSize = 1000,
     ): AsyncGenerator<TraineeExportRow[]> {
-      const who = traineeConditions(scope, filter);
+      const who = traineeConditions(scope, filter, { withDeactivated: true });
       const when = dayConditions(filter);
       const yesterday = addDays(today, -1);
       let after = 0;
@@ -560,6 +568,7 @@ export function createReports(db: SqlDatabase) {
           role: string;
           region: string;
           password_is_temporary: number;
+          deactivated_at: number | null;
           streak_last_day: string | null;
           streak_length: number;
           best_streak: number;
@@ -568,8 +577,8 @@ export function createReports(db: SqlDatabase) {
           last_attempt_at: number | null;
         }>(
           `SELECT t.id, t.phone, t.name, t.company_name, t.role, t.region,
-             t.password_is_temporary, t.streak_last_day, t.streak_length, t.best_streak,
-             t.created_at,
+             t.password_is_temporary, t.deactivated_at, t.streak_last_day, t.streak_length,
+             t.best_streak, t.created_at,
              (SELECT COUNT(DISTINCT a.module_id) FROM attempts a
               WHERE a.trainee_id = t.id AND a.passed = 1 AND ${when.clause}) AS modules_passed,
              (SELECT MAX(a.created_at) FROM attempts a
@@ -584,7 +593,12 @@ export function createReports(db: SqlDatabase) {
           companyName: r.company_name,
           role: r.role,
           region: r.region,
-          temporaryPassword: Number(r.password_is_temporary) === 1,
+          status:
+            r.deactivated_at !== null
+              ? 'deactivated'
+              : Number(r.password_is_temporary) === 1
+                ? 'pending'
+                : 'active',
           modulesPassed: Number(r.modules_passed),
           currentStreak: currentStreak(
             r.streak_last_day,
