@@ -1,7 +1,9 @@
 // Web start-up and size budget: the app's web export beside a minimal expo-router app
 // of one route, both built here in this run from the same installed packages.
 //   bundle:   gzip size of all JavaScript of the export        target <= 1.5x minimal
-//   start-up: navigation to the sign-in button drawn, fonts in  target <= 1.3x minimal
+//   start-up: navigation to the sign-in button drawn, fonts in  target <= 1.1x minimal,
+//             at full speed and with the CPU slowed 4x (a cheap phone)
+// The minimal app is bundled with the same settings as the app (inline requires).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +18,8 @@ import { exportWeb, jsFilesOf } from '../src/webBuild.js';
 const RUNS = 9;
 const WARM_UP_RUNS = 1;
 const BUNDLE_TARGET = 1.5;
-const STARTUP_TARGET = 1.3;
+const STARTUP_TARGET = 1.1;
+const SLOWDOWNS = [1, 4] as const;
 
 const MINIMAL_DIR = path.join(MOBILE_DIR, '.bench-minimal');
 
@@ -81,10 +84,14 @@ function gzipBytes(exportDir: string): { raw: number; gzip: number; files: numbe
 }
 
 /** Milliseconds from navigation start to the first frame with the sign-in button visible and fonts loaded. */
-async function startUpMs(browser: Browser, origin: string): Promise<number> {
+async function startUpMs(browser: Browser, origin: string, slowdown: number): Promise<number> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 });
   try {
     const page = await context.newPage();
+    if (slowdown !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    }
     await page.goto(origin, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
       () => {
@@ -151,19 +158,27 @@ async function main(): Promise<void> {
   const appServer = await serveStatic(appOut);
   const minimalServer = await serveStatic(minimalOut);
   const browser = await launchBrowser();
-  const times = { app: [] as number[], minimal: [] as number[], appDirect: [] as number[] };
+  const times = new Map(
+    SLOWDOWNS.map((rate) => [
+      rate,
+      { app: [] as number[], minimal: [] as number[], appDirect: [] as number[] },
+    ]),
+  );
   try {
     for (let run = 0; run < WARM_UP_RUNS + RUNS; run += 1) {
-      // Alternating keeps drift of the machine from favouring one side.
-      const app = await startUpMs(browser, appServer.origin);
-      const minimal = await startUpMs(browser, minimalServer.origin);
-      // Opened on the sign-in route itself, without the redirect from "/": shows what
-      // the first redirect costs.
-      const appDirect = await startUpMs(browser, `${appServer.origin}/login`);
-      if (run >= WARM_UP_RUNS) {
-        times.app.push(app);
-        times.minimal.push(minimal);
-        times.appDirect.push(appDirect);
+      for (const rate of SLOWDOWNS) {
+        // Alternating keeps drift of the machine from favouring one side.
+        const app = await startUpMs(browser, appServer.origin, rate);
+        const minimal = await startUpMs(browser, minimalServer.origin, rate);
+        // Opened on the sign-in route itself, without the redirect from "/": shows what
+        // the first redirect costs.
+        const appDirect = await startUpMs(browser, `${appServer.origin}/login`, rate);
+        if (run >= WARM_UP_RUNS) {
+          const t = times.get(rate)!;
+          t.app.push(app);
+          t.minimal.push(minimal);
+          t.appDirect.push(appDirect);
+        }
       }
     }
   } finally {
@@ -173,11 +188,6 @@ async function main(): Promise<void> {
   }
 
   const bundleRatio = appSize.gzip / minimalSize.gzip;
-  const appStart = median(times.app);
-  const minimalStart = median(times.minimal);
-  const startRatio = appStart / minimalStart;
-  const fmt = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
-
   console.log('\nweb bundle (all .js of the export)');
   console.log(
     `  app      ${kib(appSize.gzip)} gzip (${kib(appSize.raw)} raw, ${appSize.files} files)`,
@@ -185,21 +195,28 @@ async function main(): Promise<void> {
   console.log(
     `  minimal  ${kib(minimalSize.gzip)} gzip (${kib(minimalSize.raw)} raw, ${minimalSize.files} files)`,
   );
-  console.log(
-    `\nstart-up from opening "/" to the sign-in button drawn, headless Chromium, ${RUNS} fresh contexts each`,
-  );
-  console.log(`  app      median ${appStart.toFixed(0)} ms   [${fmt(times.app)}]`);
-  console.log(`  minimal  median ${minimalStart.toFixed(0)} ms   [${fmt(times.minimal)}]`);
-  console.log(
-    `  (app opened at /login: median ${median(times.appDirect).toFixed(0)} ms   [${fmt(times.appDirect)}])`,
-  );
+  const fmt = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
+  const startRatios = new Map<number, number>();
+  for (const [rate, t] of times) {
+    startRatios.set(rate, median(t.app) / median(t.minimal));
+    console.log(
+      `\nstart-up from opening "/" to the sign-in button drawn, headless Chromium, CPU ${rate}x slower, ${RUNS} fresh contexts each`,
+    );
+    console.log(`  app      median ${median(t.app).toFixed(0)} ms   [${fmt(t.app)}]`);
+    console.log(`  minimal  median ${median(t.minimal).toFixed(0)} ms   [${fmt(t.minimal)}]`);
+    console.log(
+      `  (app opened at /login: median ${median(t.appDirect).toFixed(0)} ms   [${fmt(t.appDirect)}])`,
+    );
+  }
   console.log('\nratios');
   console.log(
     `  bundle   ${bundleRatio.toFixed(2)}x  (target <= ${BUNDLE_TARGET}x)  ${verdict(bundleRatio, BUNDLE_TARGET)}`,
   );
-  console.log(
-    `  start-up ${startRatio.toFixed(2)}x  (target <= ${STARTUP_TARGET}x)  ${verdict(startRatio, STARTUP_TARGET)}`,
-  );
+  for (const [rate, ratio] of startRatios) {
+    console.log(
+      `  start-up at CPU ${rate}x ${ratio.toFixed(2)}x  (target <= ${STARTUP_TARGET}x)  ${verdict(ratio, STARTUP_TARGET)}`,
+    );
+  }
 }
 
 await main();

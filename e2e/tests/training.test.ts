@@ -179,12 +179,18 @@ journey('journey 3: a whole module, failed once, then passed and shared', async 
     shared,
     { timeout: 5000 },
   );
+  // Copying is silent unless the page says so.
+  await expectText(byId(page, 'result-share-notice'), text('np', 'result.shareCopied'));
 
   await byId(page, 'result-back-to-lessons').click();
   await expectVisible(byId(page, 'lessons-list'));
-  // Passed modules move behind the open ones.
+  // Passed modules move behind the open ones, marked as passed.
   await expectVisible(moduleCard(page, lifting.title));
   assert.deepEqual(await cardTitles(page), [greeting.title, cash.title, lifting.title]);
+  await expectTextContaining(
+    moduleCard(page, lifting.title),
+    `\u2713 ${text('np', 'lessons.passed')}`,
+  );
 });
 
 journey('journey 4: after a reload home and leaderboard show the pass', async () => {

@@ -2,7 +2,15 @@
 // started on a free 127.0.0.1 port, removed again on stop. PostgreSQL refuses to run as
 // root, so as root it runs as the "postgres" system user, which then owns the folder.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
@@ -48,7 +56,9 @@ export async function startCluster({ binDir = postgresBinDir(), durable = false 
   const asRoot = userInfo().uid === 0;
   const runAs = asRoot ? systemUser('postgres') : null;
   if (asRoot && !runAs) throw new Error('running as root needs a "postgres" system user');
-  const dir = mkdtempSync(path.join(tmpdir(), 'tivaro-pg-'));
+  // The "postgres" user must be able to reach the folder: a private TMPDIR will not do.
+  const base = runAs && (statSync(tmpdir()).mode & 0o001) === 0 ? '/tmp' : tmpdir();
+  const dir = mkdtempSync(path.join(base, 'tivaro-pg-'));
   const data = path.join(dir, 'data');
   if (runAs) chownSync(dir, runAs.uid, runAs.gid);
   const run = (tool, args) => {

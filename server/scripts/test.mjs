@@ -46,6 +46,13 @@ if (!url) {
     skipped = 'no TIVARO_TEST_POSTGRES_URL, and PostgreSQL is not installed';
   }
 }
+// An interrupted run still takes its cluster down.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    cluster?.stop();
+    process.exit(1);
+  });
+}
 try {
   if (url) {
     results.push(

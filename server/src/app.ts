@@ -13,6 +13,12 @@ import Fastify, {
 
 import type { Config } from './config.js';
 import { registerConsole } from './console/plugin.js';
+import {
+  addressMatcher,
+  connectionBudget,
+  limitConnections,
+  openFileLimit,
+} from './connections.js';
 import { ApiFailure, codeForStatus, failureEnvelope } from './errors.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerPageRoutes } from './routes/pages.js';
@@ -85,13 +91,26 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     requestTimeout: 30_000,
+    // An idle keep-alive connection holds a descriptor; a phone that comes back soon
+    // opens another cheaply.
+    keepAliveTimeout: 5_000,
     return503OnClosing: true,
+    // Forwarding headers count only when the request came through a known proxy.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
   };
   // The TLS variant differs only in its server type; the routes do not care which.
   const app = (config.tls
     ? Fastify({ ...(options as FastifyHttpsOptions<https.Server>), https: config.tls })
     : Fastify(options)) as unknown as FastifyInstance;
+
+  // A client that sends its headers slowly (or never finishes them) is cut off early.
+  app.server.headersTimeout = 10_000;
+  limitConnections(app.server, {
+    perClient: config.maxConnectionsPerClient,
+    isTrusted: addressMatcher(config.trustProxy),
+    total: connectionBudget(openFileLimit()),
+  });
 
   // An empty JSON body reads as no body: the logout call may come without one, and
   // routes that need a body reject it through their schema.

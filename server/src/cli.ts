@@ -13,6 +13,7 @@ import {
 import { ConfigError, DEMO_FILE, loadConfig, type Config } from './config.js';
 import { ImportError, parseTraineeOptions } from './content.js';
 import { importContent, type ImportReport } from './importer.js';
+import { phoneKey } from './phone.js';
 import { formatDuration, progressLine, type ProgressLine } from './progress.js';
 import { generateTemporaryPassword, hashPassword } from './secrets.js';
 import { createConsoleStorage } from './storage/console-storage.js';
@@ -36,7 +37,10 @@ ${CREATE_CONSOLE_USER_USAGE}
 
 Settings come from the environment: TIVARO_DB, PORT, HOST, TIVARO_TIME_ZONE,
 TOKEN_TTL_DAYS, CORS_ORIGINS, NODE_ENV, TLS_CERT_FILE, TLS_KEY_FILE, LOG_LEVEL,
-LOGIN_LIMIT_PER_PHONE, LOGIN_LIMIT_PER_CLIENT.`;
+LOGIN_LIMIT_PER_PHONE, LOGIN_LIMIT_PER_CLIENT, TRUST_PROXY, MAX_CONNECTIONS_PER_CLIENT.`;
+
+const SHUTDOWN_GRACE_MS = 5_000;
+const SHUTDOWN_FORCE_MS = 5_000;
 
 /** Wrong command line: exit code 2. */
 class UsageError extends Error {}
@@ -160,17 +164,36 @@ async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
   }
   say(`Tivaro server listening at ${address} (database ${describeTarget(config.database)})`);
 
+  // Shutdown is bounded: requests under way get a grace period, then every connection
+  // still open (a client that sent half a request, say) is closed; if even that hangs,
+  // the process exits anyway.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal }, 'shutting down');
+    app.log.warn(
+      { signal, graceMs: SHUTDOWN_GRACE_MS },
+      'shutting down: no new connections, requests under way may finish',
+    );
+    const force = setTimeout(() => {
+      app.log.warn('shutdown grace period over: closing the connections still open');
+      app.server.closeAllConnections();
+    }, SHUTDOWN_GRACE_MS);
+    const giveUp = setTimeout(() => {
+      app.log.error('shutdown did not finish; exiting');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS + SHUTDOWN_FORCE_MS);
+    giveUp.unref();
     app
       .close()
       .catch((error: unknown) => app.log.error({ err: error }, 'close failed'))
       .then(() => store.close())
       .catch((error: unknown) => app.log.error({ err: error }, 'closing the database failed'))
-      .finally(() => process.exit(0));
+      .finally(() => {
+        clearTimeout(force);
+        app.log.warn('shut down');
+        process.exit(0);
+      });
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
@@ -232,7 +255,7 @@ async function resetPassword(config: Config, args: string[]): Promise<void> {
     strict: true,
     allowPositionals: false,
   });
-  const phone = values.phone?.trim();
+  const phone = values.phone === undefined ? '' : phoneKey(values.phone);
   if (!phone) throw new UsageError('--phone is needed');
   const store = await openStore(config);
   try {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,6 +27,13 @@ export type Config = {
   logLevel: LogLevel;
   loginLimitPerPhone: number;
   loginLimitPerClient: number;
+  /**
+   * Addresses and CIDR ranges of the proxies in front; only a request from one of them has
+   * its client address taken from X-Forwarded-For (and its scheme from X-Forwarded-Proto).
+   */
+  trustProxy: string[];
+  /** Connections one client address may hold open at once (trusted proxies: no cap). */
+  maxConnectionsPerClient: number;
   /** log2 of the scrypt cost for new password hashes; stored hashes carry their own. */
   passwordHashCost: number;
 };
@@ -68,6 +76,31 @@ function originList(raw: string | undefined): string[] {
       if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== entry) {
         throw new ConfigError(
           `CORS_ORIGINS holds "${entry}"; give origins only, like https://app.example.com`,
+        );
+      }
+      return entry;
+    });
+}
+
+// The names proxy-addr knows for the private ranges.
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxyList(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return [];
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      if (PROXY_RANGE_NAMES.includes(entry)) return entry;
+      const [address = '', prefix, ...rest] = entry.split('/');
+      const family = isIP(address);
+      const maxPrefix = family === 6 ? 128 : 32;
+      const prefixOk =
+        prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix);
+      if (family === 0 || !prefixOk || rest.length > 0) {
+        throw new ConfigError(
+          `TRUST_PROXY holds "${entry}"; give addresses or ranges, like 10.0.0.5 or 10.0.0.0/8`,
         );
       }
       return entry;
@@ -162,6 +195,8 @@ export function loadConfig(
     logLevel,
     loginLimitPerPhone: integerSetting(env, 'LOGIN_LIMIT_PER_PHONE', 10, 1, 1_000_000),
     loginLimitPerClient: integerSetting(env, 'LOGIN_LIMIT_PER_CLIENT', 30, 1, 1_000_000),
+    trustProxy: proxyList(env.TRUST_PROXY),
+    maxConnectionsPerClient: integerSetting(env, 'MAX_CONNECTIONS_PER_CLIENT', 100, 1, 1_000_000),
     passwordHashCost: 15,
   };
 }

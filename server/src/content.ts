@@ -1,6 +1,7 @@
 // Reading an import file: every check runs before anything is written, and each problem
 // is reported with the place it sits at, such as modules[2].en.quiz[0].correct.
 
+import { phoneKey } from './phone.js';
 import { MIN_PASSWORD_LENGTH } from './secrets.js';
 import type { Language, LanguageContent, QuizItem } from './store.js';
 
@@ -146,6 +147,12 @@ class Checker {
     return value;
   }
 
+  /** A phone in its stored form; it may be written with spaces, dashes, +977 and so on. */
+  phone(value: unknown, path: string): string | undefined {
+    const text = this.text(value, path, { max: 64 });
+    return text === undefined ? undefined : phoneKey(text);
+  }
+
   integer(value: unknown, path: string, min: number, max: number): number | undefined {
     if (typeof value !== 'number' || !Number.isInteger(value)) {
       return this.wrong(value, path, 'must be a whole number', 'integer');
@@ -191,7 +198,7 @@ function checkProfile(
   r: Json,
   path: string,
 ): Omit<TraineeInput, 'password' | 'temporaryPassword'> | undefined {
-  const phone = c.text(r.phone, `${path}.phone`, { max: 64, trimmed: true });
+  const phone = c.phone(r.phone, `${path}.phone`);
   const name = c.text(r.name, `${path}.name`, { max: 200 });
   const role = c.text(r.role, `${path}.role`, { max: 200 });
   const region = c.text(r.region, `${path}.region`, { max: 200 });
@@ -320,7 +327,7 @@ function checkModule(c: Checker, value: unknown, path: string): ModuleInput | un
 function checkAttempt(c: Checker, value: unknown, path: string): AttemptInput | undefined {
   const r = c.record(value, path, ATTEMPT_FIELDS);
   if (!r) return undefined;
-  const phone = c.text(r.phone, `${path}.phone`, { max: 64 });
+  const phone = c.phone(r.phone, `${path}.phone`);
   const moduleKey = c.text(r.moduleKey, `${path}.moduleKey`, { max: 100 });
   const daysAgo = c.integer(r.daysAgo, `${path}.daysAgo`, 0, 3650);
   const passed = c.boolean(r.passed, `${path}.passed`);
@@ -347,6 +354,35 @@ function noRepeats<T>(
   });
 }
 
+/** Two trainees whose phones are one number once written alike: both rows are named. */
+function samePhoneTwice(c: Checker, raw: unknown[], trainees: (TraineeInput | undefined)[]) {
+  const seen = new Map<string, number>();
+  const written = (i: number) => (raw[i] as Json).phone as string;
+  trainees.forEach((t, i) => {
+    if (t === undefined) return;
+    const first = seen.get(t.phone);
+    if (first === undefined) {
+      seen.set(t.phone, i);
+    } else if (written(first) === written(i)) {
+      c.fail(
+        `trainees[${i}].phone`,
+        `repeats trainees[${first}].phone ("${t.phone}")`,
+        'repeated',
+        {
+          value: t.phone,
+        },
+      );
+    } else {
+      c.fail(
+        `trainees[${i}].phone`,
+        `"${written(i)}" is the phone of trainees[${first}] ("${written(first)}"): both are ${t.phone}`,
+        'repeated',
+        { value: t.phone },
+      );
+    }
+  });
+}
+
 /**
  * Checks the shape of a whole import file. `known` answers whether a phone or module key
  * that the file does not define already exists in the database.
@@ -370,12 +406,7 @@ export function parseImportFile(
   const trainees = rawTrainees.map((t, i) => checkTrainee(c, t, `trainees[${i}]`));
   const modules = rawModules.map((m, i) => checkModule(c, m, `modules[${i}]`));
   const attempts = rawAttempts.map((a, i) => checkAttempt(c, a, `attempts[${i}]`));
-  noRepeats(
-    c,
-    trainees,
-    (t) => t.phone,
-    (i) => `trainees[${i}].phone`,
-  );
+  samePhoneTwice(c, rawTrainees, trainees);
   noRepeats(
     c,
     modules,
@@ -389,7 +420,7 @@ export function parseImportFile(
     new Set(
       entries.flatMap((e) => (isRecord(e) && typeof e[field] === 'string' ? [e[field]] : [])),
     );
-  const phones = written(rawTrainees, 'phone');
+  const phones = new Set([...written(rawTrainees, 'phone')].map(phoneKey));
   const keys = written(rawModules, 'key');
   attempts.forEach((a, i) => {
     if (!a) return;
@@ -420,17 +451,19 @@ export function parseImportFile(
 }
 
 /**
- * Every phone of the file and every module key its attempts name, read loosely before
- * the checks, so that the database can be asked which of them already exist.
+ * Every phone of the file (in its stored form) and every module key its attempts name,
+ * read loosely before the checks, so that the database can be asked which of them
+ * already exist.
  */
 export function referencedNames(data: unknown): { phones: string[]; moduleKeys: string[] } {
   const phones = new Set<string>();
   const moduleKeys = new Set<string>();
   const entries = (name: string) =>
     isRecord(data) && Array.isArray(data[name]) ? (data[name] as unknown[]).filter(isRecord) : [];
-  for (const t of entries('trainees')) if (typeof t.phone === 'string') phones.add(t.phone);
+  for (const t of entries('trainees'))
+    if (typeof t.phone === 'string') phones.add(phoneKey(t.phone));
   for (const a of entries('attempts')) {
-    if (typeof a.phone === 'string') phones.add(a.phone);
+    if (typeof a.phone === 'string') phones.add(phoneKey(a.phone));
     if (typeof a.moduleKey === 'string') moduleKeys.add(a.moduleKey);
   }
   return { phones: [...phones], moduleKeys: [...moduleKeys] };

@@ -75,8 +75,9 @@ export function createLeaderboard(deps: { store: Store; clock: Clock; timeZone: 
   }
 
   /** Brings every held board up to the database as it is now. */
-  async function sync(week: Week): Promise<void> {
-    const current = await store.changeVersion();
+  async function sync(week: Week, known?: string): Promise<void> {
+    // A version the request read at its start will do: it was read before the changes.
+    const current = known ?? (await store.changeVersion());
     if (week.weekStart !== heldWeek) {
       boards.clear();
       boardOf.clear();
@@ -113,7 +114,7 @@ export function createLeaderboard(deps: { store: Store; clock: Clock; timeZone: 
   }
 
   return {
-    async progress(trainee: Profile): Promise<Progress> {
+    async progress(trainee: Profile, changeVersion?: string): Promise<Progress> {
       const week = weekOf(calendarDate(clock.now(), timeZone));
       const held = boards.get(cohortKey(trainee));
       const fresh =
@@ -121,11 +122,11 @@ export function createLeaderboard(deps: { store: Store; clock: Clock; timeZone: 
         heldWeek === week.weekStart &&
         held.board.today === week.today &&
         clock.now() - held.builtAt <= REBUILD_AFTER_MS &&
-        (await store.changeVersion()) === version;
+        (changeVersion ?? (await store.changeVersion())) === version;
       const board = fresh
         ? held.board
         : await exclusive(async () => {
-            await sync(week);
+            await sync(week, changeVersion);
             return boardFor(trainee, week);
           });
       const self = board.entry(trainee.id);

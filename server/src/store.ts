@@ -13,6 +13,8 @@ export type Profile = {
   region: string;
 };
 
+export type Session = { profile: Profile; changeVersion: string };
+
 export type TraineeAccount = Profile & {
   passwordHash: string;
   passwordIsTemporary: boolean;
@@ -156,13 +158,19 @@ export interface Store {
   recordLoginFailure(phone: string, now: number, policy: LoginGuardPolicy): Promise<number | null>;
   clearLoginFailures(phone: string): Promise<void>;
 
+  /**
+   * Starts a session; with `maxLive`, the trainee's oldest live sessions end so that at
+   * most that many remain. Sessions that expired or were revoked are purged.
+   */
   createSession(session: {
     traineeId: number;
     tokenHash: string;
     createdAt: number;
     expiresAt: number;
+    maxLive?: number;
   }): Promise<void>;
-  findSessionProfile(tokenHash: string, now: number): Promise<Profile | undefined>;
+  /** The trainee of an active session, and the change version read with it. */
+  findSession(tokenHash: string, now: number): Promise<Session | undefined>;
   revokeSession(tokenHash: string, now: number): Promise<void>;
   /** Sets a new password hash and revokes every session of the trainee. */
   setPassword(
@@ -171,10 +179,24 @@ export interface Store {
     temporary: boolean,
     now: number,
   ): Promise<void>;
+  /**
+   * Replaces the hash of an unchanged password with a stronger hash of the same password;
+   * sessions stay. False when the stored hash is no longer `previousHash`.
+   */
+  upgradePasswordHash(
+    traineeId: number,
+    previousHash: string,
+    passwordHash: string,
+  ): Promise<boolean>;
   /** Temporary password, sessions revoked, lock cleared; false for an unknown phone. */
   resetPassword(phone: string, passwordHash: string, now: number): Promise<boolean>;
 
-  listModules(traineeId: number, language: Language): Promise<ModuleListing[]>;
+  /** `changeVersion`, when the request has read it already, spares reading it again. */
+  listModules(
+    traineeId: number,
+    language: Language,
+    changeVersion?: string,
+  ): Promise<ModuleListing[]>;
   getModule(moduleId: number, language: Language): Promise<ModuleContent | undefined>;
   getAnswerKey(moduleId: number): Promise<AnswerKey | undefined>;
   findAttempt(traineeId: number, idempotencyKey: string): Promise<StoredAttempt | undefined>;

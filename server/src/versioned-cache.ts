@@ -8,8 +8,9 @@ export function createVersionedCache<K, V>(version: () => Promise<string>, limit
   let seen = '';
   const entries = new Map<K, { version: string; value: V }>();
   return {
-    async get(key: K, load: () => Promise<V>): Promise<V> {
-      const current = await version();
+    /** `known` is a version the caller read just before, at the start of its request. */
+    async get(key: K, load: () => Promise<V>, known?: string): Promise<V> {
+      const current = known ?? (await version());
       if (current !== seen) {
         seen = current;
         entries.clear();

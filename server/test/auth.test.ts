@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import {
   bearer,
   DAY,
+  legacyHash,
   login,
   makeApp,
   MINUTE,
@@ -24,6 +25,7 @@ async function setUp(): Promise<TestContext> {
       trainee({ phone: '9803', password: PASSWORD }),
       trainee({ phone: '9804', password: PASSWORD }),
       trainee({ phone: '9805', temporaryPassword: 'temp-pass-5' }),
+      trainee({ phone: '9812345678', temporaryPassword: 'temp-pass-6' }),
     ],
     modules: [module('m1', 1, [{ correct: 0 }])],
   });
@@ -143,6 +145,45 @@ describe('rate limits', async () => {
   });
 });
 
+describe('client address behind a proxy', async () => {
+  const limited = { loginLimitPerClient: 3, loginLimitPerPhone: 1000 };
+  const attempts = async (ctx: TestContext, forwardedFor: string[]) => {
+    const statuses = [];
+    for (const address of forwardedFor) {
+      const reply = await post(
+        ctx,
+        '/api/auth/login',
+        { phone: '9801', password: PASSWORD },
+        { 'x-forwarded-for': address },
+      );
+      statuses.push(reply.statusCode);
+    }
+    return statuses;
+  };
+  const fourClients = ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4'];
+
+  test('through a trusted proxy, each forwarded client has its own limit', async () => {
+    const ctx = await makeApp({ config: { ...limited, trustProxy: ['127.0.0.0/8'] } });
+    await ctx.load({ trainees: [trainee({ phone: '9801', password: PASSWORD })] });
+    assert.deepEqual(await attempts(ctx, fourClients), [200, 200, 200, 200]);
+    assert.deepEqual(
+      await attempts(ctx, ['203.0.113.9', '203.0.113.9', '203.0.113.9', '203.0.113.9']),
+      [200, 200, 200, 429],
+    );
+  });
+
+  for (const [label, trustProxy] of [
+    ['without TRUST_PROXY', []],
+    ['from an address that is not a trusted proxy', ['10.0.0.0/8']],
+  ] as const) {
+    test(`${label}, forwarding headers are ignored`, async () => {
+      const ctx = await makeApp({ config: { ...limited, trustProxy: [...trustProxy] } });
+      await ctx.load({ trainees: [trainee({ phone: '9801', password: PASSWORD })] });
+      assert.deepEqual(await attempts(ctx, fourClients), [200, 200, 200, 429]);
+    });
+  }
+});
+
 describe('change-password', async () => {
   const ctx = await setUp();
   const change = (phone: string, currentPassword: string, newPassword: string) =>
@@ -151,12 +192,22 @@ describe('change-password', async () => {
   for (const [label, newPassword] of [
     ['7 characters', 'abcdefg'],
     ['6 UTF-16 code units of emoji', '😀😀😀'],
-    ['the current password', 'temp-pass-2'],
+    ['the current password', 'temp-pass-6'],
+    ['a common password', '12345678'],
+    ['"password"', 'password'],
+    ['eight ones', '11111111'],
+    ['the phone itself', '9812345678'],
+    ['the phone inside', 'me 9812345678'],
+    ['eight spaces', '        '],
+    ['eight zero-width spaces', '\u200b'.repeat(8)],
+    ['"ab" and six NULs', 'ab\u0000\u0000\u0000\u0000\u0000\u0000'],
   ] as const) {
     test(`a new password of ${label} is weak`, async () => {
-      const reply = await change('9802', 'temp-pass-2', newPassword);
+      ctx.clock.advance(MINUTE);
+      const reply = await change('9812345678', 'temp-pass-6', newPassword);
       assert.equal(reply.statusCode, 400);
       assert.equal(reply.json().code, 'WEAK_PASSWORD');
+      assert.equal((await loginAs(ctx, '9812345678', 'ab')).statusCode, 401);
     });
   }
 
@@ -191,6 +242,24 @@ describe('change-password', async () => {
     assert.equal((await change('9801', PASSWORD, 'another password')).statusCode, 200);
     const reply = await ctx.app.inject({ url: '/api/mobile/training', headers: bearer(old) });
     assert.equal(reply.statusCode, 401);
+  });
+});
+
+describe('stored hashes of an older scheme', async () => {
+  const ctx = await setUp();
+  await ctx.store.createTrainee(
+    { ...trainee({ phone: '9811' }), passwordHash: legacyHash(PASSWORD), temporary: false },
+    ctx.clock.now(),
+  );
+
+  test('are replaced at the next sign-in, and the sessions stay', async () => {
+    const first = await login(ctx.app, '9811', PASSWORD);
+    const account = await ctx.store.findTraineeByPhone('9811');
+    assert.match(account!.passwordHash, /^scrypt-sha256\$10\$8\$3\$/);
+    const list = await ctx.app.inject({ url: '/api/mobile/training', headers: bearer(first) });
+    assert.equal(list.statusCode, 200);
+    assert.equal((await loginAs(ctx, '9811', PASSWORD)).statusCode, 200);
+    assert.equal((await loginAs(ctx, '9811', 'not the password')).statusCode, 401);
   });
 });
 
@@ -235,6 +304,35 @@ describe('sessions', async () => {
     assert.equal(result.code, 0, result.stderr);
     assert.equal((await list(bearer(token))).statusCode, 401);
     assert.equal((await loginAs(ctx, '9803', PASSWORD)).statusCode, 401);
+  });
+
+  test('a trainee keeps at most ten live sessions; the oldest ends first', async () => {
+    ctx.clock.advance(DAY);
+    const tokens: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      tokens.push(await login(ctx.app, '9801', PASSWORD));
+      // The first one is in use, and so in the session cache, when it is ended.
+      if (i === 0) assert.equal((await list(bearer(tokens[0]))).statusCode, 200);
+      ctx.clock.advance(10_000);
+    }
+    const statuses = await Promise.all(tokens.map(async (t) => (await list(bearer(t))).statusCode));
+    assert.deepEqual(statuses, [401, 401, ...Array<number>(10).fill(200)]);
+    const rows = await ctx.db.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM sessions s JOIN trainees t ON t.id = s.trainee_id WHERE t.phone = '9801'",
+    );
+    assert.equal(Number(rows?.n), 10);
+  });
+
+  test('expired and revoked sessions are purged', async () => {
+    ctx.clock.advance(DAY);
+    await login(ctx.app, '9804', PASSWORD);
+    ctx.clock.advance(31 * DAY);
+    await login(ctx.app, '9801', PASSWORD);
+    const dead = await ctx.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL',
+      [ctx.clock.now()],
+    );
+    assert.equal(Number(dead?.n), 0);
   });
 
   test('a token expires after 30 days', async () => {

@@ -36,11 +36,11 @@ describe('two stores on one database at once', async () => {
   test('a rate limit lets exactly its number of tries through', async () => {
     const waits = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
-        stores[i % 2].takeRateLimit([{ bucket: 'phone:9801', limit: 10 }], 60_000, now + i),
+        stores[i % 2].takeRateLimit([{ bucket: 'phone:9801', limit: 10 }], 60_000, now),
       ),
     );
     assert.equal(waits.filter((w) => w === 0).length, 10);
-    assert.ok(waits.filter((w) => w > 0).every((w) => w <= 60_000));
+    assert.deepEqual(new Set(waits.filter((w) => w > 0)), new Set([60_000]));
     // The window slides: a minute after the first try, one more may go.
     assert.equal(
       await stores[1].takeRateLimit([{ bucket: 'phone:9801', limit: 10 }], 60_000, now + 60_001),

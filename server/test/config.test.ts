@@ -23,6 +23,23 @@ describe('settings', () => {
     assert.equal(config.production, false);
     assert.deepEqual(config.corsOrigins, []);
     assert.equal(config.tls, null);
+    assert.deepEqual(config.trustProxy, []);
+  });
+
+  test('TIVARO_DB: a postgres URL selects PostgreSQL, anything else is a SQLite file', () => {
+    const cases: [string, unknown][] = [
+      [
+        'postgres://app:secret@db:5432/tivaro',
+        { engine: 'postgres', url: 'postgres://app:secret@db:5432/tivaro' },
+      ],
+      ['POSTGRESQL://db/tivaro', { engine: 'postgres', url: 'POSTGRESQL://db/tivaro' }],
+      ['tivaro.db', { engine: 'sqlite', file: '/srv/tivaro.db' }],
+      ['postgres.db', { engine: 'sqlite', file: '/srv/postgres.db' }],
+      ['data:tivaro.db', { engine: 'sqlite', file: '/srv/data:tivaro.db' }],
+    ];
+    for (const [value, expected] of cases) {
+      assert.deepEqual(loadConfig({ TIVARO_DB: value }, '/srv').database, expected, value);
+    }
   });
 
   test('values given', () => {
@@ -35,6 +52,7 @@ describe('settings', () => {
         TOKEN_TTL_DAYS: '0.5',
         NODE_ENV: 'production',
         CORS_ORIGINS: 'https://a.example, https://b.example:8443',
+        TRUST_PROXY: '10.0.0.5, 10.1.0.0/16 ,fd00::/8,loopback',
       },
       '/srv/tivaro',
     );
@@ -47,6 +65,7 @@ describe('settings', () => {
     assert.equal(config.tokenTtlMs, 12 * 60 * 60 * 1000);
     assert.equal(config.production, true);
     assert.deepEqual(config.corsOrigins, ['https://a.example', 'https://b.example:8443']);
+    assert.deepEqual(config.trustProxy, ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback']);
   });
 
   const bad: [Record<string, string>, RegExp][] = [
@@ -61,6 +80,12 @@ describe('settings', () => {
     [{ TLS_CERT_FILE: 'nope.pem', TLS_KEY_FILE: 'nope.key' }, /^TLS_CERT_FILE cannot be read/],
     [{ LOG_LEVEL: 'loud' }, /^LOG_LEVEL/],
     [{ LOGIN_LIMIT_PER_PHONE: '0' }, /^LOGIN_LIMIT_PER_PHONE/],
+    [{ TRUST_PROXY: 'proxy.example' }, /^TRUST_PROXY holds "proxy.example"/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /^TRUST_PROXY holds "10.0.0.0\/33"/],
+    [{ TRUST_PROXY: '10.0.0.0/8/1' }, /^TRUST_PROXY/],
+    [{ TIVARO_DB: 'mysql://u@db/tivaro' }, /^TIVARO_DB must be a SQLite file or a postgres/],
+    [{ TIVARO_DB: 'http://db.example/tivaro' }, /^TIVARO_DB .*http:\/\/ URL/],
+    [{ TIVARO_DB: 'postgres://[bad' }, /^TIVARO_DB is not a valid postgres:\/\/ URL/],
   ];
   for (const [env, message] of bad) {
     test(`rejects ${JSON.stringify(env)} with one line`, () => {

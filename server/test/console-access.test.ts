@@ -434,3 +434,23 @@ describe('console over https', () => {
     }
   });
 });
+
+describe('console sign-in limits', async () => {
+  const ctx = await makeConsoleApp({
+    config: { loginLimitPerPhone: 3, loginLimitPerClient: 1000 },
+  });
+  await ctx.addAccount('limited', 'owner');
+
+  test('sign-in attempts past the limit get a 429 with Retry-After, whatever the password', async () => {
+    const client = new ConsoleClient(ctx.origin, { 'accept-language': 'en' });
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await client.signIn('Limited', 'wrong-password')).status, 401);
+    }
+    const limited = await client.signIn('limited');
+    assert.equal(limited.status, 429);
+    assert.ok(Number(limited.headers.get('retry-after')) > 0);
+    assert.ok(pageText(limited.text).includes('Too many sign-in attempts.'));
+    ctx.clock.advance(MINUTE + 1);
+    assert.equal((await client.signIn('limited')).status, 303);
+  });
+});

@@ -1,4 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -91,10 +92,11 @@ export class TestClock implements Clock {
   }
 }
 
-/** Lifts the sign-in limits for files that do not test them. */
+/** Lifts the sign-in and connection limits for files that do not test them. */
 export const RELAXED_LIMITS: Partial<Config> = {
   loginLimitPerPhone: 100_000,
   loginLimitPerClient: 100_000,
+  maxConnectionsPerClient: 100_000,
 };
 
 export const MINUTE = 60_000;
@@ -237,7 +239,7 @@ export function runCli(args: string[], env: Record<string, string> = {}): Promis
 export function startServer(
   dbSetting: string,
   env: Record<string, string> = {},
-): Promise<{ child: ChildProcess; base: string }> {
+): Promise<{ child: ChildProcess; base: string; output: () => string }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'cli.ts'), 'serve'],
@@ -266,7 +268,7 @@ export function startServer(
       const match = /listening at (https?:\/\/\S+)/.exec(output);
       if (match) {
         clearTimeout(timer);
-        resolve({ child, base: match[1] });
+        resolve({ child, base: match[1], output: () => output });
       }
     };
     child.stdout?.on('data', onData);
@@ -284,3 +286,10 @@ export const exited = (child: ChildProcess) =>
       ? resolve()
       : child.once('exit', () => resolve()),
   );
+
+/** A hash as the server wrote them before: scrypt over the raw password, p = 1. */
+export function legacyHash(password: string, log2N = 10): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, 32, { N: 2 ** log2N, r: 8, p: 1 });
+  return ['scrypt', log2N, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+}

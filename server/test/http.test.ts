@@ -243,7 +243,7 @@ describe('pages, CORS, faults and logs', async () => {
   test('a fault inside is a 500 envelope that tells nothing of it', async () => {
     const broken: Store = {
       ...ctx.store,
-      findSessionProfile: async () => {
+      findSession: async () => {
         throw new Error('disk on fire at /var/lib/secret.db');
       },
     };

@@ -87,9 +87,9 @@ const badFiles: [string, (f: Mutable) => unknown, string][] = [
   ['both kinds of password', (f) => void (f.trainees[1].password = 'perma-pass-2'), 'trainees[1]'],
   ['a missing company', (f) => void delete f.trainees[0].companyName, 'trainees[0].companyName'],
   [
-    'a phone with spaces around it',
-    (f) => void (f.trainees[0].phone = ' 9801'),
-    'trainees[0].phone',
+    'a phone repeated in another written form',
+    (f) => void (f.trainees[2].phone = ' 9801 '),
+    'trainees[2].phone',
   ],
   [
     'a misspelt field',

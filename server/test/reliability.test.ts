@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { describe, test } from 'node:test';
 
 import { importContent } from '../src/importer.js';
@@ -134,5 +135,35 @@ describe('a server killed in the middle of a stream of submissions', async () =>
       await exited(restarted.child);
     }
     assert.equal(restarted.child.exitCode, 0, 'a SIGTERM shuts down cleanly');
+  });
+});
+
+describe('SIGTERM while a client has sent half a request', async () => {
+  const dbFile = await tempDatabase();
+  await (await openTestStore(dbFile)).close();
+
+  test('ends the process within a bounded time, and says so in the log', async () => {
+    const { child, base, output } = await startServer(dbFile);
+    const { port } = new URL(base);
+    const socket = net.connect({ port: Number(port), host: '127.0.0.1' });
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":',
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    const started = Date.now();
+    child.kill('SIGTERM');
+    const ended = await Promise.race([
+      exited(child).then(() => true),
+      new Promise<boolean>((r) => setTimeout(r, 15_000, false)),
+    ]);
+    socket.destroy();
+    assert.equal(ended, true, `still running ${Date.now() - started} ms after SIGTERM`);
+    assert.equal(child.exitCode, 0);
+    assert.match(output(), /"signal":"SIGTERM".*shutting down/);
+    assert.match(output(), /closing the connections still open/);
+    assert.match(output(), /"msg":"shut down"/);
   });
 });

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
+import { chmodSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { migrate, MIGRATIONS, type Migration } from '../src/storage/migrations.js';
 import { openSqlite } from '../src/storage/sqlite.js';
 import { tempDir } from './helpers.js';
 
@@ -77,22 +77,42 @@ describe('SQLite engine', async () => {
   });
 });
 
-describe('migrations', () => {
-  test('a database newer than the server is refused, and an older one catches up', async () => {
-    const file = path.join(tempDir(), 'versions.db');
-    const extra: Migration = {
-      version: MIGRATIONS.length + 1,
-      sqlite: 'CREATE TABLE later (id INTEGER PRIMARY KEY);',
-      postgres: 'CREATE TABLE later (id INTEGER PRIMARY KEY);',
-    };
+describe('database files', () => {
+  test('a new folder is 0700 and the files 0600, whatever the umask', async () => {
+    const previous = process.umask(0);
+    try {
+      const file = path.join(tempDir(), 'made', 'here', 'tivaro.db');
+      const db = await openSqlite(file);
+      await db.run('CREATE TABLE t (x INTEGER)');
+      await db.run('INSERT INTO t VALUES (1)');
+      try {
+        assert.equal(statSync(path.dirname(file)).mode & 0o777, 0o700);
+        assert.equal(statSync(path.dirname(path.dirname(file))).mode & 0o777, 0o700);
+        for (const suffix of ['', '-wal', '-shm']) {
+          assert.equal(statSync(file + suffix).mode & 0o777, 0o600, `tivaro.db${suffix}`);
+        }
+      } finally {
+        await db.close();
+      }
+    } finally {
+      process.umask(previous);
+    }
+  });
+
+  test('files left readable by others are closed up when opened', async () => {
+    const file = path.join(tempDir(), 'old.db');
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec('CREATE TABLE t (x INTEGER)');
+    for (const suffix of ['', '-wal', '-shm']) chmodSync(file + suffix, 0o644);
     const db = await openSqlite(file);
-    assert.equal(await migrate(db, [...MIGRATIONS, extra]), extra.version);
-    assert.deepEqual(await db.all("SELECT name FROM sqlite_master WHERE name = 'later'"), [
-      { name: 'later' },
-    ]);
-    await db.close();
-    await assert.rejects(openSqlite(file), {
-      message: `The database is at schema version ${extra.version}, newer than this server (${MIGRATIONS.length}).`,
-    });
+    try {
+      for (const suffix of ['', '-wal', '-shm']) {
+        assert.equal(statSync(file + suffix).mode & 0o777, 0o600, `old.db${suffix}`);
+      }
+    } finally {
+      await db.close();
+      old.close();
+    }
   });
 });

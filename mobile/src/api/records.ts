@@ -31,6 +31,8 @@ export type ModuleSummary = {
   description?: string;
   questionCount?: number;
   passingScore?: number;
+  /** The trainee has passed this module's quiz at least once. */
+  passed?: boolean;
 };
 
 export type ModuleListResponse = Envelope & { modules?: ModuleSummary[] };

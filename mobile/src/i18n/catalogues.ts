@@ -69,6 +69,7 @@ export const en = {
   'lessons.questionsCount': '{n} questions',
   'lessons.passingScore': 'Pass at {n}%',
   'lessons.start': 'Start',
+  'lessons.passed': 'Passed',
 
   'player.backToLessons': 'Lessons',
   'player.passingScoreLabel': 'Pass at {n}%',
@@ -97,6 +98,7 @@ export const en = {
   'result.badgeCaption': 'You completed this lesson',
   'result.share': 'Share achievement',
   'result.shareMessage': 'I scored {score}% on "{module}" in Tivaro! 🎉',
+  'result.shareCopied': 'Message copied. Paste it wherever you want to share it.',
   'result.backToLessons': 'Back to lessons',
   'result.tryAgain': 'Try again',
 
@@ -120,6 +122,11 @@ export const en = {
   'profile.signOutConfirm': 'Are you sure you want to sign out?',
   'profile.privacyPolicy': 'Privacy policy',
   'profile.openLinkFailed': 'Could not open the link. Try again.',
+
+  'notFound.title': 'Page not found',
+  'notFound.message': 'There is no page at this address.',
+  'notFound.toHome': 'Go to home',
+  'notFound.toSignIn': 'Go to sign-in',
 } as const;
 
 /** Every catalogue key; the English catalogue is the reference for the set of keys. */
@@ -193,6 +200,7 @@ export const ne: Readonly<Record<CatalogueKey, string>> = {
   'lessons.questionsCount': '{n} प्रश्नहरू',
   'lessons.passingScore': '{n}% मा पास',
   'lessons.start': 'सुरु गर्नुहोस्',
+  'lessons.passed': 'पास भयो',
 
   'player.backToLessons': 'सिकाइ',
   'player.passingScoreLabel': '{n}% मा पास',
@@ -221,6 +229,7 @@ export const ne: Readonly<Record<CatalogueKey, string>> = {
   'result.badgeCaption': 'तपाईंले यो पाठ पूरा गर्नुभयो',
   'result.share': 'उपलब्धि साझा गर्नुहोस्',
   'result.shareMessage': 'मैले टिभारोमा "{module}" मा {score}% ल्यायो! 🎉',
+  'result.shareCopied': 'सन्देश कपी भयो। जहाँ साझा गर्न चाहनुहुन्छ त्यहाँ टाँस्नुहोस्।',
   'result.backToLessons': 'पाठहरूमा फर्कनुहोस्',
   'result.tryAgain': 'फेरि प्रयास गर्नुहोस्',
 
@@ -244,4 +253,9 @@ export const ne: Readonly<Record<CatalogueKey, string>> = {
   'profile.signOutConfirm': 'के तपाईं साइन आउट गर्न निश्चित हुनुहुन्छ?',
   'profile.privacyPolicy': 'गोपनीयता नीति',
   'profile.openLinkFailed': 'लिङ्क खोल्न सकिएन। फेरि प्रयास गर्नुहोस्।',
+
+  'notFound.title': 'पृष्ठ भेटिएन',
+  'notFound.message': 'यो ठेगानामा कुनै पृष्ठ छैन।',
+  'notFound.toHome': 'घरमा जानुहोस्',
+  'notFound.toSignIn': 'साइन इनमा जानुहोस्',
 };

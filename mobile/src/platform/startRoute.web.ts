@@ -1,5 +1,6 @@
 import { SESSION_PROFILE_KEY, SESSION_TOKEN_KEY, sessionFromStore } from '../auth/storedSession';
-import { SIGN_IN_PATHS, VISITOR_START_PATH } from '../navigation/guardRule';
+import { isAppPath, SIGN_IN_PATHS, trimPath, VISITOR_START_PATH } from '../navigation/guardRule';
+import { rememberRefusedAddress } from '../navigation/refusedAddress';
 
 type SessionStorage = Pick<Storage, 'getItem'>;
 
@@ -17,18 +18,14 @@ function hasStoredProfile(storage: SessionStorage | undefined): boolean {
   }
 }
 
-function isSignInPath(pathname: string): boolean {
-  const trimmed = pathname.length > 1 ? pathname.replace(/\/+$/, '') : pathname;
-  return SIGN_IN_PATHS.includes(trimmed);
-}
-
 /**
  * The address a page load should start at instead of the one opened, or null to keep it:
  * a visitor opening a page that needs a session starts at sign-in, as the guard would send
- * them there anyway.
+ * them there anyway. An address of no page is kept, for the not-found page.
  */
 export function startPathFor(pathname: string, storage: SessionStorage | undefined): string | null {
-  if (isSignInPath(pathname) || hasStoredProfile(storage)) return null;
+  if (SIGN_IN_PATHS.includes(trimPath(pathname)) || !isAppPath(pathname)) return null;
+  if (hasStoredProfile(storage)) return null;
   return VISITOR_START_PATH;
 }
 
@@ -47,8 +44,11 @@ function browserStorage(): SessionStorage | undefined {
  */
 export function applyStartRoute(): void {
   if (typeof window === 'undefined' || !window.location || !window.history) return;
-  const target = startPathFor(window.location.pathname, browserStorage());
+  const { pathname, search } = window.location;
+  const target = startPathFor(pathname, browserStorage());
   if (target === null) return;
+  // The sign-in that follows opens the page that was asked for (home is where it goes anyway).
+  if (trimPath(pathname) !== '/') rememberRefusedAddress(trimPath(pathname) + search);
   try {
     window.history.replaceState(window.history.state, '', target);
   } catch {

@@ -1,32 +1,46 @@
-import { Stack, useRouter, useSegments } from 'expo-router';
-import { useLayoutEffect } from 'react';
+import { Stack, usePathname, useRouter, useSegments } from 'expo-router';
+import { useLayoutEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../auth/AuthProvider';
-import { guardRedirect } from '../navigation/guardRule';
+import { guardRedirect, routeKindOf } from '../navigation/guardRule';
+import { rememberRefusedAddress, takeRefusedAddress } from '../navigation/refusedAddress';
 import { palette } from '../theme/tokens';
 
 /**
  * Owns the root stack and keeps the trainee where the session allows: visitors on the sign-in
  * routes, signed-in trainees away from them. Decides by the profile alone, never the token, and
- * only once the stored session is known.
+ * only once the stored session is known. An address a visitor opened is kept until the sign-in
+ * that follows, which lands there instead of on the tabs.
  */
 export function NavigationGuard() {
   const { profile, isHydrating } = useAuth();
   const segments = useSegments();
+  const pathname = usePathname();
   const router = useRouter();
 
   const isSignedIn = profile !== null && profile !== undefined;
-  const onSignInRoute = segments[0] === '(auth)';
-  const redirectTarget = guardRedirect(isSignedIn, onSignInRoute);
+  const redirectTarget = guardRedirect(isSignedIn, routeKindOf(segments));
+  // Whether the session of the last settled render had a profile: the page a sign-out leaves
+  // is no address that a visitor opened.
+  const hadProfile = useRef(false);
 
   // A layout effect, so a page the user may not stand on is replaced before the browser lays
   // it out and draws it: a visitor's cold start at home goes straight to the sign-in screen.
   useLayoutEffect(() => {
     if (isHydrating || redirectTarget === null) return;
     // Replace, so the page that was left cannot be reached by going back.
+    if (redirectTarget === '/(tabs)') {
+      router.replace(takeRefusedAddress() ?? redirectTarget);
+      return;
+    }
+    if (!hadProfile.current && pathname !== '/') rememberRefusedAddress(pathname);
     router.replace(redirectTarget);
-  }, [isHydrating, redirectTarget, router]);
+  }, [isHydrating, redirectTarget, router, pathname]);
+
+  useLayoutEffect(() => {
+    if (!isHydrating) hadProfile.current = isSignedIn;
+  }, [isHydrating, isSignedIn]);
 
   if (isHydrating) {
     // No stack yet: no page may exist before the session is known.

@@ -4,21 +4,16 @@ import { palette, radius, spacing } from './tokens';
 
 type MetaChipProps = {
   label: string;
-  /** "marigold": home and lesson view; "teal": lessons list. */
-  tone: 'marigold' | 'teal';
+  /** "marigold": home and lesson view; "teal": lessons list; "success": a passed module. */
+  tone: 'marigold' | 'teal' | 'success';
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
 
 export function MetaChip({ label, tone, style, testID }: MetaChipProps) {
   return (
-    <View
-      style={[styles.chip, tone === 'marigold' ? styles.marigold : styles.teal, style]}
-      testID={testID}
-    >
-      <Text style={[styles.text, tone === 'marigold' ? styles.onMarigold : styles.onTeal]}>
-        {label}
-      </Text>
+    <View style={[styles.chip, TONES[tone].chip, style]} testID={testID}>
+      <Text style={[styles.text, TONES[tone].text]}>{label}</Text>
     </View>
   );
 }
@@ -35,4 +30,13 @@ const styles = StyleSheet.create({
   text: { fontSize: 12, fontWeight: '700' },
   onMarigold: { color: palette.onMarigold },
   onTeal: { color: palette.teal },
+  success: { backgroundColor: palette.successSoft },
+  // The success green itself is too light for small text on its soft fill.
+  onSuccess: { color: '#146C36' },
 });
+
+const TONES = {
+  marigold: { chip: styles.marigold, text: styles.onMarigold },
+  teal: { chip: styles.teal, text: styles.onTeal },
+  success: { chip: styles.success, text: styles.onSuccess },
+} as const;

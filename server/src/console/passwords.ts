@@ -1,15 +1,26 @@
-import { MIN_PASSWORD_LENGTH } from '../secrets.js';
+import { MIN_PASSWORD_LENGTH, passwordProblem } from '../password-policy.js';
+import type { TextKey } from './texts.js';
 
-export type PasswordProblem = { kind: 'tooShort'; min: number } | { kind: 'same' };
+const KEYS = {
+  too_short: 'password.errorTooShort',
+  control_character: 'password.errorControl',
+  only_invisible: 'password.errorInvisible',
+  same_as_current: 'password.errorSame',
+  contains_phone: 'password.errorContainsName',
+  contains_username: 'password.errorContainsName',
+  common: 'password.errorCommon',
+} as const satisfies Record<string, TextKey>;
 
 /**
- * The one check of a new console password. A shared strength policy slots in here;
- * every console form that sets a password asks this function.
+ * The one check of a new console password: the shared policy, its reason told in the
+ * console's own words (the catalogue key).
  */
-export function newPasswordProblem(next: string, current: string): PasswordProblem | null {
-  if (next.length < MIN_PASSWORD_LENGTH) return { kind: 'tooShort', min: MIN_PASSWORD_LENGTH };
-  if (next === current) return { kind: 'same' };
-  return null;
+export function newPasswordProblem(
+  next: string,
+  context: { current: string; username: string },
+): TextKey | null {
+  const problem = passwordProblem(next, context);
+  return problem ? KEYS[problem.reason] : null;
 }
 
 /** For the hint beside a new-password field. */

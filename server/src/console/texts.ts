@@ -66,6 +66,11 @@ const en = {
   'password.errorTooShort': 'The new password needs at least {min} characters.',
   'password.errorSame': 'The new password must differ from the current one.',
   'password.errorMismatch': 'The two new passwords are not the same.',
+  'password.errorControl': 'The new password may not hold control characters.',
+  'password.errorInvisible': 'The new password needs visible characters, not only spaces.',
+  'password.errorContainsName': 'The new password may not contain your user name.',
+  'password.errorCommon':
+    'This is one of the most common passwords; choose one that is harder to guess.',
   'password.changed': 'Your password has been changed.',
 
   'trainees.title': 'Trainees',
@@ -330,6 +335,10 @@ const ne: Record<TextKey, string> = {
   'password.errorTooShort': 'नयाँ पासवर्डमा कम्तीमा {min} अक्षर चाहिन्छ।',
   'password.errorSame': 'नयाँ पासवर्ड हालको भन्दा फरक हुनुपर्छ।',
   'password.errorMismatch': 'दुवै नयाँ पासवर्ड एउटै छैनन्।',
+  'password.errorControl': 'नयाँ पासवर्डमा नियन्त्रण अक्षर राख्न मिल्दैन।',
+  'password.errorInvisible': 'नयाँ पासवर्डमा खाली ठाउँ मात्र होइन, देखिने अक्षर चाहिन्छ।',
+  'password.errorContainsName': 'नयाँ पासवर्डमा तपाईंको प्रयोगकर्ता नाम राख्न मिल्दैन।',
+  'password.errorCommon': 'यो सबैभन्दा धेरै प्रयोग हुने पासवर्डमध्ये एक हो; अनुमान गर्न गाह्रो पासवर्ड रोज्नुहोस्।',
   'password.changed': 'तपाईंको पासवर्ड बदलियो।',
 
   'trainees.title': 'प्रशिक्षार्थीहरू',

@@ -4,7 +4,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ApiFailure } from '../errors.js';
-import { hashPassword, MIN_PASSWORD_LENGTH, newSessionToken, verifyPassword } from '../secrets.js';
+import { passwordProblem } from '../password-policy.js';
+import { phoneKey } from '../phone.js';
+import { hashPassword, newSessionToken, passwordNeedsRehash, verifyPassword } from '../secrets.js';
 import type { LoginGuardPolicy, Profile, TraineeAccount } from '../store.js';
 import { signedIn, signedInRoutes } from './authentication.js';
 import type { RouteDeps } from './deps.js';
@@ -16,6 +18,8 @@ export const LOGIN_GUARD: LoginGuardPolicy = {
   forgetAfterMs: 24 * 60 * 60 * 1000,
 };
 const RATE_WINDOW_MS = 60 * 1000;
+/** Live sessions a trainee may hold (phones, browsers); a new one ends the oldest. */
+export const MAX_LIVE_SESSIONS = 10;
 
 const retryAfterHeader = (ms: number) => ({
   'retry-after': String(Math.max(1, Math.ceil(ms / 1000))),
@@ -53,7 +57,7 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps):
   let decoyHash: Promise<string> | undefined;
   const decoy = () => (decoyHash ??= hashPassword(randomUUID(), config.passwordHashCost));
 
-  /** The account behind phone and password, under the limit and lock rules. */
+  /** The account behind a phone (its phoneKey) and password, under the limit and lock rules. */
   async function checkCredentials(
     request: FastifyRequest,
     phone: string,
@@ -75,9 +79,10 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps):
     if (lockedUntil !== null) throw accountLocked(lockedUntil - now);
 
     const account = await store.findTraineeByPhone(phone);
+    const cost = config.passwordHashCost;
     const matches = account
-      ? await verifyPassword(password, account.passwordHash)
-      : (await verifyPassword(password, await decoy())) && false;
+      ? await verifyPassword(password, account.passwordHash, cost)
+      : (await verifyPassword(password, await decoy(), cost)) && false;
 
     if (!account || !matches) {
       const lockEnd = await store.recordLoginFailure(phone, clock.now(), LOGIN_GUARD);
@@ -99,8 +104,20 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps):
       tokenHash,
       createdAt: now,
       expiresAt: now + config.tokenTtlMs,
+      maxLive: MAX_LIVE_SESSIONS,
     });
     return { success: true, token, profile: profileOf(account) };
+  }
+
+  /** A hash of an older scheme or cost is replaced while the password is at hand. */
+  async function upgradeHash(request: FastifyRequest, account: TraineeAccount, password: string) {
+    if (!passwordNeedsRehash(account.passwordHash, config.passwordHashCost)) return;
+    try {
+      const fresh = await hashPassword(password, config.passwordHashCost);
+      await store.upgradePasswordHash(account.id, account.passwordHash, fresh);
+    } catch (error) {
+      request.log.warn({ err: error }, 'password rehash failed; the old hash stays');
+    }
   }
 
   api.post(
@@ -108,7 +125,7 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps):
     { schema: { body: loginBody, response: { 200: authReply } } },
     async (request) => {
       const { phone, password } = request.body;
-      const account = await checkCredentials(request, phone.trim(), password);
+      const account = await checkCredentials(request, phoneKey(phone), password);
       if (account.passwordIsTemporary) {
         throw new ApiFailure(
           403,
@@ -116,6 +133,7 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps):
           'This is a temporary password; choose a new one first.',
         );
       }
+      await upgradeHash(request, account, password);
       return startSession(account);
     },
   );
@@ -125,14 +143,12 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps):
     { schema: { body: changePasswordBody, response: { 200: authReply } } },
     async (request) => {
       const { phone, currentPassword, newPassword } = request.body;
-      const account = await checkCredentials(request, phone.trim(), currentPassword);
-      if (newPassword.length < MIN_PASSWORD_LENGTH || newPassword === currentPassword) {
-        throw new ApiFailure(
-          400,
-          'WEAK_PASSWORD',
-          `The new password needs at least ${MIN_PASSWORD_LENGTH} characters and must differ from the current one.`,
-        );
-      }
+      const account = await checkCredentials(request, phoneKey(phone), currentPassword);
+      const weak = passwordProblem(newPassword, {
+        phone: account.phone,
+        current: currentPassword,
+      });
+      if (weak) throw new ApiFailure(400, 'WEAK_PASSWORD', weak.message);
       const passwordHash = await hashPassword(newPassword, config.passwordHashCost);
       // Every earlier session ends with the old password.
       await store.setPassword(account.id, passwordHash, false, clock.now());

@@ -11,6 +11,8 @@ declare module 'fastify' {
     /** The signed-in trainee, on routes registered through `signedInRoutes`. */
     trainee: Profile | null;
     tokenHash: string | null;
+    /** The database's change version when the session was looked up. */
+    changeVersion: string | null;
   }
 }
 
@@ -21,9 +23,14 @@ function bearerToken(header: string | undefined): string | null {
 }
 
 /** The trainee and session of a request that passed the sign-in hook. */
-export function signedIn(request: FastifyRequest): { trainee: Profile; tokenHash: string } {
-  if (!request.trainee || !request.tokenHash) throw unauthorized();
-  return { trainee: request.trainee, tokenHash: request.tokenHash };
+export function signedIn(request: FastifyRequest): {
+  trainee: Profile;
+  tokenHash: string;
+  changeVersion: string;
+} {
+  const { trainee, tokenHash, changeVersion } = request;
+  if (!trainee || !tokenHash || changeVersion === null) throw unauthorized();
+  return { trainee, tokenHash, changeVersion };
 }
 
 /**
@@ -38,14 +45,16 @@ export async function signedInRoutes(
   await app.register(async (scope) => {
     scope.decorateRequest('trainee', null);
     scope.decorateRequest('tokenHash', null);
+    scope.decorateRequest('changeVersion', null);
     scope.addHook('preHandler', async (request) => {
       const token = bearerToken(request.headers.authorization);
       if (!token) throw unauthorized();
       const tokenHash = hashToken(token);
-      const profile = await store.findSessionProfile(tokenHash, clock.now());
-      if (!profile) throw unauthorized();
-      request.trainee = profile;
+      const session = await store.findSession(tokenHash, clock.now());
+      if (!session) throw unauthorized();
+      request.trainee = session.profile;
       request.tokenHash = tokenHash;
+      request.changeVersion = session.changeVersion;
     });
     routes(scope.withTypeProvider<TypeBoxTypeProvider>());
   });

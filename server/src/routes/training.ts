@@ -25,10 +25,11 @@ export async function registerTrainingRoutes(app: FastifyInstance, deps: RouteDe
       '/api/mobile/training',
       { schema: { response: { 200: moduleListReply } } },
       async (request, reply) => {
-        const { trainee } = signedIn(request);
+        const { trainee, changeVersion } = signedIn(request);
         void reply.header('vary', 'Accept-Language');
         const language = contentLanguage(request.headers['accept-language']);
-        return { success: true, modules: await store.listModules(trainee.id, language) };
+        const modules = await store.listModules(trainee.id, language, changeVersion);
+        return { success: true, modules };
       },
     );
 
@@ -36,8 +37,8 @@ export async function registerTrainingRoutes(app: FastifyInstance, deps: RouteDe
       '/api/mobile/training/progress',
       { schema: { response: { 200: progressReply } } },
       async (request) => {
-        const { trainee } = signedIn(request);
-        return { success: true, ...(await leaderboard.progress(trainee)) };
+        const { trainee, changeVersion } = signedIn(request);
+        return { success: true, ...(await leaderboard.progress(trainee, changeVersion)) };
       },
     );
 

@@ -1,3 +1,4 @@
+import { PHONES_IN_ONE_FORM } from './phone-migration.js';
 import type { SqlDatabase, SqlRunner } from './sql.js';
 
 /**
@@ -226,8 +227,9 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX trainees_standing_seq ON trainees (standing_seq);
   `,
   },
+  { version: 4, ...PHONES_IN_ONE_FORM },
   {
-    version: 4,
+    version: 5,
     // The manager console: its accounts and sessions, pending roster uploads, the audit
     // log, and trainees that are switched off without losing their history.
     sqlite: `
@@ -335,7 +337,7 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
   },
   {
-    version: 5,
+    version: 6,
     // The console's reports read a span of days across every trainee (this week's
     // activity, passes per day): the attempts by day, covering what those reads need.
     // Module files uploaded in the console wait here between preview and confirmation.

@@ -145,9 +145,13 @@ export function createModuleRepository(db: SqlDatabase) {
 
   return {
     /** Not yet passed first, then passed, each in curriculum order. */
-    async listModules(traineeId: number, language: Language): Promise<ModuleListing[]> {
+    async listModules(
+      traineeId: number,
+      language: Language,
+      changeVersion?: string,
+    ): Promise<ModuleListing[]> {
       const [entries, passedRows] = await Promise.all([
-        catalogue.get(language, () => loadCatalogue(language)),
+        catalogue.get(language, () => loadCatalogue(language), changeVersion),
         db.all<{ module_id: number }>(
           'SELECT DISTINCT module_id FROM attempts WHERE trainee_id = ? AND passed = 1',
           [traineeId],

@@ -41,6 +41,10 @@ export function numberPlaceholders(sql: string): string {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** Deadlock detected, serialization failure: the transaction may simply run again. */
+const RETRYABLE = new Set(['40P01', '40001']);
+const MAX_TRIES = 3;
+
 export type PostgresOptions = { poolSize?: number };
 
 /**
@@ -100,37 +104,52 @@ export async function openPostgres(
   const poolRunner = runnerOn(pool);
   let closed = false;
 
+  async function transactionOnce<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    let open = true;
+    const inner = runnerOn(client);
+    const inside = <R>(statement: () => Promise<R>): Promise<R> =>
+      open ? statement() : Promise.reject(new Error('The transaction has ended.'));
+    const tx: SqlRunner = {
+      all: (sql, params) => inside(() => inner.all(sql, params)),
+      get: (sql, params) => inside(() => inner.get(sql, params)),
+      run: (sql, params) => inside(() => inner.run(sql, params)),
+      exec: (script) => inside(() => inner.exec(script)),
+    };
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(tx);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (rollbackError) {
+        broken = rollbackError as Error;
+      }
+      throw error;
+    } finally {
+      open = false;
+      client.release(broken);
+    }
+  }
+
   const db: SqlDatabase = {
     engine: 'postgres',
+    changeVersionSql: 'pg_current_snapshot()::text',
     ...poolRunner,
     async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
-      let open = true;
-      const inner = runnerOn(client);
-      const inside = <R>(statement: () => Promise<R>): Promise<R> =>
-        open ? statement() : Promise.reject(new Error('The transaction has ended.'));
-      const tx: SqlRunner = {
-        all: (sql, params) => inside(() => inner.all(sql, params)),
-        get: (sql, params) => inside(() => inner.get(sql, params)),
-        run: (sql, params) => inside(() => inner.run(sql, params)),
-        exec: (script) => inside(() => inner.exec(script)),
-      };
-      let broken: Error | undefined;
-      try {
-        await client.query('BEGIN');
-        const result = await work(tx);
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
+      for (let attempt = 1; ; attempt++) {
         try {
-          await client.query('ROLLBACK');
-        } catch (rollbackError) {
-          broken = rollbackError as Error;
+          return await transactionOnce(work);
+        } catch (error) {
+          // PostgreSQL ends one of two transactions that wait on each other; the whole
+          // transaction then runs again, as the work of each is all inside it.
+          if (attempt >= MAX_TRIES || !RETRYABLE.has((error as { code?: string }).code ?? '')) {
+            throw error;
+          }
         }
-        throw error;
-      } finally {
-        open = false;
-        client.release(broken);
       }
     },
     async changeVersion() {
@@ -138,7 +157,7 @@ export async function openPostgres(
       // commit either raises its upper bound or leaves its list of running transactions.
       // Reading it takes no lock and writes nothing, unlike a counter row bumped by
       // every write.
-      const row = await poolRunner.get<{ v: string }>('SELECT pg_current_snapshot()::text AS v');
+      const row = await poolRunner.get<{ v: string }>(`SELECT ${db.changeVersionSql} AS v`);
       return row?.v ?? '';
     },
     async close() {

@@ -1,5 +1,5 @@
-import type { Profile } from '../store.js';
-import { PROFILE_COLUMNS, toProfile, type ProfileRow } from './rows.js';
+import type { Session } from '../store.js';
+import { chunks, placeholders, PROFILE_COLUMNS, toProfile, type ProfileRow } from './rows.js';
 import type { SqlDatabase } from './sql.js';
 
 export type NewSession = {
@@ -7,35 +7,65 @@ export type NewSession = {
   tokenHash: string;
   createdAt: number;
   expiresAt: number;
+  /** Live sessions the trainee may hold with this one; the oldest beyond end. */
+  maxLive?: number;
 };
+
+/** Everyone's dead sessions are swept this often; each sign-in clears the trainee's own. */
+const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
 /**
  * Sessions are looked up on every request and never cached: one indexed read costs what
  * checking a cache against the database would, and a revocation on any node holds at once.
+ * The same statement reads the change version, for the caches the request meets next.
  */
 export function createSessionRepository(db: SqlDatabase) {
+  let lastPurge = -Infinity;
   return {
     async createSession(s: NewSession): Promise<void> {
+      const purge = s.createdAt - lastPurge >= PURGE_INTERVAL_MS;
+      if (purge) lastPurge = s.createdAt;
       await db.transaction(async (tx) => {
         await tx.run(
           'DELETE FROM sessions WHERE trainee_id = ? AND (expires_at <= ? OR revoked_at IS NOT NULL)',
           [s.traineeId, s.createdAt],
         );
+        if (s.maxLive !== undefined) {
+          const live = await tx.all<{ token_hash: string }>(
+            `SELECT token_hash FROM sessions WHERE trainee_id = ?
+             ORDER BY created_at DESC, token_hash`,
+            [s.traineeId],
+          );
+          const ending = live.slice(Math.max(0, s.maxLive - 1)).map((row) => row.token_hash);
+          for (const part of chunks(ending)) {
+            await tx.run(
+              `DELETE FROM sessions WHERE token_hash IN (${placeholders(part.length)})`,
+              part,
+            );
+          }
+        }
         await tx.run(
           'INSERT INTO sessions (token_hash, trainee_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
           [s.tokenHash, s.traineeId, s.createdAt, s.expiresAt],
         );
+        if (purge) {
+          await tx.run('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL', [
+            s.createdAt,
+          ]);
+        }
       });
     },
 
-    async findSessionProfile(tokenHash: string, now: number): Promise<Profile | undefined> {
-      const row = await db.get<ProfileRow>(
-        `SELECT ${PROFILE_COLUMNS}
+    async findSession(tokenHash: string, now: number): Promise<Session | undefined> {
+      const row = await db.get<ProfileRow & { change_version: string | number }>(
+        `SELECT ${PROFILE_COLUMNS}, ${db.changeVersionSql} AS change_version
          FROM sessions s JOIN trainees t ON t.id = s.trainee_id
          WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
         [tokenHash, now],
       );
-      return row ? toProfile(row) : undefined;
+      return row
+        ? { profile: toProfile(row), changeVersion: String(row.change_version) }
+        : undefined;
     },
 
     async revokeSession(tokenHash: string, now: number): Promise<void> {

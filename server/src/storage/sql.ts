@@ -22,6 +22,8 @@ export interface SqlDatabase extends SqlRunner {
    * Runs `work` in one write transaction that commits when it resolves and rolls back
    * when it throws. Statements outside it never see its uncommitted writes. Inside,
    * use only `tx`: a write on the database itself would wait for this transaction.
+   * `work` may run again from the start when the database ended it to break a deadlock,
+   * so it must do nothing outside the database that cannot be done twice.
    */
   transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
   /**
@@ -29,5 +31,10 @@ export interface SqlDatabase extends SqlRunner {
    * cached reads depend on; caches compare it before they answer.
    */
   changeVersion(): Promise<string>;
+  /**
+   * An SQL expression worth the same as `changeVersion()` (as text or number), so that a
+   * statement a request makes anyway can read the version beside its rows.
+   */
+  readonly changeVersionSql: string;
   close(): Promise<void>;
 }

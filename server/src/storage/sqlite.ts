@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -67,6 +67,38 @@ export function createWriteQueue() {
   };
 }
 
+// The database holds names, phones and password hashes: only its owner may read it,
+// whatever the umask. A folder that existed already is left as its owner set it.
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
+const JOURNAL_SUFFIXES = ['', '-wal', '-shm', '-journal'];
+
+function createPrivately(file: string): void {
+  const dir = path.dirname(file);
+  const first = mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+  if (first !== undefined) {
+    // Every folder from the first one made down to the database's own.
+    for (let at = dir; ; at = path.dirname(at)) {
+      chmodSync(at, PRIVATE_DIR);
+      if (at === first || path.dirname(at) === at) break;
+    }
+  }
+  if (!existsSync(file)) closeSync(openSync(file, 'a', PRIVATE_FILE));
+  restrictFiles(file);
+}
+
+function restrictFiles(file: string): void {
+  for (const suffix of JOURNAL_SUFFIXES) {
+    try {
+      chmodSync(file + suffix, PRIVATE_FILE);
+    } catch (error) {
+      // Absent, or another user's file that this process may only use.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'EPERM') throw error;
+    }
+  }
+}
+
 export type SqliteOptions = {
   /** How long a statement waits for another process's write lock (a CLI import). */
   busyTimeoutMs?: number;
@@ -81,7 +113,7 @@ export type SqliteOptions = {
  * survive a crash or power cut.
  */
 export async function openSqlite(file: string, options: SqliteOptions = {}): Promise<SqlDatabase> {
-  mkdirSync(path.dirname(file), { recursive: true });
+  createPrivately(file);
   const busyTimeout = options.busyTimeoutMs ?? 5000;
   const writer = new Database(file);
   writer.pragma('journal_mode = WAL');
@@ -92,6 +124,9 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
   reader.pragma('foreign_keys = ON');
   reader.pragma(`busy_timeout = ${busyTimeout}`);
   reader.pragma('query_only = ON');
+  // The journal files exist now; SQLite gives them the database's mode, unless they were
+  // left behind by an older version.
+  restrictFiles(file);
 
   const prepareWrite = statementCache(writer);
   const prepareRead = statementCache(reader);
@@ -110,6 +145,7 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
 
   const db: SqlDatabase = {
     engine: 'sqlite',
+    changeVersionSql: '(SELECT data_version FROM pragma_data_version())',
     all: (sql, params) => route(sql, (r) => r.all(sql, params)),
     get: (sql, params) => route(sql, (r) => r.get(sql, params)),
     run: (sql, params) => route(sql, (r) => r.run(sql, params)),

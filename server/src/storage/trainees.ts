@@ -111,6 +111,18 @@ export function createTraineeRepository(db: SqlDatabase) {
       );
     },
 
+    async upgradePasswordHash(
+      traineeId: number,
+      previousHash: string,
+      passwordHash: string,
+    ): Promise<boolean> {
+      const result = await db.run(
+        'UPDATE trainees SET password_hash = ? WHERE id = ? AND password_hash = ?',
+        [passwordHash, traineeId, previousHash],
+      );
+      return result.changes === 1;
+    },
+
     async resetPassword(phone: string, passwordHash: string, now: number): Promise<boolean> {
       return db.transaction(async (tx) => {
         const id = await traineeIdByPhone(tx, phone);

@@ -1,9 +1,9 @@
 import { en, ne } from '../catalogues';
 
 describe('catalogues', () => {
-  test('both hold the same 107 keys', () => {
+  test('both hold the same 113 keys', () => {
     const enKeys = Object.keys(en).sort();
-    expect(enKeys).toHaveLength(107);
+    expect(enKeys).toHaveLength(113);
     expect(Object.keys(ne).sort()).toEqual(enKeys);
   });
 

@@ -23,7 +23,7 @@ describe('shareText', () => {
     const share = jest.fn(async () => {});
     const writeText = jest.fn(async () => {});
     setNavigator(share, writeText);
-    await shareText('I passed!');
+    await expect(shareText('I passed!')).resolves.toBe('shared');
     expect(share).toHaveBeenCalledWith({ text: 'I passed!' });
     expect(writeText).not.toHaveBeenCalled();
   });
@@ -36,7 +36,7 @@ describe('shareText', () => {
       }),
       writeText,
     );
-    await expect(shareText('x')).resolves.toBeUndefined();
+    await expect(shareText('x')).resolves.toBe('shared');
     expect(writeText).not.toHaveBeenCalled();
   });
 
@@ -51,7 +51,8 @@ describe('shareText', () => {
   ])('copies to the clipboard when %s', async (_label, share) => {
     const writeText = jest.fn(async () => {});
     setNavigator(share, writeText);
-    await shareText('I passed!');
+    // Copied, not shared: the screen says so.
+    await expect(shareText('I passed!')).resolves.toBe('copied');
     expect(writeText).toHaveBeenCalledWith('I passed!');
   });
 

@@ -2,7 +2,8 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { SESSION_PROFILE_KEY, SESSION_TOKEN_KEY } from '@/auth/storedSession';
-import { SIGN_IN_PATHS } from '@/navigation/guardRule';
+import { isAppPath, SIGN_IN_PATHS } from '@/navigation/guardRule';
+import { takeRefusedAddress } from '@/navigation/refusedAddress';
 import { applyStartRoute, startPathFor } from '../startRoute.web';
 
 function storageWith(entries: Record<string, string>): Pick<Storage, 'getItem'> {
@@ -24,7 +25,10 @@ describe('startPathFor', () => {
   test.each([
     ['a visitor at home', '/', empty, '/login'],
     ['a visitor deep in the app', '/lesson/3', empty, '/login'],
-    ['a visitor at an unknown page', '/nowhere', empty, '/login'],
+    // Left to the router, which shows its not-found page to anyone.
+    ['a visitor at an unknown page', '/nowhere', empty, null],
+    ['a visitor below a tab', '/lessons/more', empty, null],
+    ['a visitor at a tab with a trailing slash', '/leaderboard/', empty, '/login'],
     ['a visitor at sign-in', '/login', empty, null],
     ['a visitor at sign-in with a trailing slash', '/login/', empty, null],
     ['a visitor at the password change', '/change-password', empty, null],
@@ -62,6 +66,17 @@ describe('startPathFor', () => {
       .map((name) => `/${name.replace(/\.tsx?$/, '')}`);
     expect([...SIGN_IN_PATHS].sort()).toEqual(pages.sort());
   });
+
+  test('knows every page of the tabs and the lesson page', () => {
+    const routes = path.join(__dirname, '../../routes');
+    const tabs = readdirSync(path.join(routes, '(tabs)'))
+      .filter((name) => !name.startsWith('_'))
+      .map((name) => name.replace(/\.tsx?$/, ''))
+      .map((name) => (name === 'index' ? '/' : `/${name}`));
+    expect(tabs.filter((page) => !isAppPath(page))).toEqual([]);
+    expect(readdirSync(path.join(routes, 'lesson'))).toEqual(['[id].tsx']);
+    expect(isAppPath('/lesson/7')).toBe(true);
+  });
 });
 
 describe('applyStartRoute', () => {
@@ -77,6 +92,20 @@ describe('applyStartRoute', () => {
     expect(window.location.pathname).toBe('/login');
     expect(window.location.search).toBe('');
     expect(window.history.length).toBe(entries);
+    // The sign-in that follows goes to the page that was asked for.
+    expect(takeRefusedAddress()).toBe('/lessons?tab=1');
+  });
+
+  test('a visitor at home or at an unknown address leaves no address to return to', () => {
+    for (const [address, start] of [
+      ['/', '/login'],
+      ['/nowhere', '/nowhere'],
+    ]) {
+      window.history.replaceState(null, '', address);
+      applyStartRoute();
+      expect(window.location.pathname).toBe(start);
+      expect(takeRefusedAddress()).toBeNull();
+    }
   });
 
   test('the address stays for a trainee, and for a visitor at a sign-in page', () => {

@@ -1,8 +1,10 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import type { AttemptResult } from '@/api/records';
 import { useT } from '@/i18n/LanguageProvider';
+import { returnToLessons, stepBackFromLesson } from '@/navigation/lessonExits';
 import { palette } from '@/theme';
 import { chooseLessonView, currentAnswer, currentQuestion } from './lessonState';
 import { LoadErrorView } from './LoadErrorView';
@@ -11,8 +13,6 @@ import { QuizView } from './QuizView';
 import { ResultView } from './ResultView';
 import { useLesson } from './useLesson';
 
-const LESSONS_ROUTE = '/(tabs)/lessons';
-
 export function LessonScreen() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const moduleId = Array.isArray(params.id) ? params.id[0] : params.id;
@@ -20,8 +20,17 @@ export function LessonScreen() {
   const { t } = useT();
   const { state, actions } = useLesson(moduleId);
 
-  const handleBack = useCallback(() => router.back(), [router]);
-  const handleBackToLessons = useCallback(() => router.replace(LESSONS_ROUTE), [router]);
+  const handleBack = useCallback(() => stepBackFromLesson(router), [router]);
+  const handleBackToLessons = useCallback(() => returnToLessons(router), [router]);
+  // The result whose share message went to the clipboard (the web without a share sheet).
+  const [copiedFor, setCopiedFor] = useState<AttemptResult | null>(null);
+  const { handleShare } = actions;
+  const shareAndSay = useCallback(() => {
+    const shown = state.result;
+    void handleShare().then((outcome) => {
+      if (outcome === 'copied') setCopiedFor(shown);
+    });
+  }, [handleShare, state.result]);
 
   const view = chooseLessonView(state);
   const { module, result } = state;
@@ -59,7 +68,8 @@ export function LessonScreen() {
         module={module}
         result={result}
         t={t}
-        onShare={actions.handleShare}
+        onShare={shareAndSay}
+        shareNotice={copiedFor !== null && copiedFor === result ? t('result.shareCopied') : null}
         onRetry={actions.handleRetry}
         onBackToLessons={handleBackToLessons}
       />

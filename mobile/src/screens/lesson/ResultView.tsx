@@ -24,6 +24,8 @@ type ResultViewProps = {
   result: AttemptResult;
   t: Translator['t'];
   onShare: () => void;
+  /** Said under the share button once the message was copied rather than shared. */
+  shareNotice?: string | null;
   onRetry: () => void;
   onBackToLessons: () => void;
 };
@@ -41,6 +43,7 @@ export function ResultView({
   result,
   t,
   onShare,
+  shareNotice = null,
   onRetry,
   onBackToLessons,
 }: ResultViewProps) {
@@ -98,7 +101,18 @@ export function ResultView({
             labelWeight="700"
             testID="result-share"
           />
-        ) : (
+        ) : null}
+        {passed && shareNotice !== null ? (
+          <Text
+            style={styles.shareNotice}
+            accessibilityLiveRegion="polite"
+            role="status"
+            testID="result-share-notice"
+          >
+            {shareNotice}
+          </Text>
+        ) : null}
+        {passed ? null : (
           <PrimaryButton
             label={t('result.tryAgain')}
             onPress={onRetry}
@@ -179,6 +193,12 @@ const styles = StyleSheet.create({
   figureLabel: { fontSize: 12, color: palette.textTertiary },
   figureValue: { marginTop: spacing.xs, fontSize: 20, fontWeight: '800', color: palette.teal },
   date: { marginTop: spacing.base, fontSize: 12, color: palette.textTertiary },
+  shareNotice: {
+    marginTop: spacing.sm,
+    fontSize: 13,
+    color: palette.textSecondary,
+    textAlign: 'center',
+  },
   backLink: { marginTop: spacing.base },
   end: { height: LESSON_END_SPACER_DP },
 });

@@ -9,7 +9,7 @@ import { useCurrentTranslate } from '@/i18n/useCurrentTranslate';
 import type { LanguageCode } from '@/i18n/languages';
 import { allQuestionsAnswered } from '@/lib/quizMath';
 import { showAlert } from '@/platform/alerts';
-import { shareText } from '@/platform/share';
+import { shareText, type ShareOutcome } from '@/platform/share';
 import { initialLessonState, isLastQuestion, lessonReducer, type LessonState } from './lessonState';
 
 export type LessonActions = {
@@ -21,7 +21,8 @@ export type LessonActions = {
   chooseAnswer: (option: number) => void;
   /** The quiz's footer button: the next question, or the submission on the last one. */
   advance: () => void;
-  handleShare: () => void;
+  /** Resolves with how the message left, or undefined when it did not. */
+  handleShare: () => Promise<ShareOutcome | undefined>;
   handleRetry: () => void;
 };
 
@@ -128,17 +129,18 @@ export function useLesson(moduleId: string | undefined): {
   }, [last, handleSubmitQuiz]);
 
   const { result } = state;
-  const handleShare = useCallback(() => {
-    if (!module || !result) return;
+  const handleShare = useCallback(async (): Promise<ShareOutcome | undefined> => {
+    if (!module || !result) return undefined;
     // The score goes out exactly as the server sent it, unrounded.
     const message = t('result.shareMessage', {
       score: result.score,
       module: serverParam(module.title),
     });
     try {
-      shareText(message).catch(() => undefined);
+      return await shareText(message);
     } catch {
       // Whatever happens with the share sheet is the trainee's business.
+      return undefined;
     }
   }, [module, result, t]);
 

@@ -38,6 +38,13 @@ export const ModuleCard = memo(function ModuleCard({ module, onOpen }: ModuleCar
           </Text>
         ) : null}
         <View style={styles.chips}>
+          {module.passed === true ? (
+            <MetaChip
+              tone="success"
+              label={`\u2713 ${t('lessons.passed')}`}
+              testID={`module-card-${String(module.id)}-passed`}
+            />
+          ) : null}
           <MetaChip
             tone="teal"
             label={t('lessons.questionsCount', { n: serverParam(module.questionCount) })}

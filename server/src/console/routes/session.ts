@@ -175,12 +175,8 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ConsoleContext)
     if (!stored || !(await verifyPassword(current, stored.passwordHash))) {
       return passwordPage(request, reply, { key: 'password.errorCurrent', field: 'current' }, 400);
     }
-    const problem = newPasswordProblem(next, current);
-    if (problem) {
-      const key = problem.kind === 'same' ? 'password.errorSame' : 'password.errorTooShort';
-      const min = problem.kind === 'tooShort' ? problem.min : undefined;
-      return passwordPage(request, reply, { key, field: 'new', min }, 400);
-    }
+    const problem = newPasswordProblem(next, { current, username: account.username });
+    if (problem) return passwordPage(request, reply, { key: problem, field: 'new' }, 400);
     if (next !== confirm) {
       return passwordPage(request, reply, { key: 'password.errorMismatch', field: 'confirm' }, 400);
     }

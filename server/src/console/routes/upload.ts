@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { hashThreads } from '../../hash-pool.js';
 import { generateTemporaryPassword, hashPassword } from '../../secrets.js';
 import { PhonesTakenError, UploadGoneError } from '../../storage/trainee-admin.js';
 import { csvDocument, parseCsv, type CsvFailure } from '../csv.js';
@@ -33,8 +34,8 @@ import { problemText } from './trainees.js';
  * trainee then chooses is hashed at the full cost.
  */
 const BULK_HASH_COST = 11;
-/** scrypt runs on libuv's pool; more at once than it has threads only queues. */
-const HASH_BATCH = 8;
+/** Hashes run on the hash pool's threads; more at once than that only queue. */
+const HASH_BATCH = hashThreads() * 2;
 
 type Failure = { key: TextKey; params?: Record<string, string | number> };
 

@@ -22,7 +22,13 @@ jest.mock('@/platform/secureStore', () => jest.requireActual('@/test-utils/memor
 jest.mock('@/platform/alerts', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('@/platform/share', () => ({ shareText: jest.fn() }));
 
-const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn() };
+const mockRouter = {
+  back: jest.fn(),
+  canGoBack: jest.fn(() => true),
+  dismissTo: jest.fn(),
+  replace: jest.fn(),
+  push: jest.fn(),
+};
 let mockParams: { id?: string } = {};
 jest.mock('expo-router', () => ({
   useLocalSearchParams: () => mockParams,
@@ -105,7 +111,7 @@ beforeEach(() => {
   jest.spyOn(logout, 'requestServerLogout').mockResolvedValue('confirmed');
   getModule = jest.spyOn(tivaroApi, 'getModule').mockResolvedValue({ module: MODULE });
   submitAttempt = jest.spyOn(tivaroApi, 'submitAttempt');
-  shareTextMock.mockResolvedValue(undefined);
+  shareTextMock.mockResolvedValue('shared');
 });
 
 afterEach(() => {
@@ -438,6 +444,30 @@ describe('result', () => {
     expect(shareTextMock).toHaveBeenCalledWith('I scored 87.5% on "Fire safety" in Tivaro! 🎉');
   });
 
+  test.each([
+    ['copied', 'en', 'Message copied. Paste it wherever you want to share it.'],
+    ['copied', 'np', 'सन्देश कपी भयो। जहाँ साझा गर्न चाहनुहुन्छ त्यहाँ टाँस्नुहोस्।'],
+    ['shared', 'en', null],
+  ] as const)(
+    'a message %s in %s: the notice under the button is %s',
+    async (outcome, lang, notice) => {
+      shareTextMock.mockResolvedValueOnce(outcome);
+      getModule.mockResolvedValue({ module: MODULE });
+      submitAttempt.mockResolvedValueOnce({ score: 100, passed: true });
+      await renderLesson({ lang });
+      await openQuiz();
+      answerQuestions(MODULE.quizJson.map(() => 0));
+      fireEvent.press(screen.getByTestId('quiz-next'));
+      await screen.findByTestId('result-view');
+      expect(screen.queryByTestId('result-share-notice')).toBeNull();
+
+      fireEvent.press(screen.getByTestId('result-share'));
+      await act(async () => {});
+      if (notice === null) expect(screen.queryByTestId('result-share-notice')).toBeNull();
+      else expect(screen.getByTestId('result-share-notice')).toHaveTextContent(notice);
+    },
+  );
+
   test('a share sheet that fails to open is ignored', async () => {
     shareTextMock.mockRejectedValueOnce(new Error('no share sheet'));
     await reachResult({ score: 90, passed: true });
@@ -447,10 +477,11 @@ describe('result', () => {
     expect(showAlertMock).not.toHaveBeenCalled();
   });
 
-  test('back to lessons replaces the route with the lessons tab', async () => {
+  test('back to lessons returns to the lessons tab below rather than adding one', async () => {
     await reachResult({ score: 90, passed: true });
     fireEvent.press(screen.getByTestId('result-back-to-lessons'));
-    expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)/lessons');
+    expect(mockRouter.dismissTo).toHaveBeenCalledWith('/(tabs)/lessons');
+    expect(mockRouter.replace).not.toHaveBeenCalled();
     expect(mockRouter.back).not.toHaveBeenCalled();
   });
 });

@@ -73,6 +73,25 @@ describe('LessonsScreen cards', () => {
     });
   });
 
+  test.each([
+    ['en', 'Passed'],
+    ['np', 'पास भयो'],
+  ] as const)('in %s a passed module is marked on its card, others are not', async (lang, text) => {
+    listModules.mockResolvedValueOnce({
+      modules: [
+        module(1, { passed: true }),
+        module(2, { passed: false }),
+        module(3),
+        // Only a true verdict counts.
+        module(4, { passed: 'yes' as unknown as boolean }),
+      ],
+    });
+    await renderLessons({ lang });
+    await settleUntil(() => screen.getByTestId('module-card-4'));
+    expect(screen.getByTestId('module-card-1-passed')).toHaveTextContent(`\u2713 ${text}`);
+    expect(screen.queryAllByTestId(/-passed$/)).toHaveLength(1);
+  });
+
   test('a malformed entry does not break the list', async () => {
     listModules.mockResolvedValueOnce({
       modules: [

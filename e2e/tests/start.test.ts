@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { getFreePort, sleep } from '../src/net.js';
+import { REPO_ROOT } from '../src/paths.js';
+import { runProcess, startProcess, stopProcess } from '../src/processes.js';
+
+const START = path.join(REPO_ROOT, 'scripts', 'start.mjs');
+const START_TIMEOUT_MS = 3 * 60_000;
+
+void describe('npm start refuses arguments it does not know', () => {
+  const wrong: [string[], RegExp][] = [
+    [['--bogus'], /Unknown option '--bogus'/],
+    [['--port'], /--port/],
+    [['--port', 'abc'], /--port needs a port number from 1 to 65535, not "abc"/],
+    [['--port', '70000'], /not "70000"/],
+    [['--port', '8082x'], /not "8082x"/],
+    [['8082'], /Unexpected argument '8082'/],
+  ];
+  for (const [args, message] of wrong) {
+    void test(`npm start -- ${args.join(' ')}: exit 2 with the usage`, async () => {
+      const result = await runProcess(process.execPath, [START, ...args], {
+        cwd: REPO_ROOT,
+        timeoutMs: 20_000,
+      });
+      assert.equal(result.code, 2, result.stdout + result.stderr);
+      assert.match(result.stderr, message);
+      assert.match(result.stderr, /Usage: npm start/);
+    });
+  }
+});
+
+void test(
+  'npm start: the app on the asked port, the server log in its file, the accounts once',
+  { timeout: START_TIMEOUT_MS },
+  async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivaro-start-'));
+    after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const [serverPort, appPort] = [await getFreePort(), await getFreePort()];
+    const logFile = path.join(dir, 'server.log');
+    const started = startProcess(process.execPath, [START, '--port', String(appPort)], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        PORT: String(serverPort),
+        HOST: '127.0.0.1',
+        TIVARO_DB: path.join(dir, 'tivaro.db'),
+        TIVARO_SERVER_LOG: logFile,
+      },
+    });
+    try {
+      const deadline = Date.now() + START_TIMEOUT_MS - 20_000;
+      while (!started.output().includes('demo accounts')) {
+        if (started.child.exitCode !== null) assert.fail(`start stopped:\n${started.output()}`);
+        if (Date.now() > deadline) assert.fail(`no summary:\n${started.output()}`);
+        await sleep(500);
+      }
+      await sleep(1000);
+
+      const status = await fetch(`http://127.0.0.1:${appPort}/status`);
+      assert.match(await status.text(), /running/);
+      const login = await fetch(`http://127.0.0.1:${serverPort}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: '9800000001', password: 'tivaro-demo-1' }),
+      });
+      assert.equal(login.status, 200);
+      await sleep(500);
+
+      const output = started.output();
+      const log = fs.readFileSync(logFile, 'utf8');
+      assert.match(log, /\/api\/auth\/login/, 'requests are logged to the file');
+      assert.doesNotMatch(output, /"level":|\/api\/auth\/login/, 'and not into the prompt');
+      assert.equal(output.match(/demo accounts/g)?.length, 1, output);
+      assert.match(output, /9800000001 +tivaro-demo-1 +Sita Sharma/);
+      assert.match(output, /9800000004 +tivaro-temp-4 +Anil Maharjan \(temporary/);
+      // The passwords made when the demo data was loaded, which the log file holds too.
+      const generated = /^ {2}(98\d{8}) {2}.+: (\S+)$/m.exec(log);
+      assert.ok(generated, log);
+      assert.match(output, new RegExp(`${generated[1]} +${generated[2].replace(/\W/g, '\\$&')}`));
+      const expoReady = output.indexOf(`Waiting on http://localhost:${appPort}`);
+      assert.ok(expoReady >= 0 && output.indexOf('demo accounts') > expoReady, output);
+    } finally {
+      await stopProcess(started);
+    }
+  },
+);

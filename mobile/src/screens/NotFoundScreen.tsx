@@ -1,0 +1,50 @@
+import { useRouter } from 'expo-router';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '../auth/AuthProvider';
+import { useT } from '../i18n/LanguageProvider';
+import { PrimaryButton } from '../theme/PrimaryButton';
+import { palette, spacing } from '../theme/tokens';
+
+/** An address the app has no page for: said in the interface language, with a way back. */
+export function NotFoundScreen() {
+  const { t } = useT();
+  const { profile } = useAuth();
+  const router = useRouter();
+  const isSignedIn = profile !== null && profile !== undefined;
+  return (
+    <View testID="not-found" style={styles.screen}>
+      <View style={styles.column}>
+        <Text accessibilityRole="header" style={styles.title}>
+          {t('notFound.title')}
+        </Text>
+        <Text style={styles.message}>{t('notFound.message')}</Text>
+        <PrimaryButton
+          testID="not-found-back"
+          label={t(isSignedIn ? 'notFound.toHome' : 'notFound.toSignIn')}
+          onPress={() => router.replace(isSignedIn ? '/(tabs)' : '/(auth)/login')}
+          style={styles.back}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+    backgroundColor: palette.backdropBase,
+  },
+  column: { width: '100%', maxWidth: 360, alignItems: 'center' },
+  title: { color: palette.text, fontSize: 22, fontWeight: '800', textAlign: 'center' },
+  message: {
+    marginTop: spacing.sm,
+    color: palette.textSecondary,
+    fontSize: 15,
+    textAlign: 'center',
+  },
+  back: { marginTop: spacing.lg, alignSelf: 'stretch' },
+});
