@@ -37,10 +37,15 @@ const NEW_QUESTION = {
   en: 'What comes first when a customer arrives?',
 };
 
-async function consoleAccount(page: Page, cli: () => Promise<{ stdout: string }>, name: string) {
+async function consoleAccount(
+  page: Page,
+  cli: () => Promise<{ stdout: string }>,
+  name: string,
+  password: string,
+) {
   const temporary = printedPassword((await cli()).stdout);
   await consoleSignIn(page, name, temporary);
-  await consoleChangePassword(page, temporary, `${name}-Own-pass-2026`);
+  await consoleChangePassword(page, temporary, password);
 }
 
 journey(
@@ -56,6 +61,7 @@ journey(
         owner,
         () => stack.server.cli('create-console-user', '--username', 'owner', '--role', 'owner'),
         'owner',
+        'Himal-Kathmandu-2026',
       );
       await consoleAccount(
         manager,
@@ -70,6 +76,7 @@ journey(
             'Himal Retail',
           ),
         'manager',
+        'Pokhara-Lakeside-2026',
       );
 
       // A trainee has the quiz open, answers chosen, not yet sent.

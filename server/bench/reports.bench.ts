@@ -1,17 +1,22 @@
-// The console's reports on a large company: 10,000 trainees in 200 cohorts, 50 modules and
-// 500,000 attempts with their answers. Prints p50/p95 of the overview and of a module's
-// figures, and the progress export's rows per second with the memory it held meanwhile.
+// The console's reports on a large company, over HTTP against the real server process:
+// 10,000 trainees in 200 cohorts, 50 modules and 500,000 attempts with their answers.
+// Prints p50/p95 of the overview and of a module's page, and the progress export's rows
+// per second with the server's memory while it streams.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { csvStream } from '../src/console/csv-stream.js';
-import { NO_FILTER, createReports, type ReportScope } from '../src/storage/reports.js';
+import { SESSION_COOKIE } from '../src/console/plugin.js';
+import { newSessionToken } from '../src/secrets.js';
+import { createConsoleStorage } from '../src/storage/console-storage.js';
 import { openSqlite } from '../src/storage/sqlite.js';
 import type { SqlDatabase } from '../src/storage/sql.js';
 import { addDays, calendarDate } from '../src/time.js';
+
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const TRAINEES = 10_000;
 const COHORTS = 200;
@@ -23,6 +28,12 @@ const DAYS = 60;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const TARGET_P95_MS = 300;
 const TARGET_ROWS_PER_S = 20_000;
+const MAX_GROWTH_BYTES = 48 * 1024 * 1024;
+/**
+ * The server runs with its heap capped below the size of the export as text: a server
+ * that built the whole file would run out of memory instead of finishing it.
+ */
+const SERVER_HEAP_MB = 64;
 
 const COMPANIES = ['Himal Retail', 'Everest Foods', 'Annapurna Pharma', 'Terai Traders'];
 const ROLES = ['Cashier', 'Sales Associate', 'Stock Keeper', 'Supervisor', 'Delivery'];
@@ -135,8 +146,9 @@ export async function seedReports(db: SqlDatabase, today: string): Promise<void>
   });
 }
 
+/** A request's time, sequentially, after one warm-up: the p50 and p95 of `rounds`. */
 async function timed(rounds: number, work: () => Promise<unknown>) {
-  await work(); // warm the caches and the statements
+  await work();
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const started = performance.now();
@@ -152,99 +164,176 @@ async function timed(rounds: number, work: () => Promise<unknown>) {
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 
+/** The resident memory of a process, from /proc (Linux); null elsewhere. */
+function residentBytes(pid: number): number | null {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+function startServer(dbFile: string): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      `--max-old-space-size=${SERVER_HEAP_MB}`,
+      '--import',
+      'tsx',
+      path.join('src', 'cli.ts'),
+      'serve',
+    ],
+    {
+      cwd: SERVER_ROOT,
+      env: { ...process.env, TIVARO_DB: dbFile, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening at (http:\/\/\S+)/.exec(output);
+      if (match) resolve({ child, origin: match[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}\n${output}`)));
+  });
+}
+
+/** A console account with a live session; returns the cookie that carries it. */
+async function consoleCookie(
+  db: SqlDatabase,
+  username: string,
+  scope: { role: 'owner' | 'manager'; companyName: string | null },
+): Promise<string> {
+  const storage = createConsoleStorage(db);
+  const actor = { kind: 'cli' as const, name: 'bench' };
+  const now = Date.now();
+  const id = await storage.accounts.create(
+    {
+      username,
+      passwordHash: 'unused',
+      role: scope.role,
+      companyName: scope.companyName,
+      regions: [],
+    },
+    actor,
+    now,
+  );
+  if (id === null) throw new Error(`account ${username} exists`);
+  await storage.accounts.setPassword(id, 'unused', false, actor, now);
+  const { token, tokenHash } = newSessionToken();
+  await storage.sessions.create(tokenHash, id, now);
+  return `${SESSION_COOKIE}=${token}`;
+}
+
+async function page(origin: string, cookie: string, pathname: string): Promise<string> {
+  const response = await fetch(`${origin}${pathname}`, {
+    headers: { cookie, 'accept-language': 'en' },
+    redirect: 'manual',
+  });
+  const body = await response.text();
+  if (response.status !== 200) throw new Error(`${pathname}: ${response.status}`);
+  return body;
+}
+
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'tivaro-reports-bench-'));
   let failed = false;
+  let server: ChildProcess | undefined;
   try {
-    const db = await openSqlite(path.join(dir, 'bench.db'));
+    const dbFile = path.join(dir, 'bench.db');
+    const db = await openSqlite(dbFile);
     const today = calendarDate(Date.now(), 'Asia/Kathmandu');
     const seeded = performance.now();
     await seedReports(db, today);
+    const owner = await consoleCookie(db, 'owner', { role: 'owner', companyName: null });
+    const manager = await consoleCookie(db, 'manager', {
+      role: 'manager',
+      companyName: COMPANIES[0],
+    });
+    await db.close();
     console.log(
       `Seeded ${TRAINEES.toLocaleString('en-US')} trainees in ${COHORTS} cohorts, ${MODULES} modules, ` +
-        `${ATTEMPTS.toLocaleString('en-US')} attempts in ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
+        `${ATTEMPTS.toLocaleString('en-US')} attempts with answers in ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
     );
-    const reports = createReports(db);
-    const owner: ReportScope = { kind: 'all' };
-    const manager: ReportScope = { kind: 'company', companyName: COMPANIES[0], regions: [] };
+    const started = await startServer(dbFile);
+    server = started.child;
+    const { origin } = started;
+
     const check = (label: string, r: { p50: number; p95: number }) => {
       const ok = r.p95 < TARGET_P95_MS;
       if (!ok) failed = true;
       console.log(
-        `${label.padEnd(44)} p50 ${ms(r.p50).padStart(9)}  p95 ${ms(r.p95).padStart(9)}  ` +
+        `${label.padEnd(50)} p50 ${ms(r.p50).padStart(9)}  p95 ${ms(r.p95).padStart(9)}  ` +
           `(target p95 < ${TARGET_P95_MS} ms) ${ok ? 'ok' : 'MISSED'}`,
       );
     };
     check(
-      'overview, owner (10,000 trainees)',
-      await timed(ROUNDS, () => reports.overview(owner, NO_FILTER, today, 'en')),
+      'GET /console/overview, owner (10,000 trainees)',
+      await timed(ROUNDS, () => page(origin, owner, '/console/overview')),
     );
     check(
-      'overview, manager (2,500 trainees)',
-      await timed(ROUNDS, () => reports.overview(manager, NO_FILTER, today, 'ne')),
+      'GET /console/overview, manager (2,500 trainees)',
+      await timed(ROUNDS, () => page(origin, manager, '/console/overview')),
     );
     check(
-      'module figures, owner (~10,000 attempts)',
-      await timed(ROUNDS, () => reports.moduleReport(7, owner, NO_FILTER, 'en')),
+      'GET /console/modules/7, owner (~10,000 attempts)',
+      await timed(ROUNDS, () => page(origin, owner, '/console/modules/7')),
+    );
+    check(
+      'GET /console/overview?role=Cashier&from=…, owner',
+      await timed(ROUNDS, () =>
+        page(origin, owner, `/console/overview?role=Cashier&from=${addDays(today, -13)}`),
+      ),
     );
 
-    // The export as the client sees it: a stream read to its end. Every 100,000 rows the
-    // heap is collected and measured (outside the timing): what the export keeps alive
-    // must not grow with the rows written.
-    const retained: number[] = [];
-    const measure = () => {
-      global.gc?.();
-      retained.push(process.memoryUsage().heapUsed);
-    };
-    measure();
-    let paused = 0;
-    const started = performance.now();
-    let bytes = 0;
+    // The progress export read to its end as a client would. The server's resident
+    // memory is read at every 100,000 rows: it must not grow with the rows sent.
+    const pid = server.pid ?? 0;
+    const resident: number[] = [];
+    const before = residentBytes(pid);
+    const t0 = performance.now();
+    const response = await fetch(`${origin}/console/exports/progress.csv`, {
+      headers: { cookie: owner, 'accept-language': 'en' },
+    });
+    if (response.status !== 200 || !response.body) throw new Error(`export: ${response.status}`);
     let rows = -1; // the header
+    let bytes = 0;
     let nextMark = 100_000;
-    const stream = csvStream(
-      ['phone', 'name', 'module', 'best', 'passed', 'first', 'attempts'],
-      reports.progressPages(owner, NO_FILTER, 'en'),
-      (r) => [
-        r.phone,
-        r.name,
-        r.moduleKey,
-        r.bestScore,
-        r.passed ? 'yes' : 'no',
-        r.firstPassedDay,
-        r.attempts,
-      ],
-    );
-    for await (const chunk of stream) {
-      const text = String(chunk);
-      bytes += Buffer.byteLength(text);
-      for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) rows++;
+    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+      bytes += chunk.length;
+      for (let i = chunk.indexOf(10); i !== -1; i = chunk.indexOf(10, i + 1)) rows++;
       if (rows >= nextMark) {
-        const pause = performance.now();
-        measure();
-        paused += performance.now() - pause;
+        const now = residentBytes(pid);
+        if (now !== null) resident.push(now);
         nextMark += 100_000;
       }
     }
-    const seconds = (performance.now() - started - paused) / 1000;
+    const seconds = (performance.now() - t0) / 1000;
     const rate = rows / seconds;
-    // From the first 100,000 rows on: the statements and buffers of the stream exist by then.
-    const growth = Math.max(...retained.slice(1)) - (retained[1] ?? retained[0]);
+    const growth = resident.length > 1 ? Math.max(...resident) - resident[0] : 0;
     const ok =
-      rate >= TARGET_ROWS_PER_S && rows === TRAINEES * MODULES && growth < 16 * 1024 * 1024;
+      rate >= TARGET_ROWS_PER_S && rows === TRAINEES * MODULES && growth < MAX_GROWTH_BYTES;
     if (!ok) failed = true;
     console.log(
-      `progress export: ${rows.toLocaleString('en-US')} rows, ${mb(bytes)} in ${seconds.toFixed(2)} s = ` +
-        `${Math.round(rate).toLocaleString('en-US')} rows/s (target ≥ ${TARGET_ROWS_PER_S.toLocaleString('en-US')}) ${ok ? 'ok' : 'MISSED'}`,
+      `GET /console/exports/progress.csv: ${rows.toLocaleString('en-US')} rows, ${mb(bytes)} in ` +
+        `${seconds.toFixed(2)} s = ${Math.round(rate).toLocaleString('en-US')} rows/s ` +
+        `(target ≥ ${TARGET_ROWS_PER_S.toLocaleString('en-US')}) ${ok ? 'ok' : 'MISSED'}`,
     );
     console.log(
-      global.gc
-        ? `  heap kept while streaming, every 100,000 rows: ${retained.map(mb).join(', ')} ` +
-            `(growth after the first mark ${mb(growth)}, target < 16 MB; the file is ${mb(bytes)})`
-        : '  (run with --expose-gc to measure the heap kept while streaming)',
+      resident.length > 0
+        ? `  server heap capped at ${SERVER_HEAP_MB} MB; its memory (rss) ${before === null ? '?' : mb(before)} before, at every 100,000 rows: ` +
+            `${resident.map(mb).join(', ')} (growth ${mb(growth)}, target < ${mb(MAX_GROWTH_BYTES)}; the file is ${mb(bytes)})`
+        : '  (server memory is read from /proc, which this system lacks)',
     );
-    await db.close();
   } finally {
+    if (server && server.exitCode === null) {
+      const exited = new Promise((resolve) => server?.once('exit', resolve));
+      server.kill('SIGTERM');
+      await exited;
+    }
     rmSync(dir, { recursive: true, force: true });
   }
   process.exit(failed ? 1 : 0);

@@ -485,7 +485,7 @@ export function createReports(db: SqlDatabase) {
       scope: ReportScope,
       filter: ReportFilter,
       language: Language,
-      pageSize = 500,
+      pageSize = 100,
     ): AsyncGenerator<ProgressRow[]> {
       const modules = await modulesIn(language);
       const who = traineeConditions(scope, filter);

@@ -67,7 +67,7 @@ export function passesChart(
       title: t('chart.passesTitle'),
       description: total === 0 ? t('chart.passesNone', params) : t('chart.passesDesc', params),
     },
-    { barLabel: (bar) => t('chart.passesBar', { day: bar.label, count: bar.value }) },
+    { width: 480, barLabel: (bar) => t('chart.passesBar', { day: bar.label, count: bar.value }) },
   );
 }
 
