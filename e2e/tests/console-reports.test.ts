@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
@@ -36,6 +37,40 @@ const NEW_QUESTION = {
   ne: 'ग्राहक आउँदा पहिले के गर्ने?',
   en: 'What comes first when a customer arrives?',
 };
+
+const AXE_SOURCE = fs.readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+/** WCAG 2 A and AA rules, contrast included, on the page as it stands. */
+async function expectAccessible(page: Page) {
+  // Evaluated through the debugging protocol, which the console's script policy allows.
+  await page.evaluate(AXE_SOURCE);
+  const result = await page.evaluate(async () => {
+    type Rule = { id: string; nodes: { target: string[] }[] };
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(context: Document, options: object): Promise<{ violations: Rule[]; passes: Rule[] }>;
+        };
+      }
+    ).axe;
+    const found = await axe.run(document, { runOnly: ['wcag2a', 'wcag2aa'] });
+    return {
+      passed: found.passes.length,
+      violations: found.violations.map(
+        (v) =>
+          `${v.id}: ${v.nodes
+            .map((n) => n.target.join(' '))
+            .slice(0, 5)
+            .join(', ')}`,
+      ),
+    };
+  });
+  assert.ok(result.passed > 10, 'the checker ran its rules');
+  assert.deepEqual(result.violations, [], `accessibility of ${page.url()}`);
+}
 
 async function consoleAccount(
   page: Page,
@@ -92,11 +127,13 @@ journey(
       // The owner edits the quiz by form: a new first question with another right answer.
       await owner.goto('/console/lessons');
       await expectLabelledControls(owner);
+      await expectAccessible(owner);
       const row = owner.locator('#lessons-table tr[data-key="greeting-customers"]');
       await row.getByRole('link', { name: 'Edit' }).click();
       await owner.waitForURL(/\/console\/lessons\/\d+\/edit$/);
       const moduleId = /\/lessons\/(\d+)\/edit/.exec(owner.url())?.[1] ?? '';
       await expectLabelledControls(owner);
+      await expectAccessible(owner);
       await shootConsole(owner, SHOTS, 'module-form');
       assert.match(await owner.locator('#revision-note').innerText(), /revision 1\b/);
       // The live preview shows the lesson as the app draws it, while typing.
@@ -138,6 +175,7 @@ journey(
       const cohort = manager.locator('#matrix tbody tr', { hasText: 'Kathmandu' });
       assert.match(await cohort.innerText(), /1 of 9/);
       await expectVisible(manager.locator('#chart-passes'));
+      await expectAccessible(manager);
       await shootConsole(manager, SHOTS, 'overview');
 
       await manager.goto(`/console/modules/${moduleId}`);
@@ -147,6 +185,7 @@ journey(
         await manager.locator('#questions tbody tr').first().innerText(),
         new RegExp(NEW_QUESTION.en),
       );
+      await expectAccessible(manager);
       await shootConsole(manager, SHOTS, 'module');
 
       await manager.goto('/console/exports');
@@ -163,6 +202,7 @@ journey(
         .find((l) => l.startsWith(`${gita.phone},`) && l.includes(',greeting-customers,'));
       assert.ok(line, 'the pass is in the export');
       assert.match(line, /,1,100,Yes,\d{4}-\d{2}-\d{2}$/);
+      await expectAccessible(manager);
       await shootConsole(manager, SHOTS, 'exports');
     } catch (error) {
       fs.mkdirSync(FAILURES_DIR, { recursive: true });

@@ -53,15 +53,18 @@ export function passesChart(
     peakDay: peak ? shortDay(peak.day, language) : '',
     peak: peak?.count ?? 0,
   };
+  // A tick on the Sundays, so the weeks can be told apart; on every second one when the
+  // labels are long (Nepali month names) or the span is long.
+  const labels = days.map((d) => shortDay(d.day, language));
+  const longest = Math.max(0, ...labels.map((l) => l.length));
+  const weeksPerTick = Math.max(longest > 7 ? 2 : 1, Math.ceil(days.length / 7 / 9));
+  let sundays = 0;
   return barChart(
-    days.map((d) => ({
-      label: shortDay(d.day, language),
-      value: d.count,
-      // A tick on each week's Sunday, so the weeks can be told apart.
-      ...(new Date(`${d.day}T00:00:00Z`).getUTCDay() === 0
-        ? { tick: shortDay(d.day, language) }
-        : {}),
-    })),
+    days.map((d, i) => {
+      const sunday = new Date(`${d.day}T00:00:00Z`).getUTCDay() === 0;
+      const ticked = sunday && sundays++ % weeksPerTick === 0;
+      return { label: labels[i], value: d.count, ...(ticked ? { tick: labels[i] } : {}) };
+    }),
     {
       id: 'chart-passes',
       title: t('chart.passesTitle'),
