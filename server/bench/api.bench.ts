@@ -18,7 +18,12 @@ import autocannon, { type Options, type Result } from 'autocannon';
 
 import { loadConfig } from '../src/config.js';
 import { importContent } from '../src/importer.js';
-import { hashPassword, newSessionToken } from '../src/secrets.js';
+import {
+  hashPassword,
+  newSessionToken,
+  PASSWORD_BLOCK_SIZE,
+  PASSWORD_PARALLELISM,
+} from '../src/secrets.js';
 import { openSqlite } from '../src/storage/sqlite.js';
 import { createStore } from '../src/storage/store.js';
 import { systemClock } from '../src/time.js';
@@ -32,7 +37,6 @@ const WORKERS = Math.max(1, Math.min(5, availableParallelism() - 2));
 const PASSWORD = 'bench password';
 const WRITES_PER_SECOND = 20;
 const HASH_COST = loadConfig({}, SERVER_ROOT).passwordHashCost;
-const SCRYPT_R = 8;
 
 /** Trainee i's cohort: the first 5,000 share one, the next 500 another, the rest go by 50. */
 const COHORT_SIZES = [5_000, 500] as const;
@@ -499,7 +503,7 @@ async function main(): Promise<void> {
   }
   const mib = (bytes: number) => `${fmt(bytes / 1024 / 1024)} MiB`;
   console.log(
-    `\nscrypt N=2^${HASH_COST}, r=${SCRYPT_R}, p=1: ${mib(128 * 2 ** HASH_COST * SCRYPT_R)} per hash in flight; ` +
+    `\nscrypt N=2^${HASH_COST}, r=${PASSWORD_BLOCK_SIZE}, p=${PASSWORD_PARALLELISM}: ${mib(128 * 2 ** HASH_COST * PASSWORD_BLOCK_SIZE)} per hash in flight; ` +
       `peak resident growth under sign-in load: server ${mib(median(memory.login))}, anchor ${mib(median(memory.hash))} (medians)`,
   );
 

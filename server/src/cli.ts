@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -15,7 +14,7 @@ import { ImportError, parseTraineeOptions } from './content.js';
 import { importContent, type ImportReport } from './importer.js';
 import { phoneKey } from './phone.js';
 import { formatDuration, progressLine, type ProgressLine } from './progress.js';
-import { generateTemporaryPassword, hashPassword } from './secrets.js';
+import { generateTemporaryPassword, hashPassword, hashThreads } from './secrets.js';
 import { createConsoleStorage } from './storage/console-storage.js';
 import { describeTarget, openDatabase } from './storage/open.js';
 import type { SqlDatabase } from './storage/sql.js';
@@ -136,7 +135,7 @@ async function runImport(store: Store, config: Config, file: string): Promise<vo
   const hashing =
     report.passwordsHashed > 0
       ? `; ${report.passwordsHashed.toLocaleString('en-US')} passwords hashed in ${formatDuration(hashSeconds)} ` +
-        `(${Math.round(report.passwordsHashed / Math.max(hashSeconds, 0.001)).toLocaleString('en-US')}/s on ${availableParallelism()} cores)`
+        `(${Math.round(report.passwordsHashed / Math.max(hashSeconds, 0.001)).toLocaleString('en-US')}/s on ${hashThreads()} threads)`
       : '';
   say(`Done in ${formatDuration(seconds)}${hashing}.`);
 }

@@ -1,8 +1,6 @@
-import { availableParallelism } from 'node:os';
-
 import { parseImportFile, referencedNames } from './content.js';
 import { mapConcurrent } from './progress.js';
-import { generateTemporaryPassword, hashPassword } from './secrets.js';
+import { generateTemporaryPassword, hashPassword, hashThreads } from './secrets.js';
 import type { ImportSummary, NewTrainee, Store } from './store.js';
 import { addDays, calendarDate, type Clock } from './time.js';
 
@@ -14,7 +12,7 @@ export type ImportOptions = {
   passwordHashCost: number;
   /** Replaces scrypt for bulk loads that reuse one known hash (benchmarks). */
   hash?: (password: string) => Promise<string>;
-  /** Hashes in flight at once; by default one per core, so a large file keeps all busy. */
+  /** Hashes in flight at once; by default one per hashing thread, so all of them stay busy. */
   hashConcurrency?: number;
   /** Told before the first password is hashed and after each, with the count so far and of all. */
   onHashProgress?: (done: number, total: number) => void;
@@ -82,7 +80,7 @@ export async function importContent(
   if (toHash.length > 0) options.onHashProgress?.(0, toHash.length);
   await mapConcurrent(
     toHash,
-    options.hashConcurrency ?? availableParallelism(),
+    options.hashConcurrency ?? hashThreads(),
     async ({ index, password }) => {
       trainees[index].passwordHash = await hash(password);
       options.onHashProgress?.(++hashed, toHash.length);

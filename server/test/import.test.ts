@@ -407,7 +407,7 @@ describe('command line', { concurrency: true }, () => {
       assert.equal(second.code, 0, second.stderr);
       assert.match(
         first.stdout,
-        /Done in [\d.]+ s; \d+ passwords hashed in [\d.]+ s \(\d+\/s on \d+ cores\)\./,
+        /Done in [\d.]+ s; \d+ passwords hashed in [\d.]+ s \(\d+\/s on \d+ threads\)\./,
       );
       // Not a terminal: no progress line, no control characters.
       const printed = first.stdout + first.stderr;
