@@ -23,7 +23,7 @@ import {
   printedPassword,
   shootConsole,
 } from '../src/console.js';
-import { correctAnswers, fixtureModule, trainee } from '../src/content.js';
+import { correctAnswers, fixtureModule, trainee, wrongAnswers } from '../src/content.js';
 import { useStack } from '../src/journey.js';
 import { ARTIFACTS_DIR, SCREENS_DIR } from '../src/paths.js';
 import { text } from '../src/texts.js';
@@ -168,6 +168,23 @@ journey(
       assert.equal(await answerQuiz(app, 'np', answers), 200);
       await expectText(byId(app, 'result-verdict'), text('np', 'result.passedTitle'));
 
+      // A teammate's app sends wrong answers to the new quiz, the old right one first.
+      const ramesh = trainee('9800000002');
+      const signedIn = await stack.server.request('POST', '/api/auth/login', {
+        body: { phone: ramesh.phone, password: ramesh.password },
+      });
+      const wrong = greeting.ne.quiz[0].correct;
+      const attempt = await stack.server.request('POST', '/api/mobile/training/attempt', {
+        token: (signedIn.body as { token: string }).token,
+        body: {
+          moduleId: Number(moduleId),
+          moduleRevision: 2,
+          answers: [wrong, ...wrongAnswers(greeting.ne).slice(1)],
+          idempotencyKey: 'console-reports-ramesh-1',
+        },
+      });
+      assert.equal(attempt.status, 200);
+
       // The manager sees the pass on the overview, on the module page and in the export.
       await manager.goto('/console/overview');
       await expectLabelledControls(manager);
@@ -179,8 +196,14 @@ journey(
       await shootConsole(manager, SHOTS, 'overview');
 
       await manager.goto(`/console/modules/${moduleId}`);
-      assert.equal((await manager.locator('#stat-attempts').innerText()).trim(), '1');
-      assert.equal((await manager.locator('#stat-pass-rate').innerText()).trim(), '100%');
+      assert.equal((await manager.locator('#stat-attempts').innerText()).trim(), '2');
+      assert.equal((await manager.locator('#stat-pass-rate').innerText()).trim(), '50%');
+      const first = manager.locator('#questions tbody tr').first();
+      assert.match(await first.innerText(), /50%[\s\S]*1 of 2/);
+      assert.match(
+        await first.innerText(),
+        new RegExp(`“${greeting.en.quiz[0].options[wrong]}” \\(1\\)`),
+      );
       assert.match(
         await manager.locator('#questions tbody tr').first().innerText(),
         new RegExp(NEW_QUESTION.en),
