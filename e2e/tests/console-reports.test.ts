@@ -153,6 +153,63 @@ journey(
         /revision is now 2|संस्करण अब 2/,
       );
 
+      // A module file: previewed, then written; then moved up by keyboard.
+      const hygiene = {
+        ...greeting,
+        key: 'shop-hygiene',
+        position: 9,
+        en: { ...greeting.en, title: 'Shop hygiene' },
+        ne: { ...greeting.ne, title: 'पसलको सरसफाइ' },
+      };
+      await owner.goto('/console/lessons/upload');
+      await expectLabelledControls(owner);
+      await owner.locator('#module-file').setInputFiles({
+        name: 'hygiene.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(JSON.stringify({ modules: [hygiene] }), 'utf8'),
+      });
+      await Promise.all([
+        owner.waitForLoadState('load'),
+        owner.locator('form[action="/console/lessons/upload"] button[type="submit"]').click(),
+      ]);
+      assert.match(
+        await owner.locator('#module-preview tbody').innerText(),
+        /Shop hygiene[\s\S]*New module/,
+      );
+      await expectAccessible(owner);
+      await Promise.all([
+        owner.waitForURL(/\/console\/lessons\?/),
+        owner.locator('#confirm-modules').click(),
+      ]);
+      assert.match(
+        await owner.locator('#lessons-notice').innerText(),
+        /Wrote 1 modules from hygiene\.json/,
+      );
+      const keys = () =>
+        owner
+          .locator('#lessons-table tbody tr')
+          .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-key')));
+      assert.deepEqual(await keys(), [
+        'safe-lifting',
+        'greeting-customers',
+        'cash-counting',
+        'shop-hygiene',
+      ]);
+      await owner.locator('#lessons-table tr[data-key="shop-hygiene"] button[value="up"]').focus();
+      await Promise.all([owner.waitForURL(/notice=moved/), owner.keyboard.press('Enter')]);
+      assert.deepEqual(await keys(), [
+        'safe-lifting',
+        'greeting-customers',
+        'shop-hygiene',
+        'cash-counting',
+      ]);
+      // The moved module's button keeps the focus, so it can be pressed again at once.
+      assert.equal(
+        await owner.evaluate(() => document.activeElement?.closest('tr')?.getAttribute('data-key')),
+        'shop-hygiene',
+      );
+      await shootConsole(owner, SHOTS, 'lessons');
+
       // The app sends the old answers, is told the quiz changed, and gets the new quiz.
       const reply = app.waitForResponse((res) =>
         res.url().endsWith('/api/mobile/training/attempt'),

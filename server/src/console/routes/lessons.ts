@@ -126,6 +126,7 @@ export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext):
       modules: list,
       notice,
       movedId: kind === 'moved' ? noticeId : null,
+      movedDir: query.dir === 'down' ? 'down' : 'up',
     });
   });
 
@@ -157,10 +158,11 @@ export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext):
         now(),
       );
     });
-    // At an end already, nothing moves: the list is shown as it is.
+    // At an end already, nothing moves: the list is shown as it is. No fragment: the
+    // browser would skip the autofocus that keeps the pressed button under the keyboard.
     return reply.redirect(
       moved
-        ? `${CONSOLE_PREFIX}/lessons?notice=moved&module=${id}#module-${id}`
+        ? `${CONSOLE_PREFIX}/lessons?notice=moved&module=${id}&dir=${direction}`
         : `${CONSOLE_PREFIX}/lessons`,
       303,
     );
