@@ -454,3 +454,24 @@ describe('console sign-in limits', async () => {
     assert.equal((await client.signIn('limited')).status, 303);
   });
 });
+
+describe('console behind a TLS-terminating proxy', async () => {
+  const ctx = await makeConsoleApp({ config: { trustProxy: ['127.0.0.1'] } });
+  await ctx.addAccount('proxied', 'owner');
+
+  test('cookies are Secure when a trusted proxy says the visitor came over https', async () => {
+    const overHttps = new ConsoleClient(ctx.origin, { 'x-forwarded-proto': 'https' });
+    const page = await overHttps.get('/console/sign-in');
+    assert.match(page.headers.getSetCookie().join('\n'), /tivaro_console_csrf=[^\n]*; Secure/);
+    const signIn = await overHttps.post('/console/sign-in', {
+      username: 'proxied',
+      password: CONSOLE_PASSWORD,
+    });
+    const session = signIn.headers.getSetCookie().find((l) => l.startsWith('tivaro_console='));
+    assert.match(session ?? '', /; Secure/);
+
+    const plain = new ConsoleClient(ctx.origin);
+    const plainPage = await plain.get('/console/sign-in');
+    assert.doesNotMatch(plainPage.headers.getSetCookie().join('\n'), /Secure/);
+  });
+});

@@ -79,7 +79,8 @@ export type ConsoleContext = ConsoleDeps & {
     status: number,
     key: TextKey,
   ): FastifyReply;
-  sessionCookie: { secure: boolean };
+  /** Whether cookies set in reply to this request are Secure: over HTTPS, or behind a trusted proxy that speaks it. */
+  secureCookies(request: FastifyRequest): boolean;
 };
 
 /** The signed-in account of a route that requires one. */
@@ -156,7 +157,6 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
   await app.register(
     async (scope) => {
       const { consoleStorage, clock, config } = deps;
-      const secure = config.tls !== null;
 
       await scope.register(cookie);
       await scope.register(formbody, { bodyLimit: 256 * 1024 });
@@ -167,7 +167,7 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
       await scope.register(csrf, {
         sessionPlugin: '@fastify/cookie',
         cookieKey: CSRF_COOKIE,
-        cookieOpts: { path: CONSOLE_PREFIX, sameSite: 'strict', httpOnly: true, secure },
+        cookieOpts: { path: CONSOLE_PREFIX, sameSite: 'strict', httpOnly: true },
         getToken: (request) => field(request.body as FormBody, '_csrf') || undefined,
       });
       await scope.register(view, {
@@ -187,7 +187,7 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
 
       const context: ConsoleContext = {
         ...deps,
-        sessionCookie: { secure },
+        secureCookies: (request) => config.tls !== null || request.protocol === 'https',
         render(request, reply, page, data, status = 200) {
           const language = request.consoleLanguage;
           const account = request.consoleSession?.account ?? null;
@@ -200,7 +200,7 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
               t,
               lang: language,
               account,
-              csrf: reply.generateCsrf(),
+              csrf: reply.generateCsrf({ secure: context.secureCookies(request) }),
               nav: navigation(account, request.url),
               here: data.here ?? request.url,
               fmt: formatters(language, config.timeZone),

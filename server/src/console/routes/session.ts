@@ -29,17 +29,19 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ConsoleContext)
   let decoyHash: Promise<string> | undefined;
   const decoy = () => (decoyHash ??= hashPassword(randomUUID(), config.passwordHashCost));
 
-  const cookieOptions = {
-    path: CONSOLE_PREFIX,
-    httpOnly: true,
-    sameSite: 'strict' as const,
-    secure: ctx.sessionCookie.secure,
-  };
-
-  async function startSession(reply: FastifyReply, accountId: number): Promise<void> {
+  async function startSession(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    accountId: number,
+  ): Promise<void> {
     const { token, tokenHash } = newSessionToken();
     await sessions.create(tokenHash, accountId, clock.now());
-    void reply.setCookie(SESSION_COOKIE, token, cookieOptions);
+    void reply.setCookie(SESSION_COOKIE, token, {
+      path: CONSOLE_PREFIX,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: ctx.secureCookies(request),
+    });
     // A new form secret with every new session: tokens from before it stop working.
     void reply.clearCookie(CSRF_COOKIE, { path: CONSOLE_PREFIX });
   }
@@ -121,7 +123,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ConsoleContext)
       return again('signIn.errorLocked', 423, minutesLeft(lockedMeanwhile));
     }
     await store.clearLoginFailures(key);
-    await startSession(reply, account.id);
+    await startSession(request, reply, account.id);
     if (account.passwordIsTemporary) return reply.redirect(`${CONSOLE_PREFIX}/password`, 303);
     return reply.redirect(safeNext(next || undefined), 303);
   });
@@ -183,7 +185,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ConsoleContext)
     const hash = await hashPassword(next, config.passwordHashCost);
     // Every session of the account ends with the old password; this one starts anew.
     await accounts.setPassword(account.id, hash, false, consoleActor(account), clock.now());
-    await startSession(reply, account.id);
+    await startSession(request, reply, account.id);
     return reply.redirect(`${CONSOLE_PREFIX}/trainees?done=password-changed`, 303);
   });
 
@@ -196,7 +198,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ConsoleContext)
         path: CONSOLE_PREFIX,
         sameSite: 'lax',
         httpOnly: true,
-        secure: ctx.sessionCookie.secure,
+        secure: ctx.secureCookies(request),
         maxAge: 365 * 24 * 60 * 60,
       });
     }
