@@ -18,6 +18,7 @@ import type { AppDeps } from '../app.js';
 import { hashToken } from '../secrets.js';
 import type { ConsoleAccount } from '../storage/console-accounts.js';
 import type { ConsoleStorage } from '../storage/console-storage.js';
+import { StorageUnavailableError } from '../storage/sql.js';
 import { formatters } from './format.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerAuditRoutes } from './routes/audit.js';
@@ -264,7 +265,14 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
         done(null, payload);
       });
 
-      scope.setErrorHandler((error: FastifyError, request, reply) => {
+      scope.setErrorHandler((error: FastifyError | StorageUnavailableError, request, reply) => {
+        if (error instanceof StorageUnavailableError) {
+          request.log.warn({ err: error }, error.message);
+          if (error.retryAfterSeconds !== null) {
+            void reply.header('retry-after', String(error.retryAfterSeconds));
+          }
+          return context.renderMessage(request, reply, 503, 'error.unavailable');
+        }
         const code = error.code ?? '';
         if (code === 'FST_CSRF_INVALID_TOKEN' || code === 'FST_CSRF_MISSING_SECRET') {
           return context.renderMessage(request, reply, 403, 'error.csrf');

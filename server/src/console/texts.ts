@@ -271,6 +271,7 @@ const en = {
   'error.tooLarge': 'What was sent is too large.',
   'error.badRequest': 'The request could not be read.',
   'error.server': 'Something went wrong on the server. Try again in a moment.',
+  'error.unavailable': 'The database is busy or out of reach just now. Try again in a moment.',
   'error.home': 'To the trainees',
   ...reportsEn,
 } as const;
@@ -537,6 +538,7 @@ const ne: Record<TextKey, string> = {
   'error.tooLarge': 'पठाइएको कुरा धेरै ठूलो छ।',
   'error.badRequest': 'अनुरोध पढ्न सकिएन।',
   'error.server': 'सर्भरमा केही गडबड भयो। केही बेरपछि फेरि प्रयास गर्नुहोस्।',
+  'error.unavailable': 'डाटाबेस अहिले व्यस्त छ वा पहुँचमा छैन। केही बेरपछि फेरि प्रयास गर्नुहोस्।',
   'error.home': 'प्रशिक्षार्थीहरूतिर',
   ...reportsNe,
 };
