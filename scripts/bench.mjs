@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // The benchmarks: lesson-text parsing (app), API throughput (server), the console's
-// roster preview and trainee list (console), and the web build's bundle size and start-up
-// time (browser). Each prints its own figures and
-// targets; the targets of all parts are repeated together at the end.
-//   npm run bench [-- mobile|server|console|e2e ...]
+// roster preview and trainee list (console), its progress pages and export (reports),
+// and the web build's bundle size and start-up time (browser). Each prints its own
+// figures and targets; the targets of all parts are repeated together at the end.
+//   npm run bench [-- mobile|server|console|reports|e2e ...]
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -16,6 +16,7 @@ const PARTS = {
   mobile: ['mobile', 'bench'],
   server: ['server', 'bench'],
   console: ['server', 'bench:console'],
+  reports: ['server', 'bench:reports'],
   e2e: ['e2e', 'bench'],
 };
 const parts = Object.keys(PARTS).filter((p) => only.length === 0 || only.includes(p));

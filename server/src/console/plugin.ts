@@ -22,6 +22,8 @@ import { StorageUnavailableError } from '../storage/sql.js';
 import { formatters } from './format.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerAuditRoutes } from './routes/audit.js';
+import { moduleUploadPageData, registerLessonRoutes } from './routes/lessons.js';
+import { registerReportRoutes } from './routes/reports.js';
 import { registerSessionRoutes } from './routes/session.js';
 import { registerTraineeRoutes } from './routes/trainees.js';
 import { field, type FormBody } from './routes/forms.js';
@@ -117,9 +119,12 @@ type NavItem = { href: string; key: TextKey; current: boolean };
 function navigation(account: ConsoleAccount | null, url: string): NavItem[] {
   if (!account || account.passwordIsTemporary) return [];
   const items: { href: string; key: TextKey; ownerOnly?: boolean }[] = [
+    { href: '/console/overview', key: 'nav.overview' },
     { href: '/console/trainees', key: 'nav.trainees' },
     { href: '/console/trainees/new', key: 'nav.addTrainee' },
     { href: '/console/upload', key: 'nav.upload' },
+    { href: '/console/exports', key: 'nav.exports' },
+    { href: '/console/lessons', key: 'nav.lessons', ownerOnly: true },
     { href: '/console/accounts', key: 'nav.accounts', ownerOnly: true },
     { href: '/console/audit', key: 'nav.audit' },
   ];
@@ -134,7 +139,7 @@ function navigation(account: ConsoleAccount | null, url: string): NavItem[] {
 
 const SECURITY_HEADERS = {
   'content-security-policy':
-    "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'x-frame-options': 'DENY',
   'referrer-policy': 'same-origin',
   // Console pages hold personal data and passwords shown once: never keep them.
@@ -272,6 +277,22 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
         if (code === 'FST_CSRF_INVALID_TOKEN' || code === 'FST_CSRF_MISSING_SECRET') {
           return context.renderMessage(request, reply, 403, 'error.csrf');
         }
+        if (
+          request.url.startsWith(`${CONSOLE_PREFIX}/lessons/upload`) &&
+          (code === 'FST_REQ_FILE_TOO_LARGE' || MULTIPART_CODES.has(code))
+        ) {
+          const tooLarge = code === 'FST_REQ_FILE_TOO_LARGE';
+          return context.render(
+            request,
+            reply,
+            'module-upload',
+            moduleUploadPageData(
+              request,
+              tooLarge ? 'moduleUpload.errorTooLarge' : 'moduleUpload.errorNoFile',
+            ),
+            tooLarge ? 413 : 400,
+          );
+        }
         if (code === 'FST_REQ_FILE_TOO_LARGE') {
           return context.render(
             request,
@@ -312,6 +333,8 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
       registerUploadRoutes(scope, context);
       registerAccountRoutes(scope, context);
       registerAuditRoutes(scope, context);
+      registerReportRoutes(scope, context);
+      registerLessonRoutes(scope, context);
     },
     { prefix: CONSOLE_PREFIX },
   );

@@ -1,6 +1,8 @@
 // The console's own texts, in English and Nepali. Keys are grouped by page; the English
 // catalogue's keys are the type of every key, and a test checks that both hold the same.
 
+import { reportsEn, reportsNe } from './texts-reports.js';
+
 export type ConsoleLanguage = 'en' | 'ne';
 export const CONSOLE_LANGUAGES: readonly ConsoleLanguage[] = ['ne', 'en'];
 
@@ -271,6 +273,7 @@ const en = {
   'error.server': 'Something went wrong on the server. Try again in a moment.',
   'error.unavailable': 'The database is busy or out of reach just now. Try again in a moment.',
   'error.home': 'To the trainees',
+  ...reportsEn,
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -537,6 +540,7 @@ const ne: Record<TextKey, string> = {
   'error.server': 'सर्भरमा केही गडबड भयो। केही बेरपछि फेरि प्रयास गर्नुहोस्।',
   'error.unavailable': 'डाटाबेस अहिले व्यस्त छ वा पहुँचमा छैन। केही बेरपछि फेरि प्रयास गर्नुहोस्।',
   'error.home': 'प्रशिक्षार्थीहरूतिर',
+  ...reportsNe,
 };
 
 export const CATALOGUES: Record<ConsoleLanguage, Record<TextKey, string>> = { en, ne };

@@ -19,6 +19,9 @@ export const AUDIT_ACTIONS = [
   'account.reactivated',
   'account.passwordReset',
   'account.passwordChanged',
+  'module.created',
+  'module.updated',
+  'module.moved',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -26,7 +29,7 @@ export type AuditDetails = Record<string, string | number | boolean | null | str
 
 export type NewAuditEntry = {
   action: AuditAction;
-  subjectKind: 'trainee' | 'account' | 'file';
+  subjectKind: 'trainee' | 'account' | 'file' | 'module';
   subjectId: number | null;
   /** What a reader recognises the subject by: a phone and name, a username, a file. */
   subjectLabel: string;

@@ -1,6 +1,8 @@
 import { createAuditLog } from './audit-log.js';
 import { createConsoleAccounts } from './console-accounts.js';
 import { createConsoleSessions } from './console-sessions.js';
+import { createModuleAdmin } from './module-admin.js';
+import { createReports } from './reports.js';
 import type { SqlDatabase } from './sql.js';
 import { createTraineeAdmin } from './trainee-admin.js';
 
@@ -11,6 +13,8 @@ export function createConsoleStorage(db: SqlDatabase) {
     sessions: createConsoleSessions(db),
     audit: createAuditLog(db),
     trainees: createTraineeAdmin(db),
+    reports: createReports(db),
+    modules: createModuleAdmin(db),
   };
 }
 

@@ -336,6 +336,36 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX audit_log_company ON audit_log (company_name, id);
   `,
   },
+  {
+    version: 6,
+    // The console's reports read a span of days across every trainee (this week's
+    // activity, passes per day): the attempts by day, covering what those reads need.
+    // Module files uploaded in the console wait here between preview and confirmation.
+    sqlite: `
+  CREATE INDEX attempts_day ON attempts (day, trainee_id, module_id, passed);
+
+  CREATE TABLE console_module_uploads (
+    id TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES console_accounts (id) ON DELETE CASCADE,
+    file_name TEXT NOT NULL,
+    modules_json TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX console_module_uploads_created ON console_module_uploads (created_at);
+  `,
+    postgres: `
+  CREATE INDEX attempts_day ON attempts (day, trainee_id, module_id, passed);
+
+  CREATE TABLE console_module_uploads (
+    id TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES console_accounts (id) ON DELETE CASCADE,
+    file_name TEXT NOT NULL,
+    modules_json TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX console_module_uploads_created ON console_module_uploads (created_at);
+  `,
+  },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */

@@ -17,6 +17,9 @@ export function describeEntry(t: Translate, entry: AuditEntry): { what: string; 
   if (typeof details.created === 'number' && typeof details.updated === 'number') {
     notes.push(t('audit.imported', { created: details.created, updated: details.updated }));
   }
+  if (typeof details.quizRevision === 'number') {
+    notes.push(t('audit.quizRevision', { revision: details.quizRevision }));
+  }
   if (typeof details.role === 'string' && isTextKey(`role.${details.role}`)) {
     const scope =
       Array.isArray(details.regions) && details.regions.length > 0
@@ -55,7 +58,9 @@ export function registerAuditRoutes(app: FastifyInstance, ctx: ConsoleContext): 
               ? `${CONSOLE_PREFIX}/trainees/${entry.subjectId}`
               : entry.subjectKind === 'account' && scope.kind === 'all'
                 ? `${CONSOLE_PREFIX}/accounts/${entry.subjectId}`
-                : null,
+                : entry.subjectKind === 'module' && scope.kind === 'all'
+                  ? `${CONSOLE_PREFIX}/lessons/${entry.subjectId}/edit`
+                  : null,
       })),
       pager: pager(`${CONSOLE_PREFIX}/audit`, {}, page, found.total, AUDIT_PAGE_SIZE),
     });
