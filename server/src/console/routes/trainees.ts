@@ -11,7 +11,7 @@ import {
 import { currentStreak } from '../../streaks.js';
 import { addDays, calendarDate } from '../../time.js';
 import { accountOf, CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../plugin.js';
-import { checkTrainee, TRAINEE_FIELDS, type RowProblem, type TraineeFields } from '../roster.js';
+import { checkTrainee, FIELD_MAX_LENGTH, type RowProblem, type TraineeFields } from '../roster.js';
 import { canSee, companyForNewTrainee } from '../scope.js';
 import { translator, type Translate } from '../texts.js';
 import { consoleActor, field, pageNumber, pager, parseId, type FormBody } from './forms.js';
@@ -25,7 +25,7 @@ export function problemText(t: Translate, problem: RowProblem): string {
     case 'missing':
       return t('problem.missing', { field: t(`field.${problem.field}`) });
     case 'tooLong':
-      return t('problem.tooLong', { field: t(`field.${problem.field}`), max: 200 });
+      return t('problem.tooLong', { field: t(`field.${problem.field}`), max: FIELD_MAX_LENGTH });
     case 'duplicateInFile':
       return t('problem.duplicateInFile', { line: problem.line });
     default:
@@ -285,5 +285,3 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
     });
   }
 }
-
-export { TRAINEE_FIELDS };
