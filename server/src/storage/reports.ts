@@ -7,7 +7,7 @@ import type { Scope } from '../console/scope.js';
 import type { Language } from '../store.js';
 import { currentStreak } from '../streaks.js';
 import { addDays, weekStartOf } from '../time.js';
-import { placeholders } from './rows.js';
+import { scopeConditions } from './rows.js';
 import type { TraineeStatus } from './trainee-admin.js';
 import type { SqlDatabase, SqlValue } from './sql.js';
 
@@ -147,16 +147,9 @@ export function traineeConditions(
   filter: ReportFilter,
   { withDeactivated = false } = {},
 ): Where {
-  const where: string[] = withDeactivated ? [] : ['t.deactivated_at IS NULL'];
-  const params: SqlValue[] = [];
-  if (scope.kind === 'company') {
-    where.push('t.company_name = ?');
-    params.push(scope.companyName);
-    if (scope.regions.length > 0) {
-      where.push(`t.region IN (${placeholders(scope.regions.length)})`);
-      params.push(...scope.regions);
-    }
-  } else if (filter.company !== '') {
+  const { where, params } = scopeConditions(scope);
+  if (!withDeactivated) where.push('t.deactivated_at IS NULL');
+  if (scope.kind === 'all' && filter.company !== '') {
     where.push('t.company_name = ?');
     params.push(filter.company);
   }

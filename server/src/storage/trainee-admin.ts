@@ -9,8 +9,15 @@ import {
   type AuditDetails,
   type NewAuditEntry,
 } from './audit-log.js';
-import { chunks, placeholders, PROFILE_COLUMNS, toProfile, type ProfileRow } from './rows.js';
-import type { SqlDatabase, SqlRunner, SqlValue } from './sql.js';
+import {
+  chunks,
+  placeholders,
+  PROFILE_COLUMNS,
+  scopeConditions,
+  toProfile,
+  type ProfileRow,
+} from './rows.js';
+import type { SqlDatabase, SqlRunner } from './sql.js';
 import { noteStandingsChanged } from './standings.js';
 import { insertTrainee, traineeIdByPhone } from './trainees.js';
 
@@ -116,20 +123,8 @@ const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 /** LIKE pattern for text anywhere, with the pattern's own characters escaped. */
 const containing = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 
-function scopeCondition(scope: Scope, where: string[], params: SqlValue[]): void {
-  if (scope.kind === 'all') return;
-  where.push('t.company_name = ?');
-  params.push(scope.companyName);
-  if (scope.regions.length > 0) {
-    where.push(`t.region IN (${scope.regions.map(() => '?').join(', ')})`);
-    params.push(...scope.regions);
-  }
-}
-
 function filterConditions(scope: Scope, filter: TraineeFilter) {
-  const where: string[] = [];
-  const params: SqlValue[] = [];
-  scopeCondition(scope, where, params);
+  const { where, params } = scopeConditions(scope);
   const query = filter.query.trim().toLowerCase();
   if (query !== '') {
     const digits = query.replace(/[\s\-.()]/g, '');
@@ -247,29 +242,6 @@ export function createTraineeAdmin(db: SqlDatabase) {
         db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM trainees t ${clause}`, params),
       ]);
       return { trainees: rows.map(toSummary), total: Number(count?.n ?? 0) };
-    },
-
-    /** Companies, roles and regions present within the scope, for the filter menus. */
-    async filterChoices(
-      scope: Scope,
-    ): Promise<{ companies: string[]; roles: string[]; regions: string[] }> {
-      const where: string[] = [];
-      const params: SqlValue[] = [];
-      scopeCondition(scope, where, params);
-      const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
-      const distinct = async (column: string) =>
-        (
-          await db.all<{ v: string }>(
-            `SELECT DISTINCT t.${column} AS v FROM trainees t ${clause} ORDER BY v`,
-            params,
-          )
-        ).map((row) => row.v);
-      const [companies, roles, regions] = await Promise.all([
-        distinct('company_name'),
-        distinct('role'),
-        distinct('region'),
-      ]);
-      return { companies, roles, regions };
     },
 
     async get(id: number): Promise<TraineeSummary | undefined> {

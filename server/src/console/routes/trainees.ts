@@ -69,7 +69,7 @@ function readFilter(query: Record<string, unknown>): TraineeFilter {
 
 export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { consoleStorage, store, clock, config } = ctx;
-  const { trainees, audit } = consoleStorage;
+  const { trainees, audit, reports } = consoleStorage;
 
   const streakNow = (trainee: TraineeSummary) => {
     const today = calendarDate(clock.now(), config.timeZone);
@@ -84,7 +84,7 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
     const requested = pageNumber(query.page);
     const [found, choices, modules] = await Promise.all([
       trainees.search(scope, filter, (requested - 1) * TRAINEES_PAGE_SIZE, TRAINEES_PAGE_SIZE),
-      trainees.filterChoices(scope),
+      reports.filterChoices(scope),
       store.listModules(0, request.consoleLanguage),
     ]);
     const filtered = Object.values(filter).some((value) => value !== '');
@@ -125,7 +125,7 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
   ) {
     const t = translator(request.consoleLanguage);
     const scope = scopeOfRequest(request);
-    const choices = await trainees.filterChoices(scope);
+    const choices = await reports.filterChoices(scope);
     return ctx.render(
       request,
       reply,

@@ -98,7 +98,7 @@ async function hashAll(passwords: readonly string[]): Promise<string[]> {
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { consoleStorage, clock } = ctx;
-  const { trainees } = consoleStorage;
+  const { trainees, reports } = consoleStorage;
 
   async function uploadPage(
     request: FastifyRequest,
@@ -107,7 +107,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
     status = 200,
   ) {
     const scope = scopeOfRequest(request);
-    const choices = await trainees.filterChoices(scope);
+    const choices = await reports.filterChoices(scope);
     return ctx.render(
       request,
       reply,
