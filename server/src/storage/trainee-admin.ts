@@ -3,6 +3,8 @@
 // switching a trainee off and on, and the roster uploads waiting for confirmation.
 
 import type { Scope } from '../console/scope.js';
+import { OTHER_LANGUAGE } from '../language.js';
+import type { Language } from '../store.js';
 import {
   recordAudit,
   type AuditActor,
@@ -165,7 +167,10 @@ const SUMMARY_COLUMNS = `t.id, t.phone, t.name, t.role, t.region, t.company_name
   (SELECT MAX(a.created_at) FROM attempts a WHERE a.trainee_id = t.id) AS last_attempt_at,
   (SELECT MAX(s.created_at) FROM sessions s WHERE s.trainee_id = t.id) AS last_sign_in_at`;
 
-function statusOf(row: { deactivated_at: number | null; password_is_temporary: number }) {
+export function traineeStatus(row: {
+  deactivated_at: number | null;
+  password_is_temporary: number;
+}): TraineeStatus {
   if (row.deactivated_at !== null) return 'deactivated';
   return Number(row.password_is_temporary) === 1 ? 'pending' : 'active';
 }
@@ -180,7 +185,7 @@ function toSummary(row: SummaryRow): TraineeSummary {
     role: row.role,
     region: row.region,
     companyName: row.company_name,
-    status: statusOf(row),
+    status: traineeStatus(row),
     modulesPassed: Number(row.modules_passed),
     streakLastDay: row.streak_last_day,
     streakLength: Number(row.streak_length),
@@ -252,11 +257,7 @@ export function createTraineeAdmin(db: SqlDatabase) {
       return row ? toSummary(row) : undefined;
     },
 
-    async attempts(
-      traineeId: number,
-      language: 'en' | 'ne',
-      limit: number,
-    ): Promise<AttemptLine[]> {
+    async attempts(traineeId: number, language: Language, limit: number): Promise<AttemptLine[]> {
       const rows = await db.all<{
         id: number;
         title: string | null;
@@ -271,7 +272,7 @@ export function createTraineeAdmin(db: SqlDatabase) {
          LEFT JOIN module_texts f ON f.module_id = m.id AND f.language = ?
          WHERE a.trainee_id = ?
          ORDER BY a.created_at DESC, a.id DESC LIMIT ?`,
-        [language, language === 'en' ? 'ne' : 'en', traineeId, limit],
+        [language, OTHER_LANGUAGE[language], traineeId, limit],
       );
       return rows.map((row) => ({
         id: Number(row.id),
@@ -283,7 +284,7 @@ export function createTraineeAdmin(db: SqlDatabase) {
     },
 
     /** Every module in curriculum order, with this trainee's attempts, best score and pass. */
-    async moduleProgress(traineeId: number, language: 'en' | 'ne'): Promise<ModuleProgress[]> {
+    async moduleProgress(traineeId: number, language: Language): Promise<ModuleProgress[]> {
       const rows = await db.all<{
         id: number;
         key: string;
@@ -300,7 +301,7 @@ export function createTraineeAdmin(db: SqlDatabase) {
          LEFT JOIN module_texts p ON p.module_id = m.id AND p.language = ?
          LEFT JOIN module_texts f ON f.module_id = m.id AND f.language = ?
          ORDER BY m.position, m.id`,
-        [traineeId, traineeId, traineeId, language, language === 'en' ? 'ne' : 'en'],
+        [traineeId, traineeId, traineeId, language, OTHER_LANGUAGE[language]],
       );
       return rows.map((row) => ({
         moduleId: Number(row.id),
