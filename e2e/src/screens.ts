@@ -16,6 +16,7 @@ import {
   submitSignIn,
 } from './app.js';
 import { correctAnswers, content, trainee, wrongAnswers } from './content.js';
+import { PHONE_VIEWPORT } from './browser.js';
 import type { Stack } from './stack.js';
 import { contentLang, type Lang } from './texts.js';
 
@@ -48,10 +49,16 @@ async function shoot(page: Page, file: string): Promise<void> {
 }
 
 /**
- * Walks through every screen of the app in one language and saves a phone-sized
- * PNG of each into `dir`. The trainee passes a module on the way.
+ * Walks through every screen of the app in one language and saves a PNG of each into
+ * `dir`, phone-sized unless another `viewport` is given. The trainee passes a module on
+ * the way.
  */
-export async function captureScreens(stack: Stack, lang: Lang, dir: string): Promise<string[]> {
+export async function captureScreens(
+  stack: Stack,
+  lang: Lang,
+  dir: string,
+  viewport: { width: number; height: number } = PHONE_VIEWPORT,
+): Promise<string[]> {
   fs.mkdirSync(dir, { recursive: true });
   const files: string[] = [];
   const save = async (page: Page, screen: ScreenName) => {
@@ -60,6 +67,7 @@ export async function captureScreens(stack: Stack, lang: Lang, dir: string): Pro
     files.push(file);
   };
   const page = await stack.newPage();
+  await page.setViewportSize(viewport);
   await openApp(page);
   await expectVisible(byId(page, 'login-submit'));
   await chooseLanguageOnSignIn(page, lang);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -30,6 +31,29 @@ void describe('npm start refuses arguments it does not know', () => {
       assert.match(result.stderr, /Usage: npm start/);
     });
   }
+});
+
+void test('npm start: a server that cannot start ends it, with the end of its log', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivaro-start-'));
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const taken = net.createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  after(() => taken.close());
+  const { port } = taken.address() as net.AddressInfo;
+  const result = await runProcess(process.execPath, [START], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TIVARO_DB: path.join(dir, 'tivaro.db'),
+      TIVARO_SERVER_LOG: path.join(dir, 'server.log'),
+    },
+    timeoutMs: 60_000,
+  });
+  assert.equal(result.code, 1, result.stdout + result.stderr);
+  assert.match(result.stderr, /\[start\] the end of .*server\.log:\n[^]*Cannot listen/);
+  assert.doesNotMatch(result.stdout, /Starting Metro/, 'the app server is not started');
 });
 
 void test(

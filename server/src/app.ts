@@ -19,9 +19,11 @@ import {
   openFileLimit,
 } from './connections.js';
 import { ApiFailure, codeForStatus, failureEnvelope } from './errors.js';
+import { frameworkReplyOptions, registerReplyHeaders } from './replies.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerPageRoutes } from './routes/pages.js';
 import { registerTrainingRoutes } from './routes/training.js';
+import { StorageUnavailableError } from './storage/sql.js';
 import type { Store } from './store.js';
 import type { Clock } from './time.js';
 
@@ -32,6 +34,8 @@ export type AppDeps = {
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
 };
+
+type HandledError = FastifyError | ApiFailure | StorageUnavailableError;
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
 export const COMPRESS_THRESHOLD_BYTES = 1024;
@@ -95,11 +99,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Forwarding headers count only when the request came through a known proxy.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
+    ...frameworkReplyOptions(() => app.log),
   };
-  // The TLS variant differs only in its server type; the routes do not care which.
+  // The TLS variant differs only in its server type; the routes do not care which. Node
+  // would answer a request without Host itself, with an empty body: a hook checks it
+  // instead (replies.ts), to answer with the envelope.
   const app = (config.tls
-    ? Fastify({ ...(options as FastifyHttpsOptions<https.Server>), https: config.tls })
-    : Fastify(options)) as unknown as FastifyInstance;
+    ? Fastify({
+        ...(options as FastifyHttpsOptions<https.Server>),
+        https: { ...config.tls, requireHostHeader: false },
+      })
+    : Fastify({ ...options, http: { requireHostHeader: false } })) as unknown as FastifyInstance;
 
   // A client that sends its headers slowly (or never finishes them) is cut off early.
   app.server.headersTimeout = 10_000;
@@ -143,19 +153,25 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     globalDecompression: false,
   });
 
-  // Callback style: this runs on every reply, and an async hook costs a promise each time.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-    done(null, payload);
-  });
+  registerReplyHeaders(app);
 
-  app.setErrorHandler((error: FastifyError | ApiFailure, request, reply: FastifyReply) => {
+  app.setErrorHandler((error: HandledError, request, reply: FastifyReply) => {
     if (error instanceof ApiFailure) {
       void reply
         .code(error.statusCode)
         .headers(error.headers)
         .send(failureEnvelope(error.code, error.message));
+      return;
+    }
+    if (error instanceof StorageUnavailableError) {
+      request.log[error.retryAfterSeconds === null ? 'error' : 'warn'](
+        { err: error },
+        error.message,
+      );
+      if (error.retryAfterSeconds !== null) {
+        void reply.header('retry-after', String(error.retryAfterSeconds));
+      }
+      void reply.code(503).send(failureEnvelope('UNAVAILABLE', error.message));
       return;
     }
     if (error.validation) {

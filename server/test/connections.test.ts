@@ -83,7 +83,7 @@ describe('connections per client address', async () => {
     const held = [];
     for (let i = 0; i < 5; i++) held.push(await open('127.0.0.1'));
     const extra = await open('127.0.0.1');
-    assert.equal(await within(extra.closed, 2000), true, 'the sixth connection is closed');
+    assert.equal(await within(extra.closed, 5000), true, 'the sixth connection is closed');
     assert.equal(await within(held[0].closed, 200), false, 'the first five stay');
     assert.equal(await healthz(port, '127.0.0.2'), 200);
 

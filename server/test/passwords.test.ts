@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { scryptSync } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { describe, test } from 'node:test';
 
+import { scryptInPool } from '../src/hash-pool.js';
 import { passwordProblem, type PasswordContext } from '../src/password-policy.js';
 import {
   hashPassword,
@@ -119,5 +121,20 @@ describe('password hashes', () => {
       setHashThreads(availableParallelism());
     }
     assert.throws(() => setHashThreads(0), RangeError);
+  });
+
+  test('a hash that fails rejects alone, and the pool goes on', async () => {
+    const salt = Buffer.alloc(16, 1);
+    await assert.rejects(
+      scryptInPool(Buffer.from('x'), salt, 32, { N: 3, r: 8, p: 1, maxmem: 1 << 20 }),
+      /scrypt|N|param/i,
+    );
+    const key = await scryptInPool(Buffer.from('x'), salt, 32, {
+      N: 1024,
+      r: 8,
+      p: 1,
+      maxmem: 32 << 20,
+    });
+    assert.deepEqual(key, scryptSync(Buffer.from('x'), salt, 32, { N: 1024, r: 8, p: 1 }));
   });
 });

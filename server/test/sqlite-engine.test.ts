@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { chmodSync, statSync } from 'node:fs';
+import { chmodSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { StorageUnavailableError } from '../src/storage/sql.js';
 import { openSqlite } from '../src/storage/sqlite.js';
 import { tempDir } from './helpers.js';
 
@@ -115,4 +116,84 @@ describe('database files', () => {
       old.close();
     }
   });
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const unavailable = (retry: boolean) => (error: unknown) =>
+  error instanceof StorageUnavailableError && (error.retryAfterSeconds !== null) === retry;
+
+describe('another connection holding the write lock', async () => {
+  const file = path.join(tempDir(), 'locked.db');
+  const db = await openSqlite(file, { lockWaitMs: 2000 });
+  await db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  const other = new Database(file);
+  after(async () => {
+    other.close();
+    await db.close();
+  });
+  const bodies = async () =>
+    (await db.all<{ body: string }>('SELECT body FROM notes ORDER BY id')).map((r) => r.body);
+
+  test('reads go on and the thread stays free while a write waits for the lock', async () => {
+    other.exec('BEGIN IMMEDIATE');
+    other.exec("INSERT INTO notes (body) VALUES ('import')");
+    let written = false;
+    const write = db.run("INSERT INTO notes (body) VALUES ('mine')").then(() => (written = true));
+    assert.deepEqual(await bodies(), [], 'a read is answered meanwhile');
+    // Timers fire, so nothing sleeps on the thread; the other connection can commit.
+    await pause(30);
+    assert.equal(written, false);
+    other.exec('COMMIT');
+    await write;
+    assert.deepEqual(await bodies(), ['import', 'mine']);
+  });
+
+  test('a write that outwaits its deadline fails as busy; the next one goes through', async () => {
+    other.exec('BEGIN IMMEDIATE');
+    const statement = db.run("INSERT INTO notes (body) VALUES ('late')");
+    const transaction = db.transaction((t) => t.run("INSERT INTO notes (body) VALUES ('late')"));
+    await assert.rejects(statement, unavailable(true));
+    await assert.rejects(transaction, unavailable(true));
+    other.exec('ROLLBACK');
+    await db.run("INSERT INTO notes (body) VALUES ('after')");
+    assert.deepEqual(await bodies(), ['import', 'mine', 'after']);
+  });
+});
+
+describe('the database file deleted or replaced under an open engine', () => {
+  for (const how of ['deleted', 'replaced'] as const) {
+    test(`${how}: health check and writes are refused, reads still answer`, async () => {
+      const dir = tempDir();
+      const file = path.join(dir, 'gone.db');
+      const db = await openSqlite(file);
+      try {
+        await db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+        await db.run("INSERT INTO notes (body) VALUES ('kept')");
+        await db.healthCheck();
+        if (how === 'deleted') {
+          unlinkSync(file);
+        } else {
+          const stranger = new Database(path.join(dir, 'other.db'));
+          stranger.close();
+          renameSync(path.join(dir, 'other.db'), file);
+        }
+        await assert.rejects(db.healthCheck(), unavailable(false));
+        await assert.rejects(
+          db.run("INSERT INTO notes (body) VALUES ('lost')"),
+          unavailable(false),
+        );
+        await assert.rejects(
+          db.transaction((t) => t.run("INSERT INTO notes (body) VALUES ('lost')")),
+          unavailable(false),
+        );
+        const rows = await db.all<{ body: string }>('SELECT body FROM notes');
+        assert.deepEqual(
+          rows.map((r) => r.body),
+          ['kept'],
+        );
+      } finally {
+        await db.close();
+      }
+    });
+  }
 });

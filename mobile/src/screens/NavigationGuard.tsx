@@ -7,6 +7,9 @@ import { guardRedirect, routeKindOf } from '../navigation/guardRule';
 import { rememberRefusedAddress, takeRefusedAddress } from '../navigation/refusedAddress';
 import { palette } from '../theme/tokens';
 
+/** The widest the pages grow; phones are narrower, so their layout is unchanged. */
+export const READABLE_COLUMN_DP = 640;
+
 /**
  * Owns the root stack and keeps the trainee where the session allows: visitors on the sign-in
  * routes, signed-in trainees away from them. Decides by the profile alone, never the token, and
@@ -56,12 +59,14 @@ export function NavigationGuard() {
     // browser need not lay it out: a navigator measuring its frame in between would otherwise
     // force a layout of the whole page (the tab bar and home at a visitor's cold start) that is
     // thrown away at once. The frame stays mounted either way, so no page is rebuilt by this.
-    <View style={[styles.frame, redirectTarget !== null && styles.leaving]}>
-      <Stack screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="(auth)/login" />
-        <Stack.Screen name="(tabs)" />
-        <Stack.Screen name="lesson/[id]" options={{ presentation: 'card' }} />
-      </Stack>
+    <View style={styles.backdrop}>
+      <View style={[styles.frame, redirectTarget !== null && styles.leaving]}>
+        <Stack screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="(auth)/login" />
+          <Stack.Screen name="(tabs)" />
+          <Stack.Screen name="lesson/[id]" options={{ presentation: 'card' }} />
+        </Stack>
+      </View>
     </View>
   );
 }
@@ -73,6 +78,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette.backdropBase,
   },
-  frame: { flex: 1 },
+  backdrop: { flex: 1, backgroundColor: palette.backdropBase },
+  // On tablets and desktop browsers the pages keep a readable width, centred in the window.
+  frame: { flex: 1, width: '100%', maxWidth: READABLE_COLUMN_DP, alignSelf: 'center' },
   leaving: { display: 'none' },
 });

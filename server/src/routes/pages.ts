@@ -65,7 +65,10 @@ export function registerPageRoutes(app: FastifyInstance, deps: RouteDeps): void 
   app.get('/privacy', async (request, reply) => {
     return reply
       .type('text/html; charset=utf-8')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'; base-uri 'none'; form-action 'none'",
+      )
       .header('cache-control', 'public, max-age=3600')
       .send(PRIVACY_PAGE);
   });

@@ -160,6 +160,9 @@ export async function openPostgres(
       const row = await poolRunner.get<{ v: string }>(`SELECT ${db.changeVersionSql} AS v`);
       return row?.v ?? '';
     },
+    async healthCheck() {
+      await poolRunner.get('SELECT 1 AS ok');
+    },
     async close() {
       if (closed) return;
       closed = true;

@@ -8,6 +8,22 @@ export type SqlValue = string | number | null;
 
 export type RunResult = { changes: number };
 
+/**
+ * The database cannot take the statement now: another process has held the write lock
+ * past the statement's deadline, or the database is no longer the one at its path. The
+ * client gets a 503, with Retry-After when trying again soon may work.
+ */
+export class StorageUnavailableError extends Error {
+  override name = 'StorageUnavailableError';
+
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number | null = null,
+  ) {
+    super(message);
+  }
+}
+
 export interface SqlRunner {
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
@@ -36,5 +52,7 @@ export interface SqlDatabase extends SqlRunner {
    * statement a request makes anyway can read the version beside its rows.
    */
   readonly changeVersionSql: string;
+  /** Resolves when the database can serve reads and writes; throws why not otherwise. */
+  healthCheck(): Promise<void>;
   close(): Promise<void>;
 }

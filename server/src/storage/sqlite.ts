@@ -1,10 +1,16 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import { migrate } from './migrations.js';
-import type { RunResult, SqlDatabase, SqlRunner, SqlValue } from './sql.js';
+import {
+  StorageUnavailableError,
+  type RunResult,
+  type SqlDatabase,
+  type SqlRunner,
+  type SqlValue,
+} from './sql.js';
 
 type Connection = Database.Database;
 type Statement = Database.Statement<unknown[], unknown>;
@@ -100,9 +106,56 @@ function restrictFiles(file: string): void {
 }
 
 export type SqliteOptions = {
-  /** How long a statement waits for another process's write lock (a CLI import). */
-  busyTimeoutMs?: number;
+  /**
+   * How long a statement may wait for another process's lock (a CLI import) before it
+   * fails as busy. The wait is spent on timers, never blocking the thread.
+   */
+  lockWaitMs?: number;
 };
+
+const MAX_PAUSE_MS = 50;
+const BUSY_RETRY_AFTER_S = 2;
+
+const isBusy = (error: unknown): boolean => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+};
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Tries `attempt` until it gets past another connection's lock or the deadline passes.
+ * SQLite's own busy wait would sleep on the thread that serves every request; this one
+ * lets the others run between tries.
+ */
+async function pastLocks<T>(attempt: () => Promise<T>, deadline: number): Promise<T> {
+  for (let wait = 1; ; wait = Math.min(wait * 2, MAX_PAUSE_MS)) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        throw new StorageUnavailableError(
+          'The database is busy with another writer; try again shortly.',
+          BUSY_RETRY_AFTER_S,
+        );
+      }
+      await pause(Math.min(wait, left));
+    }
+  }
+}
+
+type FileIdentity = { dev: bigint; ino: bigint };
+
+function identityOf(file: string): FileIdentity | null {
+  try {
+    const { dev, ino } = statSync(file, { bigint: true });
+    return { dev, ino };
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Opens a SQLite file as two connections. The read connection serves every statement
@@ -114,16 +167,20 @@ export type SqliteOptions = {
  */
 export async function openSqlite(file: string, options: SqliteOptions = {}): Promise<SqlDatabase> {
   createPrivately(file);
-  const busyTimeout = options.busyTimeoutMs ?? 5000;
+  const lockWait = options.lockWaitMs ?? 5000;
   const writer = new Database(file);
+  // Before serving, a blocking wait is harmless: switching to WAL needs the file alone.
+  writer.pragma(`busy_timeout = ${lockWait}`);
   writer.pragma('journal_mode = WAL');
   writer.pragma('synchronous = FULL');
   writer.pragma('foreign_keys = ON');
-  writer.pragma(`busy_timeout = ${busyTimeout}`);
+  writer.pragma('busy_timeout = 0');
   const reader = new Database(file);
   reader.pragma('foreign_keys = ON');
-  reader.pragma(`busy_timeout = ${busyTimeout}`);
+  reader.pragma('busy_timeout = 0');
   reader.pragma('query_only = ON');
+  // What the connections opened; a file deleted or put in its place later is another one.
+  const opened = identityOf(file);
   // The journal files exist now; SQLite gives them the database's mode, unless they were
   // left behind by an older version.
   restrictFiles(file);
@@ -136,11 +193,36 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
   const dataVersion = reader.prepare<[], number>('PRAGMA data_version').pluck();
   let closed = false;
 
+  /**
+   * Writes go only into the file at the configured path: one deleted or replaced under
+   * the server would take them and lose them at the next start. A stat costs next to
+   * nothing beside the sync of every commit.
+   */
+  function assertSameFile(): void {
+    const now = identityOf(file);
+    if (!opened || !now || now.dev !== opened.dev || now.ino !== opened.ino) {
+      throw new StorageUnavailableError(
+        'The database file was deleted or replaced while the server ran; restart the server.',
+      );
+    }
+  }
+
+  /** Runs one write task of the queue, past other processes' locks. */
+  function write<T>(task: () => Promise<T>): Promise<T> {
+    const deadline = Date.now() + lockWait;
+    return queue.enqueue(async () => {
+      assertSameFile();
+      return pastLocks(task, deadline);
+    });
+  }
+
   /** A statement that writes goes through the queue; one that only reads does not. */
-  function route<T>(sql: string, use: (runner: SqlRunner) => Promise<T>): Promise<T> {
-    if (closed) return Promise.reject(new Error('The database is closed.'));
-    if (prepareRead(sql).readonly) return use(readRunner);
-    return queue.enqueue(() => use(writeRunner));
+  async function route<T>(sql: string, use: (runner: SqlRunner) => Promise<T>): Promise<T> {
+    if (closed) throw new Error('The database is closed.');
+    const deadline = Date.now() + lockWait;
+    const readonly = await pastLocks(async () => prepareRead(sql).readonly, deadline);
+    if (readonly) return pastLocks(() => use(readRunner), deadline);
+    return write(() => use(writeRunner));
   }
 
   const db: SqlDatabase = {
@@ -149,10 +231,12 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
     all: (sql, params) => route(sql, (r) => r.all(sql, params)),
     get: (sql, params) => route(sql, (r) => r.get(sql, params)),
     run: (sql, params) => route(sql, (r) => r.run(sql, params)),
-    exec: (script) => queue.enqueue(() => writeRunner.exec(script)),
+    exec: (script) => write(() => writeRunner.exec(script)),
     transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
       if (closed) return Promise.reject(new Error('The database is closed.'));
+      const deadline = Date.now() + lockWait;
       return queue.enqueue(async () => {
+        assertSameFile();
         let open = true;
         // Statements after the end of the transaction would run outside it, unnoticed.
         const inside = <R>(statement: () => Promise<R>): Promise<R> =>
@@ -165,7 +249,7 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
         };
         // IMMEDIATE takes the write lock up front: upgrading a read to a write half-way
         // would fail at once when another process writes, instead of waiting for it.
-        writer.exec('BEGIN IMMEDIATE');
+        await pastLocks(async () => writer.exec('BEGIN IMMEDIATE'), deadline);
         try {
           const result = await work(tx);
           writer.exec('COMMIT');
@@ -181,6 +265,10 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
     async changeVersion() {
       // Moves whenever another connection commits, this process's writer included.
       return String(dataVersion.get());
+    },
+    async healthCheck() {
+      assertSameFile();
+      await db.get('SELECT 1 AS ok');
     },
     async close() {
       if (closed) return;

@@ -20,9 +20,7 @@ export function createStore(db: SqlDatabase): Store {
     ...createRateLimitRepository(db),
     engine: db.engine,
     changeVersion: () => db.changeVersion(),
-    async healthCheck() {
-      await db.get('SELECT 1 AS ok');
-    },
+    healthCheck: () => db.healthCheck(),
     close: () => db.close(),
   };
 }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useReducer, useRef } from 'react';
 
 import { generateIdempotencyKey, isApiError, isSessionExpired, tivaroApi } from '@/api/client';
+import { notePassRecorded } from '@/api/passRevision';
 import { buildAttemptRequest, readAttemptResult, readPlayableModule } from '@/api/records';
 import { serverParam } from '@/api/serverValues';
 import { useAuth } from '@/auth/AuthProvider';
@@ -100,6 +101,7 @@ export function useLesson(moduleId: string | undefined): {
     dispatch({ type: 'submit-started' });
     try {
       const result = readAttemptResult(await tivaroApi.submitAttempt(token, attempt));
+      if (result?.passed === true) notePassRecorded();
       dispatch(
         result === undefined
           ? { type: 'submit-failed', message: tNow('quiz.submitError') }

@@ -42,7 +42,7 @@ export const ModuleCard = memo(function ModuleCard({ module, onOpen }: ModuleCar
             <MetaChip
               tone="success"
               label={`\u2713 ${t('lessons.passed')}`}
-              testID={`module-card-${String(module.id)}-passed`}
+              testID={`passed-mark-${String(module.id)}`}
             />
           ) : null}
           <MetaChip

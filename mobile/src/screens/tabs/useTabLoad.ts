@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { isSessionExpired } from '@/api/client';
+import { usePassRevision } from '@/api/passRevision';
 import { useAuth } from '@/auth/AuthProvider';
 import { useT } from '@/i18n/LanguageProvider';
 import type { LanguageCode } from '@/i18n/languages';
@@ -26,7 +27,8 @@ export type TabLoad = {
 
 /**
  * Runs a tab page's load when the page is created and again whenever the token, the language,
- * the sign-out operation or `load` itself changes (pages keep `load` stable), and offers the
+ * the sign-out operation or `load` itself changes (pages keep `load` stable), quietly (the
+ * page stays as it is meanwhile) after every pass recorded in a lesson, and offers the
  * pull-to-refresh handler.
  *
  * Overlapping loads (an automatic one and a refresh) are not ordered: each applies its replies
@@ -39,6 +41,8 @@ export type TabLoad = {
 export function useTabLoad(load: TabLoadStep, onFailure?: () => void): TabLoad {
   const { token, signOut } = useAuth();
   const { lang } = useT();
+  // A pass recorded while the page stays alive under a lesson makes its data stale.
+  const passRevision = usePassRevision();
   const [failed, setFailed] = useState(false);
   const [settled, setSettled] = useState<{ run: Run } | null>(null);
   const [refreshing, setRefreshing] = useState(false);
@@ -69,7 +73,7 @@ export function useTabLoad(load: TabLoadStep, onFailure?: () => void): TabLoad {
     void settle(run()).then(() => {
       if (latestRun.current === run) setSettled({ run });
     });
-  }, [run]);
+  }, [run, passRevision]);
 
   const handleRefresh = useCallback(async () => {
     refreshRuns.current += 1;

@@ -94,6 +94,8 @@ test('lesson rounds return to the one set of tabs; a language switch asks for th
   await screen.findByTestId('module-card-7');
 
   for (let round = 1; round <= 4; round++) {
+    // The server counts the pass from the first round on.
+    if (round === 1) listModules.mockResolvedValue({ modules: [{ ...SUMMARY, passed: true }] });
     await press('module-card-7');
     await press('lesson-start-quiz');
     await press('quiz-option-0');
@@ -101,7 +103,11 @@ test('lesson rounds return to the one set of tabs; a language switch asks for th
     await press('result-back-to-lessons');
     await waitFor(() => expect(rendered.getPathname()).toBe('/lessons'));
     expect(screen.getByTestId('lessons-list')).toBeVisible();
+    // The list the trainee returns to knows of the pass.
+    expect(await screen.findByTestId('passed-mark-7')).toBeVisible();
   }
+  // The first load, then one quiet reload per pass.
+  expect(listModules).toHaveBeenCalledTimes(5);
   expect(alive('tab-lessons')).toBe(1);
   expect(alive('lessons-list')).toBe(1);
   expect(alive('lesson-text') + alive('result-view')).toBe(0);
@@ -140,6 +146,19 @@ describe('with nothing to go back to, the lesson leaves for the lessons tab', ()
     await waitFor(() => expect(rendered.getPathname()).toBe('/lessons'));
     expect(alive('tab-lessons')).toBe(1);
   });
+});
+
+test('opened from home, "Back to lessons" switches the same tabs to the lessons tab', async () => {
+  const rendered = await open('/');
+  await press('home-open-lesson');
+  await press('lesson-start-quiz');
+  await press('quiz-option-0');
+  await press('quiz-next');
+  await press('result-back-to-lessons');
+  await waitFor(() => expect(rendered.getPathname()).toBe('/lessons'));
+  expect(await screen.findByTestId('module-card-7')).toBeVisible();
+  expect(alive('tab-lessons')).toBe(1);
+  expect(alive('page-home')).toBe(1);
 });
 
 test('opened from home, the back arrow steps back to home', async () => {

@@ -88,8 +88,8 @@ describe('LessonsScreen cards', () => {
     });
     await renderLessons({ lang });
     await settleUntil(() => screen.getByTestId('module-card-4'));
-    expect(screen.getByTestId('module-card-1-passed')).toHaveTextContent(`\u2713 ${text}`);
-    expect(screen.queryAllByTestId(/-passed$/)).toHaveLength(1);
+    expect(screen.getByTestId('passed-mark-1')).toHaveTextContent(`\u2713 ${text}`);
+    expect(screen.queryAllByTestId(/^passed-mark-/)).toHaveLength(1);
   });
 
   test('a malformed entry does not break the list', async () => {
