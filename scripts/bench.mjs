@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// The benchmarks: lesson-text parsing (app), API throughput (server), and the web
-// build's bundle size and start-up time (browser). Each prints its own figures and
-// targets; the targets of all parts are repeated together at the end.
-//   npm run bench [-- mobile|server|e2e ...]
+// The benchmarks: lesson-text parsing (app), API throughput (server), the console's
+// roster preview and trainee list (console), its progress pages and export (reports),
+// and the web build's bundle size and start-up time (browser). Each prints its own
+// figures and targets; the targets of all parts are repeated together at the end.
+//   npm run bench [-- mobile|server|console|reports|e2e ...]
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -10,13 +11,22 @@ import path from 'node:path';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const only = process.argv.slice(2);
-const parts = ['mobile', 'server', 'e2e'].filter((p) => only.length === 0 || only.includes(p));
+// Each part: the workspace and the script that runs its benchmark.
+const PARTS = {
+  mobile: ['mobile', 'bench'],
+  server: ['server', 'bench'],
+  console: ['server', 'bench:console'],
+  reports: ['server', 'bench:reports'],
+  e2e: ['e2e', 'bench'],
+};
+const parts = Object.keys(PARTS).filter((p) => only.length === 0 || only.includes(p));
 
 /** Runs one part's bench, passing its output through and keeping its target lines. */
 function run(part) {
   return new Promise((resolve) => {
     const started = performance.now();
-    const child = spawn(npm, ['run', 'bench', '-w', part], {
+    const [workspace, script] = PARTS[part];
+    const child = spawn(npm, ['run', script, '-w', workspace], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
     });

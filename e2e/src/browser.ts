@@ -45,10 +45,16 @@ export function launchBrowser(): Promise<Browser> {
 export async function newPhoneContext(
   browser: Browser,
   appOrigin: string,
+  options: { contrast?: 'more'; zoom?: number } = {},
 ): Promise<BrowserContext> {
+  const zoom = options.zoom ?? 1;
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 1,
+    viewport: {
+      width: Math.round(PHONE_VIEWPORT.width / zoom),
+      height: Math.round(PHONE_VIEWPORT.height / zoom),
+    },
+    deviceScaleFactor: zoom,
+    contrast: options.contrast ?? 'no-preference',
     ignoreHTTPSErrors: true,
     locale: 'en-US',
     timezoneId: 'Asia/Kathmandu',

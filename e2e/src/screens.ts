@@ -17,7 +17,7 @@ import {
 } from './app.js';
 import { correctAnswers, content, trainee, wrongAnswers } from './content.js';
 import { PHONE_VIEWPORT } from './browser.js';
-import type { Stack } from './stack.js';
+import type { PageOptions, Stack } from './stack.js';
 import { contentLang, type Lang } from './texts.js';
 
 export const SCREEN_NAMES = [
@@ -41,7 +41,7 @@ export const screenFile = (dir: string, lang: Lang, screen: ScreenName) =>
 export const SCREENSHOT_TRAINEE = '9800000009';
 const TEMPORARY_TRAINEE = '9800000001';
 
-async function shoot(page: Page, file: string): Promise<void> {
+export async function shoot(page: Page, file: string): Promise<void> {
   await fontsReady(page);
   // Let entering transitions settle before the picture.
   await page.waitForTimeout(400);
@@ -49,25 +49,19 @@ async function shoot(page: Page, file: string): Promise<void> {
 }
 
 /**
- * Walks through every screen of the app in one language and saves a PNG of each into
- * `dir`, phone-sized unless another `viewport` is given. The trainee passes a module on
- * the way.
+ * Walks through every screen of the app in one language, in a fresh browser profile made with
+ * `options` (phone-sized unless another `viewport` is given), and hands each screen to `visit`
+ * once it shows. The trainee passes a module on the way.
  */
-export async function captureScreens(
+export async function walkScreens(
   stack: Stack,
   lang: Lang,
-  dir: string,
-  viewport: { width: number; height: number } = PHONE_VIEWPORT,
-): Promise<string[]> {
-  fs.mkdirSync(dir, { recursive: true });
-  const files: string[] = [];
-  const save = async (page: Page, screen: ScreenName) => {
-    const file = screenFile(dir, lang, screen);
-    await shoot(page, file);
-    files.push(file);
-  };
-  const page = await stack.newPage();
-  await page.setViewportSize(viewport);
+  visit: (page: Page, screen: ScreenName) => Promise<void>,
+  options: PageOptions & { viewport?: { width: number; height: number } } = {},
+): Promise<void> {
+  const save = visit;
+  const page = await stack.newPage(options);
+  if (options.viewport) await page.setViewportSize(options.viewport);
   await openApp(page);
   await expectVisible(byId(page, 'login-submit'));
   await chooseLanguageOnSignIn(page, lang);
@@ -125,5 +119,29 @@ export async function captureScreens(
   await expectHidden(byId(page, 'alert-dialog'));
   await save(page, 'profile');
   await page.context().close();
+}
+
+/**
+ * Walks through every screen in one language and saves a PNG of each into `dir`, phone-sized
+ * unless another `viewport` is given.
+ */
+export async function captureScreens(
+  stack: Stack,
+  lang: Lang,
+  dir: string,
+  viewport: { width: number; height: number } = PHONE_VIEWPORT,
+): Promise<string[]> {
+  fs.mkdirSync(dir, { recursive: true });
+  const files: string[] = [];
+  await walkScreens(
+    stack,
+    lang,
+    async (page, screen) => {
+      const file = screenFile(dir, lang, screen);
+      await shoot(page, file);
+      files.push(file);
+    },
+    { viewport },
+  );
   return files;
 }

@@ -18,10 +18,21 @@ export interface Stack {
   appOrigin: string;
   browser: Browser;
   /** A page in a fresh phone-sized profile; closed by `stop`. */
-  newPage(): Promise<Page>;
+  newPage(options?: PageOptions): Promise<Page>;
   /** Saves a screenshot of every open page under artifacts/failures. */
   captureFailure(name: string): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** How a browser profile differs from a trainee's ordinary phone. */
+export interface PageOptions {
+  /** The system asks for more contrast (`prefers-contrast: more`). */
+  contrast?: 'more';
+  /**
+   * Page zoom: 2 shows the phone's screen at 200 %, so the page has half as many CSS pixels
+   * across (195 instead of 390) drawn at twice the size.
+   */
+  zoom?: number;
 }
 
 const FAILURES_DIR = path.join(ARTIFACTS_DIR, 'failures');
@@ -98,8 +109,8 @@ export async function startStack(name: string, contentFile = CONTENT_FILE): Prom
       apiOrigin: liveServer.origin,
       appOrigin,
       browser: liveBrowser,
-      async newPage() {
-        const context = await newPhoneContext(liveBrowser, appOrigin);
+      async newPage(options: PageOptions = {}) {
+        const context = await newPhoneContext(liveBrowser, appOrigin, options);
         contexts.add(context);
         const page = await context.newPage();
         const log = path.join(LOGS_DIR, `browser-${name}.log`);

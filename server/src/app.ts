@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 
 import type { Config } from './config.js';
+import { registerConsole } from './console/plugin.js';
 import {
   addressMatcher,
   connectionBudget,
@@ -23,6 +24,7 @@ import { frameworkReplyOptions, registerReplyHeaders } from './replies.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerPageRoutes } from './routes/pages.js';
 import { registerTrainingRoutes } from './routes/training.js';
+import type { ConsoleStorage } from './storage/console-storage.js';
 import { StorageUnavailableError } from './storage/sql.js';
 import type { Store } from './store.js';
 import type { Clock } from './time.js';
@@ -33,6 +35,8 @@ export type AppDeps = {
   config: Config;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
+  /** With it, the manager console is served under /console. */
+  consoleStorage?: ConsoleStorage;
 };
 
 type HandledError = FastifyError | ApiFailure | StorageUnavailableError;
@@ -208,6 +212,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerAuthRoutes(app, routeDeps);
   await registerTrainingRoutes(app, routeDeps);
   registerPageRoutes(app, routeDeps);
+  if (deps.consoleStorage) {
+    await registerConsole(app, { ...deps, consoleStorage: deps.consoleStorage });
+  }
 
   return app;
 }

@@ -3,13 +3,21 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { buildApp } from './app.js';
+import {
+  auditCliTraineeChanges,
+  ConsoleCommandError,
+  CREATE_CONSOLE_USER_USAGE,
+  createConsoleUser,
+} from './console/cli-commands.js';
 import { ConfigError, DEMO_FILE, loadConfig, type Config } from './config.js';
 import { ImportError, parseTraineeOptions } from './content.js';
 import { importContent, type ImportReport } from './importer.js';
 import { phoneKey } from './phone.js';
 import { formatDuration, progressLine, type ProgressLine } from './progress.js';
 import { generateTemporaryPassword, hashPassword, hashThreads } from './secrets.js';
+import { createConsoleStorage } from './storage/console-storage.js';
 import { describeTarget, openDatabase } from './storage/open.js';
+import type { SqlDatabase } from './storage/sql.js';
 import { createStore } from './storage/store.js';
 import type { Store } from './store.js';
 import { systemClock } from './time.js';
@@ -24,6 +32,7 @@ Commands:
   create-trainee --phone P --name N --role R --region G [--company C]
                                  add a trainee with a temporary password
   reset-password --phone P       new temporary password; ends sessions, clears a lock
+${CREATE_CONSOLE_USER_USAGE}
 
 Settings come from the environment: TIVARO_DB, PORT, HOST, TIVARO_TIME_ZONE,
 TOKEN_TTL_DAYS, CORS_ORIGINS, NODE_ENV, TLS_CERT_FILE, TLS_KEY_FILE, LOG_LEVEL,
@@ -54,8 +63,12 @@ function readJsonFile(file: string): unknown {
 }
 
 async function openStore(config: Config): Promise<Store> {
+  return createStore(await openDb(config));
+}
+
+async function openDb(config: Config): Promise<SqlDatabase> {
   try {
-    return createStore(await openDatabase(config.database));
+    return await openDatabase(config.database);
   } catch (error) {
     throw new CommandError(
       `Cannot open the database ${describeTarget(config.database)}: ${(error as Error).message}`,
@@ -103,6 +116,21 @@ async function runImport(store: Store, config: Config, file: string): Promise<vo
     hashSeconds = progress?.finish() ?? 0;
   }
   printImportReport(file, report);
+  await auditCliTraineeChanges(
+    config,
+    systemClock,
+    'trainee.created',
+    report.traineesCreated,
+    { file: path.basename(file) },
+    {
+      action: 'trainees.imported',
+      subjectKind: 'file',
+      subjectId: null,
+      subjectLabel: path.basename(file),
+      companyName: null,
+      details: { created: report.traineesCreated.length, updated: report.traineesUpdated },
+    },
+  );
   const seconds = (performance.now() - started) / 1000;
   const hashing =
     report.passwordsHashed > 0
@@ -113,11 +141,17 @@ async function runImport(store: Store, config: Config, file: string): Promise<vo
 }
 
 async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
-  const store = await openStore(config);
+  const db = await openDb(config);
+  const store = createStore(db);
   if (seedDemoIfEmpty && (await store.countTrainees()) === 0) {
     await runImport(store, config, DEMO_FILE);
   }
-  const app = await buildApp({ store, clock: systemClock, config });
+  const app = await buildApp({
+    store,
+    clock: systemClock,
+    config,
+    consoleStorage: createConsoleStorage(db),
+  });
   let address: string;
   try {
     address = await app.listen({ port: config.port, host: config.host });
@@ -203,6 +237,7 @@ async function createTrainee(config: Config, args: string[]): Promise<void> {
       systemClock.now(),
     );
     if (!created) throw new CommandError(`A trainee with phone ${profile.phone} exists already.`);
+    await auditCliTraineeChanges(config, systemClock, 'trainee.created', [profile.phone]);
     say(
       `Created trainee ${profile.phone} (${profile.name}, ${profile.role}, ${profile.region}, ${profile.companyName}).`,
     );
@@ -228,6 +263,7 @@ async function resetPassword(config: Config, args: string[]): Promise<void> {
     if (!(await store.resetPassword(phone, hash, systemClock.now()))) {
       throw new CommandError(`No trainee has the phone ${phone}.`);
     }
+    await auditCliTraineeChanges(config, systemClock, 'trainee.passwordReset', [phone]);
     say(`New temporary password for ${phone} (shown only now): ${password}`);
     say('Every session of the trainee has ended and any sign-in lock is cleared.');
   } finally {
@@ -283,6 +319,9 @@ async function main(argv: string[]): Promise<number | null> {
     case 'reset-password':
       await resetPassword(config, rest);
       return 0;
+    case 'create-console-user':
+      await createConsoleUser(config, systemClock, rest, say);
+      return 0;
     default:
       throw new UsageError(`Unknown command "${command}"`);
   }
@@ -306,7 +345,9 @@ main(process.argv.slice(2)).then(
       );
     } else if (error instanceof UsageError) fail(`${error.message}\n\n${USAGE}`, 2);
     else if (error instanceof CommandError) fail(error.message, 1);
-    else if (
+    else if (error instanceof ConsoleCommandError) {
+      fail(error.exitCode === 2 ? `${error.message}\n\n${USAGE}` : error.message, error.exitCode);
+    } else if (
       error instanceof TypeError &&
       (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
     ) {

@@ -38,7 +38,33 @@ export type ImportFile = {
   attempts: AttemptInput[];
 };
 
-export type Issue = { path: string; message: string };
+/**
+ * What a check found, apart from its English wording: forms in other languages word
+ * the same finding in their own texts.
+ */
+export type IssueCode =
+  | 'missing'
+  | 'wrongType'
+  | 'unknownField'
+  | 'tooFew'
+  | 'tooMany'
+  | 'empty'
+  | 'tooShort'
+  | 'tooLong'
+  | 'untrimmed'
+  | 'outOfRange'
+  | 'bothPasswords'
+  | 'notAnOption'
+  | 'questionCountDiffers'
+  | 'optionCountDiffers'
+  | 'answerDiffers'
+  | 'noLanguage'
+  | 'repeated'
+  | 'unknownReference';
+
+export type IssueParams = Record<string, string | number>;
+
+export type Issue = { path: string; message: string; code: IssueCode; params: IssueParams };
 
 export class ImportError extends Error {
   override name = 'ImportError';
@@ -67,34 +93,40 @@ class Checker {
   readonly issues: Issue[] = [];
 
   /** Reports a missing value as such, anything else with its type. */
-  private wrong(value: unknown, path: string, expected: string): undefined {
-    return this.fail(
-      path,
-      value === undefined ? 'is missing' : `${expected}, not ${describe(value)}`,
-    );
+  private wrong(value: unknown, path: string, expected: string, kind: string): undefined {
+    return value === undefined
+      ? this.fail(path, 'is missing', 'missing')
+      : this.fail(path, `${expected}, not ${describe(value)}`, 'wrongType', { kind });
   }
 
-  fail(path: string, message: string): undefined {
-    if (this.issues.length < MAX_ISSUES) this.issues.push({ path, message });
+  fail(path: string, message: string, code: IssueCode, params: IssueParams = {}): undefined {
+    if (this.issues.length < MAX_ISSUES) this.issues.push({ path, message, code, params });
     return undefined;
   }
 
   /** Fields outside `allowed` are most likely typos; "$…" keys are free for annotations. */
   record(value: unknown, path: string, allowed: readonly string[]): Json | undefined {
-    if (!isRecord(value)) return this.wrong(value, path, 'must be an object');
+    if (!isRecord(value)) return this.wrong(value, path, 'must be an object', 'object');
     for (const key of Object.keys(value)) {
       if (!allowed.includes(key) && !key.startsWith('$')) {
-        this.fail(`${path}.${key}`, `is not a known field (known: ${allowed.join(', ')})`);
+        this.fail(
+          `${path}.${key}`,
+          `is not a known field (known: ${allowed.join(', ')})`,
+          'unknownField',
+        );
       }
     }
     return value;
   }
 
   list(value: unknown, path: string, { min = 0, max = 100_000 } = {}): unknown[] | undefined {
-    if (!Array.isArray(value)) return this.wrong(value, path, 'must be a list');
+    if (!Array.isArray(value)) return this.wrong(value, path, 'must be a list', 'list');
     if (value.length < min)
-      return this.fail(path, `must hold at least ${min} entr${min === 1 ? 'y' : 'ies'}`);
-    if (value.length > max) return this.fail(path, `must hold at most ${max} entries`);
+      return this.fail(path, `must hold at least ${min} entr${min === 1 ? 'y' : 'ies'}`, 'tooFew', {
+        min,
+      });
+    if (value.length > max)
+      return this.fail(path, `must hold at most ${max} entries`, 'tooMany', { max });
     return value as unknown[];
   }
 
@@ -103,12 +135,14 @@ class Checker {
     path: string,
     { min = 1, max = 500, trimmed = false }: { min?: number; max?: number; trimmed?: boolean } = {},
   ): string | undefined {
-    if (typeof value !== 'string') return this.wrong(value, path, 'must be a text');
-    if (min > 0 && value.trim() === '') return this.fail(path, 'must not be empty');
-    if (value.length < min) return this.fail(path, `must be at least ${min} characters long`);
-    if (value.length > max) return this.fail(path, `must be at most ${max} characters long`);
+    if (typeof value !== 'string') return this.wrong(value, path, 'must be a text', 'text');
+    if (min > 0 && value.trim() === '') return this.fail(path, 'must not be empty', 'empty');
+    if (value.length < min)
+      return this.fail(path, `must be at least ${min} characters long`, 'tooShort', { min });
+    if (value.length > max)
+      return this.fail(path, `must be at most ${max} characters long`, 'tooLong', { max });
     if (trimmed && value.trim() !== value) {
-      return this.fail(path, 'must not start or end with white space');
+      return this.fail(path, 'must not start or end with white space', 'untrimmed');
     }
     return value;
   }
@@ -121,22 +155,25 @@ class Checker {
 
   integer(value: unknown, path: string, min: number, max: number): number | undefined {
     if (typeof value !== 'number' || !Number.isInteger(value)) {
-      return this.wrong(value, path, 'must be a whole number');
+      return this.wrong(value, path, 'must be a whole number', 'integer');
     }
-    if (value < min || value > max) return this.fail(path, `must be from ${min} to ${max}`);
+    if (value < min || value > max)
+      return this.fail(path, `must be from ${min} to ${max}`, 'outOfRange', { min, max });
     return value;
   }
 
   percent(value: unknown, path: string): number | undefined {
     if (typeof value !== 'number' || !Number.isFinite(value)) {
-      return this.wrong(value, path, 'must be a number');
+      return this.wrong(value, path, 'must be a number', 'number');
     }
-    if (value < 0 || value > 100) return this.fail(path, 'must be from 0 to 100');
+    if (value < 0 || value > 100)
+      return this.fail(path, 'must be from 0 to 100', 'outOfRange', { min: 0, max: 100 });
     return value;
   }
 
   boolean(value: unknown, path: string): boolean | undefined {
-    if (typeof value !== 'boolean') return this.wrong(value, path, 'must be true or false');
+    if (typeof value !== 'boolean')
+      return this.wrong(value, path, 'must be true or false', 'boolean');
     return value;
   }
 }
@@ -183,7 +220,7 @@ function checkTrainee(c: Checker, value: unknown, path: string): TraineeInput | 
       ? undefined
       : c.text(r.temporaryPassword, `${path}.temporaryPassword`, passwordRule);
   if (r.password !== undefined && r.temporaryPassword !== undefined) {
-    c.fail(path, 'gives both password and temporaryPassword; give at most one');
+    c.fail(path, 'gives both password and temporaryPassword; give at most one', 'bothPasswords');
   }
   if (!profile) return undefined;
   return {
@@ -203,14 +240,21 @@ function checkQuizItem(c: Checker, value: unknown, path: string): QuizItem | und
   );
   let correct: number | undefined;
   if (r.correct === undefined) {
-    c.fail(`${path}.correct`, 'is missing');
+    c.fail(`${path}.correct`, 'is missing', 'missing');
   } else if (typeof r.correct !== 'number' || !Number.isInteger(r.correct)) {
     c.fail(
       `${path}.correct`,
       `must be the position of an option, from 0, not ${describe(r.correct)}`,
+      'notAnOption',
+      { last: rawOptions ? rawOptions.length - 1 : 0 },
     );
   } else if (rawOptions && (r.correct < 0 || r.correct >= rawOptions.length)) {
-    c.fail(`${path}.correct`, `must be an option position from 0 to ${rawOptions.length - 1}`);
+    c.fail(
+      `${path}.correct`,
+      `must be an option position from 0 to ${rawOptions.length - 1}`,
+      'notAnOption',
+      { last: rawOptions.length - 1 },
+    );
   } else {
     correct = r.correct;
   }
@@ -235,7 +279,12 @@ function checkLanguage(c: Checker, value: unknown, path: string): LanguageConten
 /** The two languages are one quiz: same questions count, option counts and answers. */
 function checkSameQuiz(c: Checker, en: LanguageContent, ne: LanguageContent, path: string): void {
   if (en.quiz.length !== ne.quiz.length) {
-    c.fail(`${path}.ne.quiz`, `must hold as many questions as ${path}.en.quiz (${en.quiz.length})`);
+    c.fail(
+      `${path}.ne.quiz`,
+      `must hold as many questions as ${path}.en.quiz (${en.quiz.length})`,
+      'questionCountDiffers',
+      { count: en.quiz.length },
+    );
     return;
   }
   en.quiz.forEach((enItem, i) => {
@@ -245,9 +294,16 @@ function checkSameQuiz(c: Checker, en: LanguageContent, ne: LanguageContent, pat
       c.fail(
         `${at}.options`,
         `must hold as many options as ${path}.en.quiz[${i}].options (${enItem.options.length})`,
+        'optionCountDiffers',
+        { count: enItem.options.length },
       );
     } else if (neItem.correct !== enItem.correct) {
-      c.fail(`${at}.correct`, `must equal ${path}.en.quiz[${i}].correct (${enItem.correct})`);
+      c.fail(
+        `${at}.correct`,
+        `must equal ${path}.en.quiz[${i}].correct (${enItem.correct})`,
+        'answerDiffers',
+        { correct: enItem.correct },
+      );
     }
   });
 }
@@ -259,7 +315,7 @@ function checkModule(c: Checker, value: unknown, path: string): ModuleInput | un
   const position = c.integer(r.position, `${path}.position`, -1_000_000_000, 1_000_000_000);
   const passingScore = c.percent(r.passingScore, `${path}.passingScore`);
   if (r.en === undefined && r.ne === undefined)
-    c.fail(path, 'needs an "en" or an "ne" part, or both');
+    c.fail(path, 'needs an "en" or an "ne" part, or both', 'noLanguage');
   const en = r.en === undefined ? undefined : checkLanguage(c, r.en, `${path}.en`);
   const ne = r.ne === undefined ? undefined : checkLanguage(c, r.ne, `${path}.ne`);
   if (en && ne) checkSameQuiz(c, en, ne, path);
@@ -292,7 +348,8 @@ function noRepeats<T>(
     if (item === undefined) return;
     const key = keyOf(item);
     const first = seen.get(key);
-    if (first !== undefined) c.fail(path(i), `repeats ${path(first)} ("${key}")`);
+    if (first !== undefined)
+      c.fail(path(i), `repeats ${path(first)} ("${key}")`, 'repeated', { value: key });
     else seen.set(key, i);
   });
 }
@@ -307,11 +364,20 @@ function samePhoneTwice(c: Checker, raw: unknown[], trainees: (TraineeInput | un
     if (first === undefined) {
       seen.set(t.phone, i);
     } else if (written(first) === written(i)) {
-      c.fail(`trainees[${i}].phone`, `repeats trainees[${first}].phone ("${t.phone}")`);
+      c.fail(
+        `trainees[${i}].phone`,
+        `repeats trainees[${first}].phone ("${t.phone}")`,
+        'repeated',
+        {
+          value: t.phone,
+        },
+      );
     } else {
       c.fail(
         `trainees[${i}].phone`,
         `"${written(i)}" is the phone of trainees[${first}] ("${written(first)}"): both are ${t.phone}`,
+        'repeated',
+        { value: t.phone },
       );
     }
   });
@@ -359,12 +425,19 @@ export function parseImportFile(
   attempts.forEach((a, i) => {
     if (!a) return;
     if (!phones.has(a.phone) && !known.phones.has(a.phone)) {
-      c.fail(`attempts[${i}].phone`, `"${a.phone}" is neither in trainees nor in the database`);
+      c.fail(
+        `attempts[${i}].phone`,
+        `"${a.phone}" is neither in trainees nor in the database`,
+        'unknownReference',
+        { value: a.phone },
+      );
     }
     if (!keys.has(a.moduleKey) && !known.moduleKeys.has(a.moduleKey)) {
       c.fail(
         `attempts[${i}].moduleKey`,
         `"${a.moduleKey}" is neither in modules nor in the database`,
+        'unknownReference',
+        { value: a.moduleKey },
       );
     }
   });
@@ -408,4 +481,19 @@ export function parseTraineeOptions(
     throw new ImportError(c.issues.map((i) => ({ ...i, path: optionName(i.path) })));
   }
   return profile;
+}
+
+export type ModuleCheck = { ok: true; module: ModuleInput } | { ok: false; issues: Issue[] };
+
+/**
+ * Checks one module in the import file's shape, as the import does (a form builds that
+ * shape from its fields). Issue paths are relative to the module: "key", "en.quiz[0].correct",
+ * or "" for the module as a whole.
+ */
+export function checkModuleInput(value: unknown): ModuleCheck {
+  const c = new Checker();
+  const module = checkModule(c, value, 'module');
+  if (module && c.issues.length === 0) return { ok: true, module };
+  const relative = (path: string) => (path === 'module' ? '' : path.slice('module.'.length));
+  return { ok: false, issues: c.issues.map((issue) => ({ ...issue, path: relative(issue.path) })) };
 }

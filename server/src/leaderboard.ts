@@ -67,10 +67,12 @@ export function createLeaderboard(deps: { store: Store; clock: Clock; timeZone: 
   function place(standing: ChangedStanding): void {
     const key = cohortKey(standing);
     const held = boardOf.get(standing.traineeId);
-    if (held !== undefined && held !== key) {
+    // A deactivated trainee leaves every board.
+    if (held !== undefined && (held !== key || !standing.active)) {
       boards.get(held)?.board.remove(standing.traineeId);
       boardOf.delete(standing.traineeId);
     }
+    if (!standing.active) return;
     const target = boards.get(key);
     if (!target) return;
     target.board.upsert(standing);

@@ -93,7 +93,8 @@ export type Standing = {
 };
 
 /** A standing with the cohort it now belongs to. */
-export type ChangedStanding = Standing & Cohort;
+/** A changed standing; an inactive (deactivated) trainee is to leave the boards. */
+export type ChangedStanding = Standing & Cohort & { active: boolean };
 
 export type QuizItem = { question: string; options: string[]; correct: number };
 
@@ -149,6 +150,7 @@ export type ImportSummary = {
 };
 
 export interface Store {
+  /** Undefined for an unknown phone and for a deactivated trainee alike. */
   findTraineeByPhone(phone: string): Promise<TraineeAccount | undefined>;
   /** The end of an active lock on the phone, or null. */
   getLockedUntil(phone: string, now: number): Promise<number | null>;
@@ -200,7 +202,7 @@ export interface Store {
   findAttempt(traineeId: number, idempotencyKey: string): Promise<StoredAttempt | undefined>;
   /** Stores the attempt unless one with the same key exists, which is then returned. */
   recordAttempt(attempt: NewAttempt): Promise<RecordAttemptOutcome>;
-  /** Everyone of one company, role and region, with the passes between the two days. */
+  /** Everyone active of one company, role and region, with the passes between the two days. */
   cohortStandings(cohort: Cohort, from: string, to: string): Promise<readonly Standing[]>;
   /** The standings clock: the number of the last committed change to any standing. */
   standingsSeq(): Promise<number>;

@@ -128,6 +128,8 @@ describe('import and the command line store one form', async () => {
         path: 'trainees[2].phone',
         message:
           '"+977-980-000-0020" is the phone of trainees[0] ("9800000020"): both are 9800000020',
+        code: 'repeated',
+        params: { value: '9800000020' },
       },
     ]);
     assert.equal(await ctx.store.findTraineeByPhone('9800000020'), undefined);

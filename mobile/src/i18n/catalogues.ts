@@ -61,6 +61,16 @@ export const en = {
   'home.viewAllLessons': 'View all lessons',
   'home.startNow': 'Start now',
   'home.questionsCount': '{n} questions',
+  // Labels for assistive technology only: the week row's days, read with their state.
+  'home.daySunday': 'Sunday',
+  'home.dayMonday': 'Monday',
+  'home.dayTuesday': 'Tuesday',
+  'home.dayWednesday': 'Wednesday',
+  'home.dayThursday': 'Thursday',
+  'home.dayFriday': 'Friday',
+  'home.daySaturday': 'Saturday',
+  'home.dayPassed': '{day}: quiz passed',
+  'home.dayNotPassed': '{day}: no quiz passed',
 
   'lessons.title': 'Lessons',
   'lessons.subtitle': 'Short lessons, one quiz gate each',
@@ -192,6 +202,16 @@ export const ne: Readonly<Record<CatalogueKey, string>> = {
   'home.viewAllLessons': 'सबै पाठहरू हेर्नुहोस्',
   'home.startNow': 'अहिले सुरु गर्नुहोस्',
   'home.questionsCount': '{n} प्रश्नहरू',
+  // Labels for assistive technology only: the week row's days, read with their state.
+  'home.daySunday': 'आइतबार',
+  'home.dayMonday': 'सोमबार',
+  'home.dayTuesday': 'मङ्गलबार',
+  'home.dayWednesday': 'बुधबार',
+  'home.dayThursday': 'बिहीबार',
+  'home.dayFriday': 'शुक्रबार',
+  'home.daySaturday': 'शनिबार',
+  'home.dayPassed': '{day}: क्विज पास',
+  'home.dayNotPassed': '{day}: क्विज पास भएन',
 
   'lessons.title': 'पाठहरू',
   'lessons.subtitle': 'छोटो पाठ, प्रत्येकमा एउटा क्विज गेट',

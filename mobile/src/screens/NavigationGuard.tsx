@@ -3,9 +3,11 @@ import { useLayoutEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../auth/AuthProvider';
+import { useT } from '../i18n/LanguageProvider';
 import { guardRedirect, routeKindOf } from '../navigation/guardRule';
 import { rememberRefusedAddress, takeRefusedAddress } from '../navigation/refusedAddress';
 import { palette } from '../theme/tokens';
+import { renderScreenFrame } from './ScreenFrame';
 
 /** The widest the pages grow; phones are narrower, so their layout is unchanged. */
 export const READABLE_COLUMN_DP = 640;
@@ -18,6 +20,7 @@ export const READABLE_COLUMN_DP = 640;
  */
 export function NavigationGuard() {
   const { profile, isHydrating } = useAuth();
+  const { t } = useT();
   const segments = useSegments();
   const pathname = usePathname();
   const router = useRouter();
@@ -49,7 +52,7 @@ export function NavigationGuard() {
     // No stack yet: no page may exist before the session is known.
     return (
       <View testID="hydration-spinner" style={styles.hydrating}>
-        <ActivityIndicator size="large" color={palette.teal} />
+        <ActivityIndicator size="large" color={palette.teal} aria-label={t('common.loading')} />
       </View>
     );
   }
@@ -61,7 +64,8 @@ export function NavigationGuard() {
     // thrown away at once. The frame stays mounted either way, so no page is rebuilt by this.
     <View style={styles.backdrop}>
       <View style={[styles.frame, redirectTarget !== null && styles.leaving]}>
-        <Stack screenOptions={{ headerShown: false }}>
+        {/* A page under a pushed one stays mounted; its frame keeps it out of reach. */}
+        <Stack screenOptions={{ headerShown: false }} screenLayout={renderScreenFrame}>
           <Stack.Screen name="(auth)/login" />
           <Stack.Screen name="(tabs)" />
           <Stack.Screen name="lesson/[id]" options={{ presentation: 'card' }} />

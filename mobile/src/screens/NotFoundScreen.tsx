@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../auth/AuthProvider';
 import { useT } from '../i18n/LanguageProvider';
+import { Heading, useScreenTitle } from '../theme/Heading';
 import { PrimaryButton } from '../theme/PrimaryButton';
 import { palette, spacing } from '../theme/tokens';
 
@@ -12,12 +13,13 @@ export function NotFoundScreen() {
   const { profile } = useAuth();
   const router = useRouter();
   const isSignedIn = profile !== null && profile !== undefined;
+  useScreenTitle(t('notFound.title'));
   return (
     <View testID="not-found" style={styles.screen}>
       <View style={styles.column}>
-        <Text accessibilityRole="header" style={styles.title}>
+        <Heading variant="heading" style={styles.title} focusKey="page">
           {t('notFound.title')}
-        </Text>
+        </Heading>
         <Text style={styles.message}>{t('notFound.message')}</Text>
         <PrimaryButton
           testID="not-found-back"

@@ -6,6 +6,7 @@ import {
   View,
   type KeyboardTypeOptions,
   type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
@@ -70,6 +71,9 @@ export function FormField({
         multiline={false}
         returnKeyType={onSubmit ? 'go' : 'done'}
         onSubmitEditing={onSubmit}
+        // Submitting keeps focus in the field, so a failure is read out where the trainee is.
+        submitBehavior={onSubmit ? 'submit' : undefined}
+        {...(Platform.OS === 'web' && onSubmit ? ({ blurOnSubmit: false } as object) : null)}
         maxFontSizeMultiplier={typeScale.label.maxFontSizeMultiplier}
         style={styles.input}
         testID={testID}
@@ -81,7 +85,8 @@ export function FormField({
 type FormMessageProps = {
   /** The line to show; null shows nothing but keeps the live region in place. */
   text: string | null;
-  tone: 'error' | 'success';
+  tone: 'error' | 'success' | 'info';
+  style?: StyleProp<TextStyle>;
   testID?: string;
 };
 
@@ -90,7 +95,7 @@ type FormMessageProps = {
  * screen readers skip a region that appears together with its text; iOS has no live regions, so
  * the text is announced there instead.
  */
-export function FormMessage({ text, tone, testID }: FormMessageProps) {
+export function FormMessage({ text, tone, style, testID }: FormMessageProps) {
   const styles = useStyles();
   useEffect(() => {
     if (text && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
@@ -98,11 +103,7 @@ export function FormMessage({ text, tone, testID }: FormMessageProps) {
   return (
     <View accessibilityLiveRegion="polite" aria-live="polite">
       {text ? (
-        <AppText
-          variant="bodySmall"
-          style={[styles.message, tone === 'error' ? styles.error : styles.success]}
-          testID={testID}
-        >
+        <AppText variant="bodySmall" style={[styles.message, styles[tone], style]} testID={testID}>
           {text}
         </AppText>
       ) : null}
@@ -127,4 +128,5 @@ const useStyles = themedStyles(({ palette, fieldBorderColor, fieldBorderWidth })
   message: { marginBottom: spacing.base },
   error: { color: palette.danger },
   success: { color: palette.success },
+  info: { color: palette.textSecondary },
 }));

@@ -6,14 +6,19 @@ type MetaChipProps = {
   label: string;
   /** "marigold": home and lesson view; "teal": lessons list; "success": a passed module. */
   tone: 'marigold' | 'teal' | 'success';
+  /** A glyph before the label that only decorates it (assistive technology skips it). */
+  mark?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
 
-export function MetaChip({ label, tone, style, testID }: MetaChipProps) {
+export function MetaChip({ label, tone, mark, style, testID }: MetaChipProps) {
   return (
     <View style={[styles.chip, TONES[tone].chip, style]} testID={testID}>
-      <Text style={[styles.text, TONES[tone].text]}>{label}</Text>
+      <Text style={[styles.text, TONES[tone].text]}>
+        {mark !== undefined ? <Text aria-hidden>{`${mark} `}</Text> : null}
+        {label}
+      </Text>
     </View>
   );
 }

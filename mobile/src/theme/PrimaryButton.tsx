@@ -1,6 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   StyleSheet,
   type StyleProp,
@@ -37,13 +38,18 @@ export function PrimaryButton({
   accessibilityLabel,
 }: PrimaryButtonProps) {
   const { primaryGradient } = useTheme();
+  // A browser takes focus away from a disabled button, so the one just pressed would drop focus
+  // to the page for as long as its action runs. On the web a busy button therefore stays
+  // enabled, says it is busy and ignores presses.
+  const keepFocus = Platform.OS === 'web' && busy;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled, busy }}
-      disabled={disabled}
-      onPress={onPress}
+      aria-busy={busy}
+      disabled={keepFocus ? false : disabled}
+      onPress={keepFocus || disabled ? undefined : onPress}
       testID={testID}
       style={({ pressed }) => [
         styles.frame,

@@ -1,20 +1,56 @@
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactElement, ReactNode, Ref } from 'react';
 import {
   ActivityIndicator,
   FlatList,
   RefreshControl,
   ScrollView,
   StyleSheet,
-  Text,
+  useWindowDimensions,
   View,
   type ListRenderItem,
+  type ScrollViewProps,
 } from 'react-native';
 
-import { palette, spacing, TAB_SCREEN_END_SPACER_DP, TAB_SCREEN_TOP_DP } from './tokens';
+import { useT } from '../i18n/LanguageProvider';
+import { themedStyles } from './contrast';
+import { Heading, useScreenTitle } from './Heading';
+import {
+  palette,
+  spacing,
+  TAB_BAR_HEIGHT_DP,
+  TAB_SCREEN_END_SPACER_DP,
+  TAB_SCREEN_TOP_DP,
+  tabBarHeightFor,
+} from './tokens';
+import { AppText } from './typography';
 
-/** Empty block that lets the last item scroll clear of the floating tab bar. */
+/** Empty block that lets the last item scroll clear of the floating tab bar, however tall. */
 export function TabScreenEnd() {
-  return <View style={styles.end} testID="tab-screen-end" />;
+  const { fontScale } = useWindowDimensions();
+  const height = TAB_SCREEN_END_SPACER_DP + tabBarHeightFor(fontScale) - TAB_BAR_HEIGHT_DP;
+  return <View style={{ height }} testID="tab-screen-end" />;
+}
+
+/** The spinner of a page or list while it loads, named for screen readers. */
+export function LoadingSpinner({
+  size,
+  style,
+  testID,
+}: {
+  size?: 'small' | 'large';
+  style?: ScrollViewProps['style'];
+  testID?: string;
+}) {
+  const { t } = useT();
+  return (
+    <ActivityIndicator
+      size={size}
+      color={palette.teal}
+      aria-label={t('common.loading')}
+      style={style}
+      testID={testID}
+    />
+  );
 }
 
 type TabScreenScrollProps = {
@@ -58,8 +94,32 @@ type TabScreenListProps<T> = {
   keyExtractor: (item: T, index: number) => string;
   refreshing?: boolean;
   onRefresh?: () => void;
+  /** With a label the rows form a list for assistive technology (each row a list item). */
+  listLabel?: string;
   testID?: string;
 };
+
+type ListScrollProps = ScrollViewProps & {
+  ref?: Ref<ScrollView>;
+  header: ReactElement;
+  label: string;
+};
+
+/**
+ * The list's scroll area with the header above the rows rather than among them, so the rows
+ * alone make up the list. Cells measure themselves from the list's top; being one header lower
+ * only shifts the window of built rows by that much.
+ */
+function ListScroll({ ref, header, label, children, ...rest }: ListScrollProps) {
+  return (
+    <ScrollView ref={ref} {...rest}>
+      {header}
+      <View role="list" aria-label={label}>
+        {children}
+      </View>
+    </ScrollView>
+  );
+}
 
 /**
  * The tab-page frame for long lists: the page's one scroll area is itself virtualised, so a
@@ -72,6 +132,7 @@ export function TabScreenList<T>({
   keyExtractor,
   refreshing,
   onRefresh,
+  listLabel,
   testID,
 }: TabScreenListProps<T>) {
   return (
@@ -82,7 +143,12 @@ export function TabScreenList<T>({
       data={data}
       renderItem={renderItem}
       keyExtractor={keyExtractor}
-      ListHeaderComponent={header}
+      ListHeaderComponent={listLabel === undefined ? header : undefined}
+      renderScrollComponent={
+        listLabel === undefined
+          ? undefined
+          : (props) => <ListScroll {...props} header={header} label={listLabel} />
+      }
       ListFooterComponent={TabScreenEnd}
       ItemSeparatorComponent={TabScreenListGap}
       initialNumToRender={LIST_INITIAL_ROWS}
@@ -104,10 +170,11 @@ function TabScreenListGap() {
 
 /** Centred status line for an empty or failed list. */
 export function ListStatusText({ text, testID }: { text: string; testID?: string }) {
+  const themed = useThemedStyles();
   return (
-    <Text style={styles.status} testID={testID}>
+    <AppText variant="bodySmall" style={themed.status} testID={testID}>
       {text}
-    </Text>
+    </AppText>
   );
 }
 
@@ -141,14 +208,9 @@ export function TabListHeader({
 }: TabListHeaderProps) {
   return (
     <View style={styles.listHeader}>
-      <Text style={tabScreenStyles.title}>{title}</Text>
-      <Text style={tabScreenStyles.subtitle}>{subtitle}</Text>
+      <TabPageTitle title={title} subtitle={subtitle} />
       {status === 'loading' ? (
-        <ActivityIndicator
-          color={palette.teal}
-          style={styles.spinner}
-          testID={`${testIDPrefix}-loading`}
-        />
+        <LoadingSpinner style={styles.spinner} testID={`${testIDPrefix}-loading`} />
       ) : status === 'failed' ? (
         <ListStatusText text={failedText} testID={`${testIDPrefix}-error`} />
       ) : status === 'empty' ? (
@@ -158,24 +220,54 @@ export function TabListHeader({
   );
 }
 
+/**
+ * A tab page's title, the page's one top-level heading, and the line under it. Focus moves to
+ * the title each time the page is shown, unless the trainee is moving along the tab bar.
+ */
+export function TabPageTitle({
+  title,
+  subtitle,
+  subtitleTestID,
+  windowTitle = title,
+}: {
+  title: string;
+  subtitle: string;
+  subtitleTestID?: string;
+  /** The browser window's title while the page shows, when it is not the page title. */
+  windowTitle?: string;
+}) {
+  useScreenTitle(windowTitle);
+  return (
+    <>
+      <Heading variant="pageTitle" style={tabScreenStyles.title} focusKey="page">
+        {title}
+      </Heading>
+      <AppText variant="bodySmall" style={tabScreenStyles.subtitle} testID={subtitleTestID}>
+        {subtitle}
+      </AppText>
+    </>
+  );
+}
+
 export const tabScreenStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.backdropBase },
   content: { paddingTop: TAB_SCREEN_TOP_DP, paddingHorizontal: spacing.lg },
-  title: { fontSize: 26, fontWeight: '800', color: palette.text },
-  subtitle: { fontSize: 14, color: palette.textSecondary, marginTop: spacing.xs },
+  title: { fontWeight: '800', color: palette.text },
+  subtitle: { color: palette.textSecondary, marginTop: spacing.xs },
 });
 
 const styles = StyleSheet.create({
   screen: tabScreenStyles.screen,
   content: tabScreenStyles.content,
-  end: { height: TAB_SCREEN_END_SPACER_DP },
   gap: { height: spacing.md },
   listHeader: { paddingBottom: spacing.lg },
   spinner: { marginTop: spacing.xxl },
+});
+
+const useThemedStyles = themedStyles((theme) => ({
   status: {
     marginTop: spacing.xxl,
-    textAlign: 'center',
-    color: palette.textTertiary,
-    fontSize: 14,
+    textAlign: 'center' as const,
+    color: theme.palette.textTertiary,
   },
-});
+}));

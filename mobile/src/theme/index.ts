@@ -1,11 +1,34 @@
 export { Card, cardSurface } from './Card';
-export { FormField, FormMessage } from './FormField';
+export {
+  highContrastPalette,
+  highContrastTheme,
+  standardTheme,
+  themedStyles,
+  ThemeProvider,
+  useTheme,
+  type Palette,
+  type Theme,
+} from './contrast';
+export { FormField, FormMessage, type FieldAutofill } from './FormField';
+export {
+  Decoration,
+  focusElement,
+  Heading,
+  PageShownContext,
+  rowSummaryProps,
+  ScreenReaderText,
+  useScreenTitle,
+  type HeadingLevel,
+} from './Heading';
 export { HeroHeader } from './HeroHeader';
 export { MetaChip } from './MetaChip';
 export { PrimaryButton } from './PrimaryButton';
+export { languageProps, RadioGroup, radioKeyTarget, radioTabIndex } from './RadioGroup';
 export {
   ListStatusText,
+  LoadingSpinner,
   TabListHeader,
+  TabPageTitle,
   tabListStatus,
   TabScreenEnd,
   TabScreenList,
@@ -14,3 +37,4 @@ export {
 } from './TabScreen';
 export { TextAction } from './TextAction';
 export * from './tokens';
+export { AppText, roleStyle, typeScale, type AppTextProps, type TextRoleName } from './typography';

@@ -67,3 +67,20 @@ export const heroGradients = Object.freeze({
 });
 
 export const primaryGradient = [palette.teal, palette.tealLight] as const;
+
+/** The tab bar's height at the normal text size. */
+export const TAB_BAR_HEIGHT_DP = 64;
+/** How far the bar grows with the system font scale; its icon and label stop growing there too. */
+export const TAB_BAR_MAX_SCALE = 1.3;
+
+/**
+ * The floating bar is 64 high at normal text and grows with a larger system font, so its icons
+ * and labels stay inside it; tab pages end with as much more room.
+ */
+export function tabBarHeightFor(fontScale: number): number {
+  const scale = Math.min(
+    Math.max(Number.isFinite(fontScale) ? fontScale : 1, 1),
+    TAB_BAR_MAX_SCALE,
+  );
+  return Math.round(TAB_BAR_HEIGHT_DP * scale);
+}

@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { Text, type TextProps, type TextStyle } from 'react-native';
 
 type TextRole = {
@@ -36,7 +37,7 @@ export const typeScale = Object.freeze({
   /** Chips, figure labels, dates. */
   small: { fontSize: 12, maxFontSizeMultiplier: 2 },
   /** Tab bar labels: the bar grows with them, up to its cap. */
-  tab: { fontSize: 11, maxFontSizeMultiplier: 1.6 },
+  tab: { fontSize: 11, maxFontSizeMultiplier: 1.3 },
 } as const satisfies Record<string, TextRole>);
 
 export type TextRoleName = keyof typeof typeScale;
@@ -46,7 +47,7 @@ export function roleStyle(role: TextRoleName): TextStyle {
   return { fontSize: typeScale[role].fontSize };
 }
 
-export type AppTextProps = TextProps & { variant: TextRoleName };
+export type AppTextProps = TextProps & { variant: TextRoleName; ref?: Ref<Text> };
 
 /**
  * A text in one of the app's roles: its size and font-scale cap come from it. Line heights stay

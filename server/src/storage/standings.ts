@@ -11,12 +11,13 @@ type StandingRow = {
   streak_length: number;
   best_streak: number;
   standing_seq: number;
+  deactivated_at: number | null;
   day: string | null;
   module_id: number | null;
 };
 
 const STANDING_COLUMNS = `t.id, t.name, t.company_name, t.role, t.region, t.streak_last_day,
-  t.streak_length, t.best_streak, t.standing_seq, a.day, a.module_id`;
+  t.streak_length, t.best_streak, t.standing_seq, t.deactivated_at, a.day, a.module_id`;
 
 const PASSES_BETWEEN = `LEFT JOIN attempts a
   ON a.trainee_id = t.id AND a.passed = 1 AND a.day BETWEEN ? AND ?`;
@@ -43,6 +44,7 @@ function collect(rows: readonly StandingRow[]): ChangedStanding[] {
           completions: 0,
           passDays: [],
           seq: Number(row.standing_seq),
+          active: row.deactivated_at === null,
         },
         modules: new Set(),
         days: new Set(),
@@ -86,7 +88,7 @@ export function createStandingsRepository(db: SqlDatabase) {
       // One statement, so that the trainees and their passes come from one snapshot.
       const rows = await db.all<StandingRow>(
         `SELECT DISTINCT ${STANDING_COLUMNS} FROM trainees t ${PASSES_BETWEEN}
-         WHERE t.company_name = ? AND t.role = ? AND t.region = ?`,
+         WHERE t.company_name = ? AND t.role = ? AND t.region = ? AND t.deactivated_at IS NULL`,
         [from, to, cohort.companyName, cohort.role, cohort.region],
       );
       return collect(rows);

@@ -53,10 +53,11 @@ async function setPasswordAndRevoke(
 /** Trainee accounts, and the per-phone guard against guessing passwords. */
 export function createTraineeRepository(db: SqlDatabase) {
   return {
+    // A deactivated trainee signs in like an unknown phone.
     async findTraineeByPhone(phone: string): Promise<TraineeAccount | undefined> {
       const row = await db.get<TraineeRow>(
         `SELECT ${PROFILE_COLUMNS}, t.password_hash, t.password_is_temporary
-         FROM trainees t WHERE t.phone = ?`,
+         FROM trainees t WHERE t.phone = ? AND t.deactivated_at IS NULL`,
         [phone],
       );
       if (!row) return undefined;

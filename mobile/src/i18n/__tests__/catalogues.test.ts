@@ -1,9 +1,10 @@
 import { en, ne } from '../catalogues';
 
 describe('catalogues', () => {
-  test('both hold the same 113 keys', () => {
+  // The 113 screen texts, and nine labels that only assistive technology reads.
+  test('both hold the same 122 keys', () => {
     const enKeys = Object.keys(en).sort();
-    expect(enKeys).toHaveLength(113);
+    expect(enKeys).toHaveLength(122);
     expect(Object.keys(ne).sort()).toEqual(enKeys);
   });
 

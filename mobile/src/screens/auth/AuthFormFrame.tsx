@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, ScrollView, Text } from 'react-native';
+import { KeyboardAvoidingView, ScrollView } from 'react-native';
 
 import { LanguageToggle } from '@/i18n';
-import { Card, HeroHeader } from '@/theme';
+import { useScreenTitle } from '@/screens/ScreenFrame';
+import { AppText, Card, Heading, HeroHeader } from '@/theme';
 import { authFormStyles as styles } from './authFormStyles';
 
 type AuthFormFrameProps = {
@@ -17,6 +18,7 @@ type AuthFormFrameProps = {
  * inside the keyboard-avoiding container so small windows still reach the button.
  */
 export function AuthFormFrame({ title, subtitle, children }: AuthFormFrameProps) {
+  useScreenTitle(title);
   return (
     <KeyboardAvoidingView style={styles.screen}>
       <ScrollView
@@ -25,10 +27,13 @@ export function AuthFormFrame({ title, subtitle, children }: AuthFormFrameProps)
         bounces={false}
       >
         <HeroHeader variant="auth" style={styles.hero}>
-          <Text style={styles.title} role="heading">
+          {/* Focus starts here when the page opens (after signing out, say), not on the body. */}
+          <Heading variant="display" style={styles.title} focusKey="page" testID="auth-title">
             {title}
-          </Text>
-          <Text style={styles.subtitle}>{subtitle}</Text>
+          </Heading>
+          <AppText variant="body" style={styles.subtitle}>
+            {subtitle}
+          </AppText>
           <LanguageToggle style={styles.toggle} />
         </HeroHeader>
 

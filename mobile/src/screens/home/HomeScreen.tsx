@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { tivaroApi } from '@/api/client';
 import { readModuleList, readStreak, type ModuleSummary, type Streak } from '@/api/records';
@@ -9,11 +9,13 @@ import { useAuth } from '@/auth/AuthProvider';
 import { useT } from '@/i18n/LanguageProvider';
 import { buildWeekPips, type WeekPip } from '@/lib/quizMath';
 import {
+  Heading,
   ListStatusText,
+  LoadingSpinner,
   palette,
   spacing,
+  TabPageTitle,
   TabScreenScroll,
-  tabScreenStyles,
   TextAction,
 } from '@/theme';
 import { unlessSessionExpired, useTabLoad, type TabLoadStep } from '../tabs/useTabLoad';
@@ -53,14 +55,20 @@ export function HomeScreen() {
 
   return (
     <TabScreenScroll refreshing={refreshing} onRefresh={handleRefresh} testID="home-scroll">
-      <Text style={tabScreenStyles.title}>{t('app.title')}</Text>
-      <Text style={tabScreenStyles.subtitle} testID="home-greeting">
-        {profile ? t('home.greeting', { name: serverParam(profile.name) }) : t('app.subtitle')}
-      </Text>
+      <TabPageTitle
+        title={t('app.title')}
+        subtitle={
+          profile ? t('home.greeting', { name: serverParam(profile.name) }) : t('app.subtitle')
+        }
+        subtitleTestID="home-greeting"
+        windowTitle={t('tabs.home')}
+      />
       {streak && weekPips ? <StreakCard streak={streak} weekPips={weekPips} /> : null}
-      <Text style={styles.sectionLabel}>{t('home.upNext')}</Text>
+      <Heading variant="heading" level={2} style={styles.sectionLabel}>
+        {t('home.upNext')}
+      </Heading>
       {loading ? (
-        <ActivityIndicator color={palette.teal} style={styles.spinner} testID="home-loading" />
+        <LoadingSpinner style={styles.spinner} testID="home-loading" />
       ) : nextModule ? (
         <UpNextCard module={nextModule} onStart={handleStartNext} />
       ) : (
@@ -89,7 +97,6 @@ function weekPipsOf(streak: Streak): WeekPip[] | null {
 
 const styles = StyleSheet.create({
   sectionLabel: {
-    fontSize: 18,
     fontWeight: '700',
     color: palette.text,
     marginTop: spacing.xl,

@@ -1,13 +1,26 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import type { CatalogueKey } from '@/i18n/catalogues';
+
 import type { Streak } from '@/api/records';
 import { serverParam } from '@/api/serverValues';
 import { useT } from '@/i18n/LanguageProvider';
 import type { WeekPip } from '@/lib/quizMath';
-import { Card, palette, radius, spacing } from '@/theme';
+import { Card, Decoration, palette, radius, spacing, themedStyles, typeScale } from '@/theme';
 
 /** Fixed by position, Sunday to Saturday, in both languages; never computed from the dates. */
 export const WEEK_DAY_LETTERS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'] as const;
+
+/** The day names a screen reader says for the letters, by the same positions. */
+const WEEK_DAY_NAMES: readonly CatalogueKey[] = [
+  'home.daySunday',
+  'home.dayMonday',
+  'home.dayTuesday',
+  'home.dayWednesday',
+  'home.dayThursday',
+  'home.dayFriday',
+  'home.daySaturday',
+];
 
 type StreakCardProps = {
   streak: Streak;
@@ -16,28 +29,40 @@ type StreakCardProps = {
 
 export function StreakCard({ streak, weekPips }: StreakCardProps) {
   const { t } = useT();
+  const themed = useThemedStyles();
   return (
     <Card style={styles.card} testID="streak-card">
       <View style={styles.header}>
-        <Text style={styles.flame}>{'\u{1F525}'}</Text>
+        <Decoration style={styles.flame} maxFontSizeMultiplier={1.3}>
+          {'\u{1F525}'}
+        </Decoration>
         <View style={styles.headerText}>
           <StreakTitle current={serverParam(streak.current)} />
-          <Text style={styles.meta}>
+          <Text style={[styles.meta, themed.tertiary]}>
             {streak.current === 0
               ? t('home.streakStart')
               : t('home.personalBest', { n: serverParam(streak.personalBest) })}
           </Text>
         </View>
       </View>
-      <View style={styles.week}>
+      <View style={styles.week} role="group" aria-label={t('home.thisWeek')}>
         {weekPips.map((pip, index) => (
           <View
             // Dates of a malformed week start may repeat; the position is the identity.
             key={index}
             testID={pip.filled ? `week-pip-${pip.date}-filled` : `week-pip-${pip.date}`}
             style={[styles.pip, pip.filled ? styles.pipFilled : styles.pipEmpty]}
+            // Read as the day and whether a quiz was passed on it, not as a bare letter.
+            role="img"
+            aria-label={t(pip.filled ? 'home.dayPassed' : 'home.dayNotPassed', {
+              day: t(WEEK_DAY_NAMES[index] ?? 'home.daySunday'),
+            })}
           >
-            <Text style={[styles.pipLetter, pip.filled ? styles.letterFilled : styles.letterEmpty]}>
+            <Text
+              aria-hidden
+              maxFontSizeMultiplier={PIP_LETTER_MAX_SCALE}
+              style={[styles.pipLetter, pip.filled ? styles.letterFilled : themed.tertiary]}
+            >
               {WEEK_DAY_LETTERS[index]}
             </Text>
           </View>
@@ -77,6 +102,8 @@ function StreakTitle({ current }: { current: number | string | null }) {
 }
 
 const PIP_SIZE_DP = 36;
+// The letter stays inside its circle, which keeps its size.
+const PIP_LETTER_MAX_SCALE = 1.5;
 
 const styles = StyleSheet.create({
   card: { marginTop: spacing.xl },
@@ -84,10 +111,13 @@ const styles = StyleSheet.create({
   flame: { fontSize: 32, marginRight: spacing.md },
   headerText: { flex: 1 },
   title: { fontSize: 18, fontWeight: '800', color: palette.text },
-  meta: { fontSize: 13, color: palette.textTertiary, marginTop: spacing.xs },
+  meta: { fontSize: typeScale.caption.fontSize, marginTop: spacing.xs },
+  // Seven circles in a row; where the card is narrower (large zoom) they wrap onto more rows.
   week: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'space-between',
+    gap: spacing.xs,
     marginTop: spacing.lg,
   },
   pip: {
@@ -101,5 +131,8 @@ const styles = StyleSheet.create({
   pipEmpty: { backgroundColor: palette.tealSoft },
   pipLetter: { fontSize: 13, fontWeight: '700' },
   letterFilled: { color: palette.onBrand },
-  letterEmpty: { color: palette.textTertiary },
 });
+
+const useThemedStyles = themedStyles((theme) => ({
+  tertiary: { color: theme.palette.textTertiary },
+}));

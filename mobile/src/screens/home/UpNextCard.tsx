@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { ModuleSummary } from '@/api/records';
 import { serverParam, serverText } from '@/api/serverValues';
 import { useT } from '@/i18n/LanguageProvider';
-import { Card, MetaChip, palette, PrimaryButton, radius, spacing } from '@/theme';
+import { Card, Decoration, MetaChip, palette, PrimaryButton, radius, spacing } from '@/theme';
 
 type UpNextCardProps = {
   module: ModuleSummary;
@@ -18,7 +18,9 @@ export function UpNextCard({ module, onStart }: UpNextCardProps) {
   return (
     <Card style={styles.card} testID="up-next-card">
       <View style={styles.thumbnail}>
-        <Text style={styles.play}>{'\u25B6'}</Text>
+        <Decoration style={styles.play} maxFontSizeMultiplier={1.3}>
+          {'\u25B6'}
+        </Decoration>
       </View>
       {title ? <Text style={styles.title}>{title}</Text> : null}
       {description ? (

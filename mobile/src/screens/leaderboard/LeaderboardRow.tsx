@@ -1,10 +1,19 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { View } from 'react-native';
 
 import type { LeaderboardEntry } from '@/api/records';
 import { serverParam, serverText } from '@/api/serverValues';
 import { useT } from '@/i18n/LanguageProvider';
-import { cardSurface, palette, radius, spacing } from '@/theme';
+import {
+  AppText,
+  cardSurface,
+  Decoration,
+  rowSummaryProps,
+  ScreenReaderText,
+  spacing,
+  radius,
+  themedStyles,
+} from '@/theme';
 
 /**
  * The avatar letter: the first UTF-16 code unit of the name, upper-cased by the default Unicode
@@ -25,34 +34,69 @@ export const LeaderboardRow = memo(function LeaderboardRow({ entry, index }: Lea
   const own = entry.isSelf === true;
   const displayName = serverText(entry.displayName);
   const name = displayName || '\u2014';
+  const nameLine = own ? `${name} (${t('leaderboard.you')})` : name;
+  const completions = t('leaderboard.completions', { n: serverParam(entry.completionsThisWeek) });
+  const streakDays = serverText(entry.streakDays);
+  const rank = serverText(entry.rank);
+  const styles = useStyles();
+  // Read as one sentence: "Rank 2, Sita (You), 3 passed this week, 4 day streak".
+  const summary = rowSummaryProps(
+    [
+      rank === '' ? null : t('leaderboard.rank', { n: rank }),
+      nameLine,
+      completions,
+      t('leaderboard.streakDays', { n: serverParam(entry.streakDays) }),
+    ]
+      .filter((part) => part !== null)
+      .join(', '),
+  );
   return (
     <View
-      style={[own ? cardSurface.highlight : cardSurface.row, styles.row]}
+      role="listitem"
+      style={own ? cardSurface.highlight : cardSurface.row}
       testID={own ? 'leaderboard-self-row' : `leaderboard-row-${index}`}
+      {...summary.row}
     >
-      <Text style={[styles.rank, own ? styles.rankOwn : null]}>{serverText(entry.rank)}</Text>
-      <View style={styles.avatar}>
-        <Text style={styles.initial}>{avatarInitial(displayName)}</Text>
+      {summary.hiddenText !== null ? (
+        <ScreenReaderText>{summary.hiddenText}</ScreenReaderText>
+      ) : null}
+      <View style={styles.row} {...summary.parts}>
+        <AppText variant="body" style={[styles.rank, own ? styles.rankOwn : null]}>
+          {rank}
+        </AppText>
+        <View style={styles.avatar}>
+          <AppText variant="heading" maxFontSizeMultiplier={1.3} style={styles.initial}>
+            {avatarInitial(displayName)}
+          </AppText>
+        </View>
+        <View style={styles.body}>
+          <AppText variant="body" style={[styles.name, own ? styles.nameOwn : null]}>
+            {nameLine}
+          </AppText>
+          <AppText variant="small" style={styles.meta}>
+            {completions}
+          </AppText>
+        </View>
+        <AppText variant="body" style={styles.streak}>
+          <Decoration>{'\u{1F525}'}</Decoration>
+          {` ${streakDays}`}
+        </AppText>
       </View>
-      <View style={styles.body}>
-        <Text style={[styles.name, own ? styles.nameOwn : null]}>
-          {own ? `${name} (${t('leaderboard.you')})` : name}
-        </Text>
-        <Text style={styles.meta}>
-          {t('leaderboard.completions', { n: serverParam(entry.completionsThisWeek) })}
-        </Text>
-      </View>
-      <Text style={styles.streak}>{`\u{1F525} ${serverText(entry.streakDays)}`}</Text>
     </View>
   );
 });
 
 const AVATAR_DP = 40;
 
-const styles = StyleSheet.create({
+// Rows wrap at large text or zoom: the name keeps room for a word per line instead of a letter.
+const NAME_MIN_DP = 96;
+
+const useStyles = themedStyles(({ palette }) => ({
   row: {
-    flexDirection: 'row',
-    alignItems: 'center',
+    flexDirection: 'row' as const,
+    flexWrap: 'wrap' as const,
+    alignItems: 'center' as const,
+    rowGap: spacing.sm,
     paddingVertical: spacing.md,
     paddingHorizontal: spacing.base,
   },
@@ -74,9 +118,9 @@ const styles = StyleSheet.create({
     marginLeft: spacing.sm,
   },
   initial: { fontSize: 17, fontWeight: '700', color: palette.teal },
-  body: { flex: 1, marginHorizontal: spacing.md },
+  body: { flex: 1, minWidth: NAME_MIN_DP, marginHorizontal: spacing.md },
   name: { fontSize: 15, fontWeight: '600', color: palette.text },
   nameOwn: { color: palette.tealDeep },
   meta: { fontSize: 12, color: palette.textTertiary, marginTop: 2 },
-  streak: { fontSize: 15, fontWeight: '700', color: palette.text },
-});
+  streak: { fontWeight: '700' as const, color: palette.text },
+}));

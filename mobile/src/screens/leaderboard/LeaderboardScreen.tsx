@@ -29,6 +29,7 @@ export function LeaderboardScreen() {
       keyExtractor={entryKey}
       refreshing={refreshing}
       onRefresh={handleRefresh}
+      listLabel={t('leaderboard.title')}
       header={
         <TabListHeader
           title={t('leaderboard.title')}

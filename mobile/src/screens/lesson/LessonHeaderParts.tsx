@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette, radius, spacing } from '@/theme';
+import { palette, radius, spacing, useTheme } from '@/theme';
 
 /** Small controls on the lesson hero are white at 20 % opacity. */
 export const HERO_CONTROL_FILL = 'rgba(255,255,255,0.2)';
@@ -14,16 +14,19 @@ type CircleBackButtonProps = {
 
 /** The circular "←" on the lesson and quiz headers; no pressed look. */
 export function CircleBackButton({ onPress, accessibilityLabel, testID }: CircleBackButtonProps) {
+  const { heroControlFill } = useTheme();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       onPress={onPress}
       hitSlop={8}
-      style={styles.back}
+      style={[styles.back, { backgroundColor: heroControlFill }]}
       testID={testID}
     >
-      <Text style={styles.backMark}>←</Text>
+      <Text aria-hidden style={styles.backMark} maxFontSizeMultiplier={1.3}>
+        ←
+      </Text>
     </Pressable>
   );
 }
@@ -58,7 +61,6 @@ const styles = StyleSheet.create({
     width: HERO_BACK_SIZE_DP,
     height: HERO_BACK_SIZE_DP,
     borderRadius: radius.full,
-    backgroundColor: HERO_CONTROL_FILL,
     alignItems: 'center',
     justifyContent: 'center',
   },

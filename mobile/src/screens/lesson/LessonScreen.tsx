@@ -1,11 +1,11 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { AttemptResult } from '@/api/records';
 import { useT } from '@/i18n/LanguageProvider';
 import { returnToLessons, stepBackFromLesson } from '@/navigation/lessonExits';
-import { palette } from '@/theme';
+import { LoadingSpinner, palette } from '@/theme';
 import { chooseLessonView, currentAnswer, currentQuestion } from './lessonState';
 import { LoadErrorView } from './LoadErrorView';
 import { PlayerView } from './PlayerView';
@@ -39,7 +39,7 @@ export function LessonScreen() {
   if (view === 'spinner') {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" color={palette.teal} testID="lesson-loading" />
+        <LoadingSpinner size="large" testID="lesson-loading" />
       </View>
     );
   }

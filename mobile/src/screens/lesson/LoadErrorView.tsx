@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Translator } from '@/i18n/translate';
-import { palette, radius, spacing, TextAction } from '@/theme';
+import { Heading, palette, radius, spacing, TextAction, useScreenTitle } from '@/theme';
 
 type LoadErrorViewProps = {
   t: Translator['t'];
@@ -11,9 +11,13 @@ type LoadErrorViewProps = {
 
 export function LoadErrorView({ t, onRetry, onBack }: LoadErrorViewProps) {
   const retryLabel = t('common.retry');
+  useScreenTitle(t('player.loadError'));
   return (
     <View style={styles.screen} testID="lesson-error">
-      <Text style={styles.message}>{t('player.loadError')}</Text>
+      {/* The page's one message: a heading that takes focus when the load fails. */}
+      <Heading variant="body" style={styles.message} focusKey="error" testID="lesson-error-message">
+        {t('player.loadError')}
+      </Heading>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={retryLabel}

@@ -13,6 +13,9 @@ import {
   palette,
   PrimaryButton,
   spacing,
+  Heading,
+  useScreenTitle,
+  useTheme,
 } from '@/theme';
 import { CircleBackButton, lessonHeaderStyles } from './LessonHeaderParts';
 import { LessonContent, lessonTextStyles } from './RichText';
@@ -27,6 +30,8 @@ type PlayerViewProps = {
 /** The lesson text with the way into the quiz. */
 export function PlayerView({ module, t, onBack, onStartQuiz }: PlayerViewProps) {
   const contentMd = module.contentMd;
+  const theme = useTheme();
+  useScreenTitle(serverText(module.title));
   const blocks = useMemo(
     () => parseMarkdownLite(typeof contentMd === 'string' ? contentMd : undefined),
     [contentMd],
@@ -41,15 +46,24 @@ export function PlayerView({ module, t, onBack, onStartQuiz }: PlayerViewProps) 
             accessibilityLabel={t('common.back')}
             testID="lesson-back"
           />
-          <View style={lessonHeaderStyles.pill} testID="lesson-question-count">
+          <View
+            style={[lessonHeaderStyles.pill, { backgroundColor: theme.heroControlFill }]}
+            testID="lesson-question-count"
+          >
             <Text style={lessonHeaderStyles.pillText}>
               {t('player.questionsCount', { n: serverParam(module.questionCount) })}
             </Text>
           </View>
         </View>
-        <Text style={lessonHeaderStyles.title} accessibilityRole="header" testID="lesson-title">
+        {/* Focus starts on the lesson's title when it opens. */}
+        <Heading
+          variant="viewTitle"
+          style={lessonHeaderStyles.title}
+          focusKey="lesson"
+          testID="lesson-title"
+        >
           {serverText(module.title)}
-        </Text>
+        </Heading>
       </HeroHeader>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
         <View style={[cardSurface.card, styles.contentCard]} testID="lesson-text">

@@ -5,13 +5,20 @@ import type { QuizQuestion } from '@/api/records';
 import { serverText } from '@/api/serverValues';
 import type { Translator } from '@/i18n/translate';
 import {
+  AppText,
   cardSurface,
+  FormMessage,
+  Heading,
   HeroHeader,
   LESSON_END_SPACER_DP,
   palette,
   PrimaryButton,
+  RadioGroup,
+  radioTabIndex,
   radius,
   spacing,
+  themedStyles,
+  useScreenTitle,
 } from '@/theme';
 import { CircleBackButton, HeaderBalance, lessonHeaderStyles } from './LessonHeaderParts';
 
@@ -46,6 +53,9 @@ export function QuizView({
   const insets = useSafeAreaInsets();
   const isLast = questionIndex === questionTotal - 1;
   const answered = answer !== null;
+  const progress = t('quiz.questionOf', { current: questionIndex + 1, total: questionTotal });
+  const themed = useThemedStyles();
+  useScreenTitle(progress);
 
   return (
     <View style={styles.screen} testID="quiz-view">
@@ -56,9 +66,16 @@ export function QuizView({
             accessibilityLabel={t('common.back')}
             testID="quiz-back"
           />
-          <Text style={lessonHeaderStyles.rowTitle} testID="quiz-progress">
-            {t('quiz.questionOf', { current: questionIndex + 1, total: questionTotal })}
-          </Text>
+          {/* Each new question takes focus here, so its position is read first. */}
+          <Heading
+            variant="label"
+            style={lessonHeaderStyles.rowTitle}
+            focusKey={questionIndex}
+            announcement={progress}
+            testID="quiz-progress"
+          >
+            {progress}
+          </Heading>
           <HeaderBalance />
         </View>
       </HeroHeader>
@@ -68,28 +85,30 @@ export function QuizView({
             {serverText(question.question)}
           </Text>
         </View>
-        <View role="radiogroup" aria-label={serverText(question.question)} testID="quiz-options">
+        <RadioGroup
+          label={serverText(question.question)}
+          selectedIndex={answer}
+          onSelect={onChoose}
+          testID="quiz-options"
+        >
           {question.options.map((option, position) => (
             <OptionRow
               // Options have no identity of their own; their position is what gets sent.
               key={position}
               label={serverText(option)}
               selected={answer === position}
+              tabIndex={radioTabIndex(position, answer)}
               onPress={() => onChoose(position)}
               testID={`quiz-option-${position}`}
             />
           ))}
-        </View>
+        </RadioGroup>
         {!answered ? (
-          <Text style={styles.hint} testID="quiz-hint">
+          <AppText variant="caption" style={[styles.hint, themed.hint]} testID="quiz-hint">
             {t('quiz.selectAnswer')}
-          </Text>
+          </AppText>
         ) : null}
-        {submissionError !== null ? (
-          <Text style={styles.error} testID="quiz-error" accessibilityLiveRegion="polite">
-            {submissionError}
-          </Text>
-        ) : null}
+        <FormMessage text={submissionError} tone="error" style={styles.error} testID="quiz-error" />
         <View style={styles.end} />
       </ScrollView>
       <View style={[styles.footer, { paddingBottom: insets.bottom + spacing.base }]}>
@@ -109,23 +128,30 @@ export function QuizView({
 type OptionRowProps = {
   label: string;
   selected: boolean;
+  tabIndex: 0 | -1 | undefined;
   onPress: () => void;
   testID: string;
 };
 
-function OptionRow({ label, selected, onPress, testID }: OptionRowProps) {
+function OptionRow({ label, selected, tabIndex, onPress, testID }: OptionRowProps) {
+  const themed = useThemedStyles();
   return (
     <Pressable
       role="radio"
       aria-checked={selected}
-      aria-selected={selected}
       aria-label={label}
+      tabIndex={tabIndex}
       onPress={onPress}
       style={[selected ? cardSurface.highlight : cardSurface.row, styles.option]}
       testID={testID}
     >
-      <Text style={[styles.optionText, selected ? styles.optionTextSelected : null]}>{label}</Text>
-      <View style={[styles.mark, selected ? styles.markSelected : null]}>
+      <AppText
+        variant="body"
+        style={[styles.optionText, selected ? styles.optionTextSelected : null]}
+      >
+        {label}
+      </AppText>
+      <View style={[styles.mark, themed.mark, selected ? styles.markSelected : null]}>
         {selected ? <View style={styles.dot} testID={`${testID}-dot`} /> : null}
       </View>
     </Pressable>
@@ -156,7 +182,6 @@ const styles = StyleSheet.create({
     height: MARK_SIZE_DP,
     borderRadius: radius.full,
     borderWidth: 2,
-    borderColor: palette.textDisabled,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -167,8 +192,8 @@ const styles = StyleSheet.create({
     borderRadius: radius.full,
     backgroundColor: palette.teal,
   },
-  hint: { marginTop: spacing.sm, textAlign: 'center', fontSize: 13, color: palette.textTertiary },
-  error: { marginTop: spacing.md, textAlign: 'center', fontSize: 14, color: palette.danger },
+  hint: { marginTop: spacing.sm, textAlign: 'center' },
+  error: { marginTop: spacing.md, marginBottom: 0, textAlign: 'center' },
   end: { height: LESSON_END_SPACER_DP },
   footer: {
     paddingHorizontal: spacing.lg,
@@ -176,3 +201,8 @@ const styles = StyleSheet.create({
     backgroundColor: palette.backdropBase,
   },
 });
+
+const useThemedStyles = themedStyles((theme) => ({
+  hint: { color: theme.palette.textTertiary },
+  mark: { borderColor: theme.palette.textDisabled },
+}));

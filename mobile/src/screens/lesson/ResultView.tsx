@@ -13,10 +13,15 @@ import {
   radius,
   spacing,
   TextAction,
+  Decoration,
+  FormMessage,
+  Heading,
+  themedStyles,
+  typeScale,
+  useScreenTitle,
+  useTheme,
 } from '@/theme';
 
-/** The excellent pill: marigold at 25 % opacity with marigold text. */
-const EXCELLENT_FILL = 'rgba(245,166,35,0.25)';
 const BADGE_SIZE_DP = 88;
 
 type ResultViewProps = {
@@ -52,20 +57,40 @@ export function ResultView({
   const passingScore = serverText(module.passingScore);
   // Taken at every redraw, in the device's own locale and time zone.
   const completedOn = formatCompletionDate(new Date());
+  const verdict = t(passed ? 'result.passedTitle' : 'result.failedTitle');
+  const theme = useTheme();
+  const themed = useThemedStyles();
+  useScreenTitle(verdict);
 
   return (
     <View style={styles.screen} testID="result-view">
       <HeroHeader variant="lesson" style={styles.hero}>
-        <Text style={styles.verdict} accessibilityRole="header" testID="result-verdict">
-          {t(passed ? 'result.passedTitle' : 'result.failedTitle')}
-        </Text>
+        {/* Focus moves to the verdict when the result arrives. */}
+        <Heading
+          variant="viewTitle"
+          style={styles.verdict}
+          focusKey="result"
+          testID="result-verdict"
+        >
+          {verdict}
+        </Heading>
         <View style={styles.scoreRow}>
-          <Text style={styles.score} testID="result-score">
+          <Text
+            style={styles.score}
+            maxFontSizeMultiplier={typeScale.figure.maxFontSizeMultiplier}
+            testID="result-score"
+          >
             {scoreText}
           </Text>
           {passed && isPerfectScore(result.score) ? (
-            <View style={styles.excellent} testID="result-excellent">
-              <Text style={styles.excellentText}>{`★ ${t('result.excellentBadge')}`}</Text>
+            <View
+              style={[styles.excellent, { backgroundColor: theme.excellentFill }]}
+              testID="result-excellent"
+            >
+              <Text style={[styles.excellentText, { color: theme.excellentText }]}>
+                <Decoration>★</Decoration>
+                {` ${t('result.excellentBadge')}`}
+              </Text>
             </View>
           ) : null}
         </View>
@@ -73,7 +98,9 @@ export function ResultView({
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
         <View style={[cardSurface.card, styles.badgeCard]}>
           <View style={styles.badge} testID="result-badge">
-            <Text style={styles.badgeSymbol}>{passed ? '🎖' : '📘'}</Text>
+            <Decoration style={styles.badgeSymbol} maxFontSizeMultiplier={1.3}>
+              {passed ? '🎖' : '📘'}
+            </Decoration>
           </View>
           <Text style={styles.headline}>
             {t(passed ? 'result.badgeCaption' : 'result.failedSubtitle')}
@@ -90,7 +117,7 @@ export function ResultView({
               testID="result-passing-score"
             />
           </View>
-          <Text style={styles.date} testID="result-date">
+          <Text style={[styles.date, themed.tertiary]} testID="result-date">
             {t('result.completedOn', { date: completedOn })}
           </Text>
         </View>
@@ -102,16 +129,13 @@ export function ResultView({
             testID="result-share"
           />
         ) : null}
-        {passed && shareNotice !== null ? (
-          <Text
-            style={styles.shareNotice}
-            accessibilityLiveRegion="polite"
-            role="status"
-            testID="result-share-notice"
-          >
-            {shareNotice}
-          </Text>
-        ) : null}
+        {/* Present before the notice arrives, so that screen readers read it when it does. */}
+        <FormMessage
+          text={passed ? shareNotice : null}
+          tone="info"
+          style={styles.shareNotice}
+          testID="result-share-notice"
+        />
         {passed ? null : (
           <PrimaryButton
             label={t('result.tryAgain')}
@@ -133,9 +157,10 @@ export function ResultView({
 }
 
 function Figure({ label, value, testID }: { label: string; value: string; testID: string }) {
+  const themed = useThemedStyles();
   return (
     <View style={styles.figure}>
-      <Text style={styles.figureLabel}>{label}</Text>
+      <Text style={[styles.figureLabel, themed.tertiary]}>{label}</Text>
       <Text style={styles.figureValue} testID={testID}>
         {value}
       </Text>
@@ -147,21 +172,23 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.backdropBase },
   hero: { alignItems: 'center' },
   verdict: { color: palette.onBrand, fontSize: 22, fontWeight: '800', textAlign: 'center' },
+  // The pill goes under the score where the two do not fit side by side (large text, zoom).
   scoreRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: spacing.xs,
+    columnGap: spacing.md,
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: spacing.sm,
   },
   score: { color: palette.onBrand, fontSize: 48, fontWeight: '800' },
   excellent: {
-    marginLeft: spacing.md,
-    backgroundColor: EXCELLENT_FILL,
     borderRadius: radius.full,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs,
   },
-  excellentText: { color: palette.marigold, fontSize: 13, fontWeight: '700' },
+  excellentText: { fontSize: 13, fontWeight: '700' },
   scroll: { flex: 1 },
   content: { padding: spacing.lg },
   badgeCard: { alignItems: 'center', padding: spacing.xl, marginBottom: spacing.xl },
@@ -190,15 +217,19 @@ const styles = StyleSheet.create({
   moduleTitle: { fontSize: 15, fontWeight: '700', color: palette.text, textAlign: 'center' },
   figures: { flexDirection: 'row', alignSelf: 'stretch', marginTop: spacing.base },
   figure: { flex: 1, alignItems: 'center' },
-  figureLabel: { fontSize: 12, color: palette.textTertiary },
+  figureLabel: { fontSize: 12, textAlign: 'center' },
   figureValue: { marginTop: spacing.xs, fontSize: 20, fontWeight: '800', color: palette.teal },
-  date: { marginTop: spacing.base, fontSize: 12, color: palette.textTertiary },
+  date: { marginTop: spacing.base, fontSize: 12, textAlign: 'center' },
   shareNotice: {
     marginTop: spacing.sm,
+    marginBottom: 0,
     fontSize: 13,
-    color: palette.textSecondary,
     textAlign: 'center',
   },
   backLink: { marginTop: spacing.base },
   end: { height: LESSON_END_SPACER_DP },
 });
+
+const useThemedStyles = themedStyles((theme) => ({
+  tertiary: { color: theme.palette.textTertiary },
+}));

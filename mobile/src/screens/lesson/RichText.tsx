@@ -59,6 +59,8 @@ function BlockView({ block }: { block: ContentBlock }) {
       return (
         <Text
           accessibilityRole="header"
+          // "#" to "###" keep their levels in the page outline.
+          aria-level={block.level}
           style={[
             lessonTextStyles.heading,
             block.level === 1 && lessonTextStyles.heading1,
@@ -71,7 +73,9 @@ function BlockView({ block }: { block: ContentBlock }) {
     case 'bullet':
       return (
         <View style={lessonTextStyles.bulletRow}>
-          <Text style={[lessonTextStyles.paragraph, lessonTextStyles.bulletMark]}>•</Text>
+          <Text aria-hidden style={[lessonTextStyles.paragraph, lessonTextStyles.bulletMark]}>
+            •
+          </Text>
           <View style={lessonTextStyles.bulletText}>
             <InlineRuns text={block.text} style={lessonTextStyles.paragraph} />
           </View>

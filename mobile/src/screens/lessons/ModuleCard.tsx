@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Identifier, ModuleSummary } from '@/api/records';
 import { serverParam, serverText } from '@/api/serverValues';
 import { useT } from '@/i18n/LanguageProvider';
-import { cardSurface, MetaChip, palette, radius, spacing } from '@/theme';
+import { cardSurface, Decoration, MetaChip, palette, radius, spacing } from '@/theme';
 
 type ModuleCardProps = {
   module: ModuleSummary;
@@ -24,7 +24,9 @@ export const ModuleCard = memo(function ModuleCard({ module, onOpen }: ModuleCar
       style={({ pressed }) => [cardSurface.card, styles.card, pressed ? styles.pressed : null]}
     >
       <View style={styles.thumbnail}>
-        <Text style={styles.play}>{'\u25B6'}</Text>
+        <Decoration style={styles.play} maxFontSizeMultiplier={1.3}>
+          {'\u25B6'}
+        </Decoration>
       </View>
       <View style={styles.body}>
         {title ? (
@@ -41,7 +43,8 @@ export const ModuleCard = memo(function ModuleCard({ module, onOpen }: ModuleCar
           {module.passed === true ? (
             <MetaChip
               tone="success"
-              label={`\u2713 ${t('lessons.passed')}`}
+              mark={'\u2713'}
+              label={t('lessons.passed')}
               testID={`passed-mark-${String(module.id)}`}
             />
           ) : null}

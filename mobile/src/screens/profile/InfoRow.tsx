@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { palette, spacing } from '@/theme';
+import { palette, spacing, themedStyles } from '@/theme';
 
 type InfoRowProps = {
   label: string;
@@ -10,10 +10,11 @@ type InfoRowProps = {
 
 /** One label and value pair; an empty value shows no row at all. */
 export function InfoRow({ label, value, testID }: InfoRowProps) {
+  const themed = useThemedStyles();
   if (value === '') return null;
   return (
     <View style={styles.row} testID={testID}>
-      <Text style={styles.label}>{label}</Text>
+      <Text style={[styles.label, themed.label]}>{label}</Text>
       <Text style={styles.value}>{value}</Text>
     </View>
   );
@@ -23,6 +24,8 @@ const styles = StyleSheet.create({
   row: {
     alignSelf: 'stretch',
     flexDirection: 'row',
+    // A long value goes under its label at large text instead of squeezing it.
+    flexWrap: 'wrap',
     justifyContent: 'space-between',
     alignItems: 'center',
     gap: spacing.md,
@@ -31,7 +34,7 @@ const styles = StyleSheet.create({
     // The text colour at 8 % opacity.
     borderTopColor: 'rgba(20,25,28,0.08)',
   },
-  label: { color: palette.textTertiary, fontSize: 13 },
+  label: { fontSize: 13 },
   value: {
     color: palette.text,
     fontSize: 13,
@@ -40,3 +43,7 @@ const styles = StyleSheet.create({
     textAlign: 'right',
   },
 });
+
+const useThemedStyles = themedStyles((theme) => ({
+  label: { color: theme.palette.textTertiary },
+}));

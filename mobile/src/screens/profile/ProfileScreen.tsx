@@ -8,15 +8,22 @@ import type { CatalogueKey } from '@/i18n/catalogues';
 import type { LanguageCode } from '@/i18n/languages';
 import { showAlert } from '@/platform/alerts';
 import { openExternalUrl } from '@/platform/openUrl';
+import { languageTag } from '@/i18n/languages';
 import {
   Card,
   cardShadow,
   cardSurface,
+  Decoration,
+  Heading,
+  languageProps,
   palette,
+  RadioGroup,
+  radioTabIndex,
   radius,
   spacing,
   TabScreenScroll,
   tabScreenStyles,
+  useScreenTitle,
 } from '@/theme';
 import { InfoRow } from './InfoRow';
 
@@ -57,12 +64,14 @@ export function ProfileScreen() {
   }
 
   const name = profile?.name;
+  useScreenTitle(t('profile.title'));
+  const selectedSegment = LANGUAGE_SEGMENTS.findIndex((segment) => segment.lang === lang);
 
   return (
     <TabScreenScroll>
-      <Text style={tabScreenStyles.title} role="heading">
+      <Heading variant="pageTitle" style={tabScreenStyles.title} focusKey="page">
         {t('profile.title')}
-      </Text>
+      </Heading>
 
       <Card style={styles.profileCard}>
         <View style={styles.avatar}>
@@ -80,9 +89,16 @@ export function ProfileScreen() {
         </View>
       </Card>
 
-      <Text style={styles.sectionLabel}>{t('profile.language')}</Text>
-      <View style={styles.segments} role="radiogroup" aria-label={t('profile.language')}>
-        {LANGUAGE_SEGMENTS.map(({ lang: code, labelKey }) => {
+      <Heading variant="body" level={2} style={styles.sectionLabel}>
+        {t('profile.language')}
+      </Heading>
+      <RadioGroup
+        style={styles.segments}
+        label={t('profile.language')}
+        selectedIndex={selectedSegment}
+        onSelect={(index) => setLang(LANGUAGE_SEGMENTS[index].lang)}
+      >
+        {LANGUAGE_SEGMENTS.map(({ lang: code, labelKey }, index) => {
           const active = code === lang;
           return (
             <Pressable
@@ -90,11 +106,13 @@ export function ProfileScreen() {
               role="radio"
               aria-label={t(labelKey)}
               aria-checked={active}
-              aria-selected={active}
+              tabIndex={radioTabIndex(index, selectedSegment)}
               // The active segment responds too: choosing again stores the preference again.
               onPress={() => setLang(code)}
               style={[styles.segment, active ? styles.segmentActive : null]}
               testID={`profile-lang-${code}`}
+              // Each language is named in its own script, and read in its own language.
+              {...languageProps(languageTag(code))}
             >
               <Text style={[styles.segmentText, active ? styles.segmentTextActive : null]}>
                 {t(labelKey)}
@@ -102,7 +120,7 @@ export function ProfileScreen() {
             </Pressable>
           );
         })}
-      </View>
+      </RadioGroup>
 
       <Pressable
         role="button"
@@ -112,7 +130,7 @@ export function ProfileScreen() {
         testID="profile-privacy"
       >
         <Text style={styles.privacyLabel}>{t('profile.privacyPolicy')}</Text>
-        <Text style={styles.chevron}>›</Text>
+        <Decoration style={styles.chevron}>›</Decoration>
       </Pressable>
 
       <Pressable

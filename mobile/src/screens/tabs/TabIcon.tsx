@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { palette } from '@/theme';
+import { TAB_BAR_MAX_SCALE, useTheme } from '@/theme';
 
 type TabIconProps = {
   /** One emoji. */
@@ -8,12 +8,14 @@ type TabIconProps = {
   focused: boolean;
 };
 
+/** Decoration beside the tab's title: hidden from assistive technology, which reads the title. */
 export function TabIcon({ symbol, focused }: TabIconProps) {
+  const { palette } = useTheme();
   return (
     <Text
       style={[styles.glyph, { color: focused ? palette.teal : palette.textTertiary }]}
-      accessibilityElementsHidden
-      importantForAccessibility="no"
+      aria-hidden
+      maxFontSizeMultiplier={TAB_BAR_MAX_SCALE}
     >
       {symbol}
     </Text>

@@ -1,9 +1,19 @@
 import { Tabs } from 'expo-router/js-tabs';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, useWindowDimensions, type ColorValue } from 'react-native';
 
 import type { CatalogueKey } from '@/i18n/catalogues';
 import { useT } from '@/i18n/LanguageProvider';
-import { palette, radius, spacing } from '@/theme';
+import { renderScreenFrame } from '@/screens/ScreenFrame';
+import {
+  AppText,
+  palette,
+  radius,
+  spacing,
+  TAB_BAR_HEIGHT_DP,
+  TAB_BAR_MAX_SCALE,
+  tabBarHeightFor,
+  useTheme,
+} from '@/theme';
 import { TabIcon } from './TabIcon';
 
 type TabEntry = {
@@ -26,33 +36,57 @@ const TAB_ENTRIES: readonly TabEntry[] = [
   { name: 'profile', titleKey: 'tabs.profile', symbol: '\u{1F464}', testID: 'tab-profile' },
 ];
 
-export const TAB_BAR_HEIGHT_DP = 64;
+export { TAB_BAR_HEIGHT_DP };
+
+type TabLabelProps = { color: ColorValue; children: string };
+
+/** The tab's title; it grows with the system font up to the bar's own cap. */
+function TabLabel({ color, children }: TabLabelProps) {
+  return (
+    <AppText
+      variant="tab"
+      maxFontSizeMultiplier={TAB_BAR_MAX_SCALE}
+      style={[styles.label, { color }]}
+    >
+      {children}
+    </AppText>
+  );
+}
 
 export function TabsLayout() {
   // Reading `t` here re-renders the layout on a language change, so the titles follow at once.
   const { t } = useT();
+  const { palette: colours } = useTheme();
+  const { fontScale } = useWindowDimensions();
   return (
     <Tabs
+      // A tab that was left stays mounted; its frame keeps it out of reach.
+      screenLayout={renderScreenFrame}
       screenOptions={{
         headerShown: false,
-        tabBarActiveTintColor: palette.teal,
-        tabBarInactiveTintColor: palette.textTertiary,
-        tabBarStyle: styles.bar,
-        tabBarLabelStyle: styles.label,
+        tabBarActiveTintColor: colours.teal,
+        tabBarInactiveTintColor: colours.textTertiary,
+        tabBarStyle: [styles.bar, { height: tabBarHeightFor(fontScale) }],
         sceneStyle: styles.scene,
       }}
     >
-      {TAB_ENTRIES.map((entry) => (
-        <Tabs.Screen
-          key={entry.name}
-          name={entry.name}
-          options={{
-            title: t(entry.titleKey),
-            tabBarButtonTestID: entry.testID,
-            tabBarIcon: ({ focused }) => <TabIcon symbol={entry.symbol} focused={focused} />,
-          }}
-        />
-      ))}
+      {TAB_ENTRIES.map((entry) => {
+        const title = t(entry.titleKey);
+        return (
+          <Tabs.Screen
+            key={entry.name}
+            name={entry.name}
+            options={{
+              title,
+              // The title alone: the icon is decoration and must not be read with it.
+              tabBarAccessibilityLabel: title,
+              tabBarButtonTestID: entry.testID,
+              tabBarLabel: ({ color, children }) => <TabLabel color={color}>{children}</TabLabel>,
+              tabBarIcon: ({ focused }) => <TabIcon symbol={entry.symbol} focused={focused} />,
+            }}
+          />
+        );
+      })}
     </Tabs>
   );
 }
@@ -63,7 +97,6 @@ const styles = StyleSheet.create({
     position: 'absolute',
     bottom: spacing.lg,
     marginHorizontal: spacing.lg,
-    height: TAB_BAR_HEIGHT_DP,
     // Its distance from the bottom edge is fixed; the navigator's safe-area padding would only
     // squeeze the icons and labels inside the 64-high bar.
     paddingBottom: 0,
@@ -76,6 +109,6 @@ const styles = StyleSheet.create({
     shadowRadius: 20,
     elevation: 8,
   },
-  label: { fontSize: 11, fontWeight: '600' },
+  label: { fontWeight: '600', textAlign: 'center' },
   scene: { backgroundColor: palette.backdropBase },
 });

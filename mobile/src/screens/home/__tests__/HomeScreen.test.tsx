@@ -278,7 +278,8 @@ describe('HomeScreen content', () => {
     const pips = dates.map((date, i) =>
       screen.getByTestId(i === 0 ? `week-pip-${date}-filled` : `week-pip-${date}`),
     );
-    expect(pips.map((pip) => within(pip).getByText(/^[SMTWF]$/).props.children)).toEqual([
+    const hidden = { includeHiddenElements: true };
+    expect(pips.map((pip) => within(pip).getByText(/^[SMTWF]$/, hidden).props.children)).toEqual([
       'S',
       'M',
       'T',
@@ -289,10 +290,15 @@ describe('HomeScreen content', () => {
     ]);
     const look = (i: number) => ({
       fill: StyleSheet.flatten(pips[i].props.style).backgroundColor,
-      letter: StyleSheet.flatten(within(pips[i]).getByText(/./).props.style).color,
+      letter: StyleSheet.flatten(within(pips[i]).getByText(/./, hidden).props.style).color,
     });
     expect(look(0)).toEqual({ fill: palette.teal, letter: palette.onBrand });
     expect(look(1)).toEqual({ fill: palette.tealSoft, letter: palette.textTertiary });
+    // A screen reader hears the day and its state, not the letter.
+    expect(pips[0]).toHaveAccessibleName('Sunday: quiz passed');
+    expect(pips[1]).toHaveAccessibleName('Monday: no quiz passed');
+    expect(pips[6]).toHaveAccessibleName('Saturday: no quiz passed');
+    expect(screen.UNSAFE_getByProps({ role: 'group', 'aria-label': 'This week' })).toBeTruthy();
   });
 
   test('a streak of 0 shows the start text instead of the personal best', async () => {

@@ -84,6 +84,30 @@ describe('LeaderboardScreen rows', () => {
     expect(row.getByText('\u{1F525} 0')).toBeTruthy();
   });
 
+  test('each row is a list item read as one sentence, inside a list named by the title', async () => {
+    getProgress.mockResolvedValueOnce(
+      board([
+        entry(1, { displayName: 'Sita', isSelf: true, rank: 1, streakDays: 4 }),
+        entry(2, { displayName: 'Ram', rank: 2, completionsThisWeek: 0, streakDays: 0 }),
+      ]),
+    );
+    await renderBoard();
+    await settleUntil(() => screen.getByTestId('leaderboard-row-1'));
+    expect(screen.getByTestId('leaderboard-self-row')).toHaveAccessibleName(
+      'Rank 1, Sita (You), 2 passed this week, 4 day streak',
+    );
+    const other = screen.getByTestId('leaderboard-row-1');
+    expect(other).toHaveAccessibleName('Rank 2, Ram, 0 passed this week, 0 day streak');
+    expect(other.props.role).toBe('listitem');
+    expect(
+      screen.UNSAFE_getByProps({ role: 'list', 'aria-label': "This week's ranking" }),
+    ).toBeTruthy();
+    // The flame is decoration, also inside the row's own parts.
+    expect(
+      within(other).getByText('\u{1F525}', { includeHiddenElements: true }).props['aria-hidden'],
+    ).toBe(true);
+  });
+
   test.each([
     { displayName: 'Sita', nameLine: 'Sita (You)', initial: 'S' },
     { displayName: '', nameLine: '\u2014 (You)', initial: '?' },

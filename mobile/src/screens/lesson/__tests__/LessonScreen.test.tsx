@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Pressable } from 'react-native';
+import { AccessibilityInfo, Pressable } from 'react-native';
 
 import * as client from '@/api/client';
 import { ApiError, tivaroApi } from '@/api/client';
@@ -249,8 +249,8 @@ describe('quiz', () => {
 
     fireEvent.press(screen.getByTestId('quiz-option-0'));
     fireEvent.press(screen.getByTestId('quiz-option-1'));
-    expect(screen.getByTestId('quiz-option-1')).toBeSelected();
-    expect(screen.getByTestId('quiz-option-0')).not.toBeSelected();
+    expect(screen.getByTestId('quiz-option-1')).toBeChecked();
+    expect(screen.getByTestId('quiz-option-0')).not.toBeChecked();
     expect(screen.getByRole('radio', { checked: true })).toBe(screen.getByTestId('quiz-option-1'));
     expect(screen.getByTestId('quiz-next')).toBeEnabled();
     expect(screen.queryByText('Choose an answer to continue.')).toBeNull();
@@ -273,7 +273,70 @@ describe('quiz', () => {
 
     fireEvent.press(screen.getByTestId('lesson-start-quiz'));
     expect(screen.getByTestId('quiz-progress')).toHaveTextContent('Question 2 of 2');
-    expect(screen.getByTestId('quiz-option-2')).toBeSelected();
+    expect(screen.getByTestId('quiz-option-2')).toBeChecked();
+  });
+});
+
+describe('for screen readers', () => {
+  test('each view change moves focus to the view, and each question is announced', async () => {
+    const focus = jest.mocked(AccessibilityInfo.setAccessibilityFocus);
+    const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    submitAttempt
+      .mockRejectedValueOnce(new ApiError('boom', 500))
+      .mockResolvedValueOnce({ score: 100, passed: true });
+    await renderLesson();
+    await screen.findByTestId('lesson-text');
+    expect(screen.getByTestId('lesson-title')).toHaveProp('role', 'heading');
+    await waitFor(() => expect(focus).toHaveBeenCalled());
+
+    announce.mockClear();
+    fireEvent.press(screen.getByTestId('lesson-start-quiz'));
+    expect(announce).toHaveBeenLastCalledWith('Question 1 of 2');
+    fireEvent.press(screen.getByTestId('quiz-option-1'));
+    fireEvent.press(screen.getByTestId('quiz-next'));
+    expect(announce).toHaveBeenLastCalledWith('Question 2 of 2');
+    // The radios hold their checked state only.
+    for (const radio of screen.getAllByRole('radio')) {
+      expect(radio.props.accessibilityState?.selected).toBeUndefined();
+    }
+
+    fireEvent.press(screen.getByTestId('quiz-option-2'));
+    await submit();
+    // The failure line lives in a region that was there before it, and iOS hears it.
+    expect(announce).toHaveBeenLastCalledWith('Could not submit your answers. Try again.');
+
+    focus.mockClear();
+    await submit();
+    await screen.findByTestId('result-view');
+    expect(screen.getByTestId('result-verdict')).toHaveProp('role', 'heading');
+    await waitFor(() => expect(focus).toHaveBeenCalled());
+  });
+
+  test('every text of the lesson, quiz and result views follows the system font size', async () => {
+    submitAttempt.mockResolvedValueOnce({ score: 100, passed: true });
+    await renderLesson();
+    await screen.findByTestId('lesson-text');
+    const scaling = () =>
+      screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'Text').map((node) => ({
+        text: String(node.props.children),
+        // Off, or capped so low that large text would barely change it, would shut people out.
+        follows:
+          node.props.allowFontScaling !== false &&
+          (node.props.maxFontSizeMultiplier === undefined ||
+            node.props.maxFontSizeMultiplier >= 1.3),
+      }));
+    const check = () => {
+      const texts = scaling();
+      expect(texts.length).toBeGreaterThan(3);
+      expect(texts.filter((text) => !text.follows)).toEqual([]);
+    };
+    check();
+    fireEvent.press(screen.getByTestId('lesson-start-quiz'));
+    check();
+    answerQuestions([1, 2]);
+    await submit();
+    await screen.findByTestId('result-view');
+    check();
   });
 });
 

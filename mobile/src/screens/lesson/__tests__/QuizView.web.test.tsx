@@ -32,7 +32,7 @@ afterEach(() => {
   container.remove();
 });
 
-function renderQuiz(answer: number | null) {
+function renderQuiz(answer: number | null, onChoose: (option: number) => void = () => {}) {
   act(() =>
     root.render(
       <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
@@ -45,7 +45,7 @@ function renderQuiz(answer: number | null) {
           submissionError={null}
           t={t}
           onBack={() => {}}
-          onChoose={() => {}}
+          onChoose={onChoose}
           onAdvance={() => {}}
         />
       </SafeAreaProvider>,
@@ -76,4 +76,47 @@ test('the footer button is disabled until an option is chosen', () => {
   expect(container.querySelector('[aria-checked="true"]')).toBeNull();
   expect(byTestId('quiz-next')?.getAttribute('aria-disabled')).toBe('true');
   expect(byTestId('quiz-hint')?.textContent).toBe('Choose an answer to continue.');
+});
+
+test('radios carry the checked state only, and one of them is the Tab stop', () => {
+  renderQuiz(2);
+  const radios = Array.from(container.querySelectorAll('[role="radio"]'));
+  expect(radios.map((radio) => radio.getAttribute('aria-selected'))).toEqual([null, null, null]);
+  expect(radios.map((radio) => radio.getAttribute('tabindex'))).toEqual(['-1', '-1', '0']);
+
+  renderQuiz(null);
+  expect(radios.map((radio) => radio.getAttribute('tabindex'))).toEqual(['0', '-1', '-1']);
+});
+
+test('Space chooses the focused option; the arrows move focus and choose, wrapping round', () => {
+  const onChoose = jest.fn();
+  renderQuiz(null, onChoose);
+  const radio = (i: number) => byTestId(`quiz-option-${i}`) as HTMLElement;
+  const key = (k: string) =>
+    act(() => {
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }),
+      );
+    });
+
+  act(() => radio(0).focus());
+  key(' ');
+  expect(onChoose).toHaveBeenLastCalledWith(0);
+  key('ArrowDown');
+  expect(onChoose).toHaveBeenLastCalledWith(1);
+  expect(document.activeElement).toBe(radio(1));
+  key('ArrowUp');
+  key('ArrowUp');
+  expect(onChoose).toHaveBeenLastCalledWith(2);
+  expect(document.activeElement).toBe(radio(2));
+  key('Tab');
+  expect(onChoose).toHaveBeenCalledTimes(4);
+});
+
+test('the question position is the view heading, and takes focus when the view shows', () => {
+  renderQuiz(null);
+  const progress = byTestId('quiz-progress') as HTMLElement;
+  expect(progress.getAttribute('role') ?? progress.tagName.toLowerCase()).toMatch(/heading|h1/);
+  expect(progress.textContent).toBe('Question 1 of 2');
+  expect(document.activeElement).toBe(progress);
 });

@@ -52,6 +52,13 @@ describe('LessonContent', () => {
     });
   });
 
+  test('"#", "##" and "###" are headings of levels 1, 2 and 3 for assistive technology', () => {
+    render(<LessonContent blocks={parseMarkdownLite('# One\n\n## Two\n\n### Three')} />);
+    expect(screen.getAllByRole('header').map((heading) => heading.props['aria-level'])).toEqual([
+      1, 2, 3,
+    ]);
+  });
+
   test('a level 2 heading keeps the default size and shows its asterisks', () => {
     render(<LessonContent blocks={parseMarkdownLite('## **Cash** desk')} />);
     const heading = flat(screen.getByText('**Cash** desk'));
@@ -61,7 +68,9 @@ describe('LessonContent', () => {
 
   test('a bullet shows a teal mark beside its runs in the paragraph style', () => {
     render(<LessonContent blocks={parseMarkdownLite('- Wash **hands** often')} />);
-    expect(flat(screen.getByText('•'))).toMatchObject({ color: palette.teal });
+    expect(flat(screen.getByText('•', { includeHiddenElements: true }))).toMatchObject({
+      color: palette.teal,
+    });
     expect(flat(screen.getByText('Wash hands often'))).toMatchObject(paragraphStyle);
     expect(flat(screen.getByText('hands'))).toMatchObject({ fontWeight: '800' });
   });

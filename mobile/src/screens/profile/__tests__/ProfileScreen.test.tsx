@@ -113,11 +113,11 @@ test('the language segments: Nepali first, the active one follows the language',
     'profile-lang-np',
     'profile-lang-en',
   ]);
-  expect(enSegment()).toBeSelected();
-  expect(np()).not.toBeSelected();
+  expect(enSegment()).toBeChecked();
+  expect(np()).not.toBeChecked();
 
   fireEvent.press(np());
-  expect(np()).toBeSelected();
+  expect(np()).toBeChecked();
   expect(screen.getByText(ne['profile.title'])).toBeTruthy();
   // The segment labels read the same in both languages.
   expect(screen.getByText('English')).toBeTruthy();

@@ -8,7 +8,14 @@ import {
   within,
 } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Dimensions,
+  Pressable,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider, useAuth } from '@/auth/AuthProvider';
@@ -60,7 +67,17 @@ const routes = {
 };
 
 // Each test starts signed in and in the default language, not in the one an earlier test chose.
+const initialWindow = Dimensions.get('window');
+const initialScreen = Dimensions.get('screen');
+afterEach(() => {
+  Dimensions.set({ window: initialWindow, screen: initialScreen });
+});
+
 beforeEach(async () => {
+  Dimensions.set({
+    window: { ...initialWindow, fontScale: 1 },
+    screen: { ...initialScreen, fontScale: 1 },
+  });
   memorySecureStore.reset();
   seedSession(sampleProfile);
   await AsyncStorage.clear();
@@ -116,32 +133,47 @@ test('four tabs in order with translated titles that follow the language at once
   expect(screen.getByTestId('page-home')).toBeTruthy();
 });
 
-test('the bar floats: inset, 64 high, fully rounded, own shadow, no top border line', async () => {
-  renderRouter(routes, { initialUrl: '/', wrapper: Providers });
-  await act(async () => {});
-  const tabList = screen.UNSAFE_root.findAll(
-    (node) => typeof node.type === 'string' && node.props.role === 'tablist',
-  )[0];
-  // The bar is the nearest host view above the tab list.
-  let barNode = tabList.parent;
-  while (barNode && typeof barNode.type !== 'string') barNode = barNode.parent;
-  const bar = StyleSheet.flatten(barNode?.props.style);
-  expect(bar).toMatchObject({
-    position: 'absolute',
-    bottom: 20,
-    marginHorizontal: 20,
-    height: 64,
-    paddingBottom: 0,
-    borderRadius: 999,
-    borderTopWidth: 0,
-    backgroundColor: palette.surfaceStrong,
-    shadowColor: '#04261F',
-    shadowOffset: { width: 0, height: 8 },
-    shadowOpacity: 0.12,
-    shadowRadius: 20,
-    elevation: 8,
-  });
-});
+function setFontScale(fontScale: number) {
+  const window = Dimensions.get('window');
+  const screenSize = Dimensions.get('screen');
+  Dimensions.set({ window: { ...window, fontScale }, screen: { ...screenSize, fontScale } });
+}
+
+// 64 high at the normal text size; a larger system font makes it taller, up to 1.3 times.
+test.each([
+  [1, 64],
+  [1.15, 74],
+  [2, 83],
+])(
+  'the bar floats: inset, rounded, own shadow, no top line; at font scale %s it is %s high',
+  async (fontScale, height) => {
+    setFontScale(fontScale);
+    renderRouter(routes, { initialUrl: '/', wrapper: Providers });
+    await act(async () => {});
+    const tabList = screen.UNSAFE_root.findAll(
+      (node) => typeof node.type === 'string' && node.props.role === 'tablist',
+    )[0];
+    // The bar is the nearest host view above the tab list.
+    let barNode = tabList.parent;
+    while (barNode && typeof barNode.type !== 'string') barNode = barNode.parent;
+    const bar = StyleSheet.flatten(barNode?.props.style);
+    expect(bar).toMatchObject({
+      position: 'absolute',
+      bottom: 20,
+      marginHorizontal: 20,
+      height,
+      paddingBottom: 0,
+      borderRadius: 999,
+      borderTopWidth: 0,
+      backgroundColor: palette.surfaceStrong,
+      shadowColor: '#04261F',
+      shadowOffset: { width: 0, height: 8 },
+      shadowOpacity: 0.12,
+      shadowRadius: 20,
+      elevation: 8,
+    });
+  },
+);
 
 test('"/(tabs)/lessons" selects the second tab; only the focused icon is teal', async () => {
   renderRouter(routes, { initialUrl: '/(tabs)/lessons', wrapper: Providers });
@@ -189,4 +221,29 @@ describe('under the real root and guard', () => {
     expect(screen.queryByTestId('tab-home')).toBeNull();
     expect(testRouter.canGoBack()).toBe(false);
   });
+});
+
+test('a tab reads its title once: the emoji is hidden, and a tab that was left is out of reach', async () => {
+  renderRouter(routes, { initialUrl: '/', wrapper: Providers });
+  await act(async () => {});
+  for (const [id, title] of [
+    ['tab-home', 'घर'],
+    ['tab-profile', 'प्रोफाइल'],
+  ] as const) {
+    expect(screen.getByTestId(id)).toHaveAccessibleName(title);
+    for (const glyph of within(screen.getByTestId(id)).getAllByText(/\p{Extended_Pictographic}/u, {
+      includeHiddenElements: true,
+    })) {
+      expect(glyph.props['aria-hidden']).toBe(true);
+    }
+  }
+
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('tab-profile'));
+  });
+  // Home stays mounted behind the profile page, hidden from TalkBack and VoiceOver.
+  const home = screen.getByTestId('page-home', { includeHiddenElements: true });
+  expect(home).not.toBeVisible();
+  expect(screen.queryByTestId('page-home')).toBeNull();
+  expect(screen.getByTestId('page-profile')).toBeVisible();
 });

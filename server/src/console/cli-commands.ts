@@ -1,0 +1,132 @@
+// The console's part of the command line: creating console accounts, and the audit
+// entries of the changes that the other commands make.
+
+import os from 'node:os';
+import { parseArgs } from 'node:util';
+
+import type { Config } from '../config.js';
+import { generateTemporaryPassword, hashPassword } from '../secrets.js';
+import type { AuditActor, NewAuditEntry } from '../storage/audit-log.js';
+import { normaliseUsername } from '../storage/console-accounts.js';
+import { createConsoleStorage, type ConsoleStorage } from '../storage/console-storage.js';
+import { openDatabase } from '../storage/open.js';
+import type { Clock } from '../time.js';
+import { readScopeForm } from './routes/accounts.js';
+
+export class ConsoleCommandError extends Error {
+  override name = 'ConsoleCommandError';
+  constructor(
+    message: string,
+    /** 2: wrong command line; 1: the command could not do its work. */
+    readonly exitCode: 1 | 2,
+  ) {
+    super(message);
+  }
+}
+
+export const CREATE_CONSOLE_USER_USAGE = `  create-console-user --username U --role owner|manager [--company C] [--regions R1,R2]
+                                 add a console account; prints a temporary password once`;
+
+function cliActor(): AuditActor {
+  let name = 'unknown';
+  try {
+    name = os.userInfo().username || name;
+  } catch {
+    // some containers have no user entry for the process
+  }
+  return { kind: 'cli', name };
+}
+
+/** Opens the console's storage on the configured database for one command. */
+export async function withConsoleStorage<T>(
+  config: Config,
+  work: (storage: ConsoleStorage) => Promise<T>,
+): Promise<T> {
+  const db = await openDatabase(config.database);
+  try {
+    return await work(createConsoleStorage(db));
+  } finally {
+    await db.close();
+  }
+}
+
+export async function createConsoleUser(
+  config: Config,
+  clock: Clock,
+  args: string[],
+  say: (line: string) => void,
+): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      username: { type: 'string' },
+      role: { type: 'string' },
+      company: { type: 'string' },
+      regions: { type: 'string' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const username = normaliseUsername(values.username ?? '');
+  if (!/^[a-z0-9._-]{3,64}$/.test(username)) {
+    throw new ConsoleCommandError(
+      '--username is needed: 3 to 64 letters, digits, dots, dashes or underscores',
+      2,
+    );
+  }
+  if (values.role !== 'owner' && values.role !== 'manager') {
+    throw new ConsoleCommandError('--role must be owner or manager', 2);
+  }
+  if (values.role === 'owner' && (values.company !== undefined || values.regions !== undefined)) {
+    throw new ConsoleCommandError(
+      'an owner sees every company: leave out --company and --regions',
+      2,
+    );
+  }
+  const scope = readScopeForm({
+    username,
+    role: values.role,
+    company: values.company ?? '',
+    regions: values.regions ?? '',
+  });
+  if (!scope.ok) throw new ConsoleCommandError('--company is needed for a manager', 2);
+
+  const password = generateTemporaryPassword();
+  const passwordHash = await hashPassword(password, config.passwordHashCost);
+  const id = await withConsoleStorage(config, (storage) =>
+    storage.accounts.create({ username, passwordHash, ...scope.change }, cliActor(), clock.now()),
+  );
+  if (id === null) throw new ConsoleCommandError(`The username ${username} is taken.`, 1);
+  const change = scope.change;
+  const where =
+    change.role === 'owner'
+      ? 'every company'
+      : `${change.companyName}${change.regions.length > 0 ? ` (${change.regions.join(', ')})` : ''}`;
+  say(`Console account ${username} created: ${change.role}, ${where}.`);
+  say(`Temporary password (shown only now; it must be changed at the first sign-in): ${password}`);
+  say('Open the console at /console on the server, e.g. http://127.0.0.1:3000/console');
+}
+
+/** Audit entries for trainees that a command created or reset, found by their phones. */
+export async function auditCliTraineeChanges(
+  config: Config,
+  clock: Clock,
+  action: 'trainee.created' | 'trainee.passwordReset',
+  phones: readonly string[],
+  details: NewAuditEntry['details'] = {},
+  summary?: NewAuditEntry,
+): Promise<void> {
+  await withConsoleStorage(config, async (storage) => {
+    const found = await storage.trainees.byPhones(phones);
+    const entries: NewAuditEntry[] = [...found.values()].map((trainee) => ({
+      action,
+      subjectKind: 'trainee',
+      subjectId: trainee.id,
+      subjectLabel: `${trainee.name} (${trainee.phone})`,
+      companyName: trainee.companyName,
+      details,
+    }));
+    if (summary) entries.push(summary);
+    await storage.audit.record(cliActor(), entries, clock.now());
+  });
+}

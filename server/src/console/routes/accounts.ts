@@ -1,0 +1,279 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { generateTemporaryPassword, hashPassword } from '../../secrets.js';
+import {
+  LastOwnerError,
+  normaliseUsername,
+  type AccountScopeChange,
+  type ConsoleAccount,
+} from '../../storage/console-accounts.js';
+import { accountOf, CONSOLE_PREFIX, type ConsoleContext } from '../plugin.js';
+import { CONSOLE_ROLES, parseRegions, type ConsoleRole } from '../scope.js';
+import { translator, type TextKey } from '../texts.js';
+import { consoleActor, field, parseId, type FormBody } from './forms.js';
+
+const USERNAME = /^[a-z0-9._-]{3,64}$/;
+
+export type AccountForm = { username: string; role: string; company: string; regions: string };
+
+/** Role and scope from a form, or the field and text of what is wrong. */
+export function readScopeForm(
+  form: AccountForm,
+): { ok: true; change: AccountScopeChange } | { ok: false; field: string; key: TextKey } {
+  const role = (CONSOLE_ROLES as readonly string[]).includes(form.role)
+    ? (form.role as ConsoleRole)
+    : 'manager';
+  if (role === 'owner') return { ok: true, change: { role, companyName: null, regions: [] } };
+  const companyName = form.company.trim();
+  if (companyName === '' || companyName.length > 200) {
+    return { ok: false, field: 'company', key: 'account.errorCompany' };
+  }
+  const regions = parseRegions(form.regions).filter((region) => region.length <= 200);
+  return { ok: true, change: { role, companyName, regions } };
+}
+
+export function describeScope(
+  t: ReturnType<typeof translator>,
+  account: Pick<ConsoleAccount, 'role' | 'companyName' | 'regions'>,
+): string {
+  if (account.role === 'owner') return t('scope.all');
+  const company = account.companyName ?? '';
+  return account.regions.length === 0
+    ? t('scope.company', { company })
+    : t('scope.regions', { company, regions: account.regions.join(', ') });
+}
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { consoleStorage, store, clock, config } = ctx;
+  const { accounts } = consoleStorage;
+  const owners = { config: { access: 'owner' as const } };
+
+  async function listPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: {
+      values?: AccountForm;
+      errors?: Record<string, string>;
+      created?: { username: string; password: string };
+    },
+    status = 200,
+  ) {
+    const t = translator(request.consoleLanguage);
+    const [list, companies] = await Promise.all([accounts.list(), store.companyNames()]);
+    return ctx.render(
+      request,
+      reply,
+      'accounts',
+      {
+        title: t('accounts.title'),
+        accounts: list.map((account) => ({ ...account, scope: describeScope(t, account) })),
+        companies,
+        values: extra.values ?? { username: '', role: 'manager', company: '', regions: '' },
+        errors: extra.errors ?? {},
+        created: extra.created ?? null,
+        selfId: accountOf(request).id,
+        here: `${CONSOLE_PREFIX}/accounts`,
+      },
+      status,
+    );
+  }
+
+  app.get('/accounts', owners, async (request, reply) => listPage(request, reply, {}));
+
+  app.post('/accounts', owners, async (request, reply) => {
+    const t = translator(request.consoleLanguage);
+    const body = request.body as FormBody;
+    const values: AccountForm = {
+      username: field(body, 'username'),
+      role: field(body, 'role'),
+      company: field(body, 'company'),
+      regions: field(body, 'regions'),
+    };
+    const username = normaliseUsername(values.username);
+    const errors: Record<string, string> = {};
+    if (!USERNAME.test(username)) errors.username = t('account.errorUsername');
+    const scope = readScopeForm(values);
+    if (!scope.ok) errors[scope.field] = t(scope.key);
+    if (!scope.ok || Object.keys(errors).length > 0) {
+      return listPage(request, reply, { values, errors }, 400);
+    }
+    const password = generateTemporaryPassword();
+    const passwordHash = await hashPassword(password, config.passwordHashCost);
+    const id = await accounts.create(
+      { username, passwordHash, ...scope.change },
+      consoleActor(accountOf(request)),
+      clock.now(),
+    );
+    if (id === null) {
+      return listPage(
+        request,
+        reply,
+        { values, errors: { username: t('account.errorTaken') } },
+        409,
+      );
+    }
+    return listPage(request, reply, { created: { username, password } });
+  });
+
+  async function accountPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    account: ConsoleAccount,
+    extra: {
+      values?: AccountForm;
+      errors?: Record<string, string>;
+      notice?: string | null;
+      password?: string;
+    },
+    status = 200,
+  ) {
+    const t = translator(request.consoleLanguage);
+    const companies = await store.companyNames();
+    return ctx.render(
+      request,
+      reply,
+      'account',
+      {
+        title: t('account.title', { username: account.username }),
+        subject: { ...account, scope: describeScope(t, account) },
+        isSelf: account.id === accountOf(request).id,
+        companies,
+        values: extra.values ?? {
+          username: account.username,
+          role: account.role,
+          company: account.companyName ?? '',
+          regions: account.regions.join(', '),
+        },
+        errors: extra.errors ?? {},
+        notice: extra.notice ?? null,
+        password: extra.password ?? null,
+        here: `${CONSOLE_PREFIX}/accounts/${account.id}`,
+      },
+      status,
+    );
+  }
+
+  async function subjectOf(request: FastifyRequest): Promise<ConsoleAccount | undefined> {
+    const id = parseId((request.params as { id?: string }).id);
+    return id === null ? undefined : accounts.findById(id);
+  }
+
+  const NOTICES: Record<string, TextKey> = {
+    saved: 'account.saved',
+    deactivated: 'account.deactivated',
+    reactivated: 'account.reactivated',
+  };
+
+  app.get('/accounts/:id', owners, async (request, reply) => {
+    const subject = await subjectOf(request);
+    if (!subject) return ctx.renderMessage(request, reply, 404, 'error.notFound');
+    const done = (request.query as { done?: unknown }).done;
+    const key = typeof done === 'string' ? NOTICES[done] : undefined;
+    const t = translator(request.consoleLanguage);
+    return accountPage(request, reply, subject, { notice: key ? t(key) : null });
+  });
+
+  app.post('/accounts/:id', owners, async (request, reply) => {
+    const t = translator(request.consoleLanguage);
+    const subject = await subjectOf(request);
+    if (!subject) return ctx.renderMessage(request, reply, 404, 'error.notFound');
+    const body = request.body as FormBody;
+    const values: AccountForm = {
+      username: subject.username,
+      role: field(body, 'role'),
+      company: field(body, 'company'),
+      regions: field(body, 'regions'),
+    };
+    const scope = readScopeForm(values);
+    if (!scope.ok) {
+      return accountPage(
+        request,
+        reply,
+        subject,
+        { values, errors: { [scope.field]: t(scope.key) } },
+        400,
+      );
+    }
+    const self = subject.id === accountOf(request).id;
+    if (self && scope.change.role !== 'owner') {
+      return accountPage(
+        request,
+        reply,
+        subject,
+        { values, errors: { role: t('account.errorSelf') } },
+        400,
+      );
+    }
+    try {
+      await accounts.update(
+        subject.id,
+        scope.change,
+        consoleActor(accountOf(request)),
+        clock.now(),
+      );
+    } catch (error) {
+      if (!(error instanceof LastOwnerError)) throw error;
+      return accountPage(
+        request,
+        reply,
+        subject,
+        { values, errors: { role: t('account.errorLastOwner') } },
+        409,
+      );
+    }
+    return reply.redirect(`${CONSOLE_PREFIX}/accounts/${subject.id}?done=saved`, 303);
+  });
+
+  for (const [action, active] of [
+    ['deactivate', false],
+    ['reactivate', true],
+  ] as const) {
+    app.post(`/accounts/:id/${action}`, owners, async (request, reply) => {
+      const t = translator(request.consoleLanguage);
+      const subject = await subjectOf(request);
+      if (!subject) return ctx.renderMessage(request, reply, 404, 'error.notFound');
+      if (subject.id === accountOf(request).id) {
+        return accountPage(
+          request,
+          reply,
+          subject,
+          { errors: { status: t('account.errorSelf') } },
+          400,
+        );
+      }
+      try {
+        await accounts.setActive(subject.id, active, consoleActor(accountOf(request)), clock.now());
+      } catch (error) {
+        if (!(error instanceof LastOwnerError)) throw error;
+        return accountPage(
+          request,
+          reply,
+          subject,
+          { errors: { status: t('account.errorLastOwner') } },
+          409,
+        );
+      }
+      return reply.redirect(`${CONSOLE_PREFIX}/accounts/${subject.id}?done=${action}d`, 303);
+    });
+  }
+
+  app.post('/accounts/:id/reset-password', owners, async (request, reply) => {
+    const subject = await subjectOf(request);
+    if (!subject) return ctx.renderMessage(request, reply, 404, 'error.notFound');
+    const password = generateTemporaryPassword();
+    const passwordHash = await hashPassword(password, config.passwordHashCost);
+    await accounts.setPassword(
+      subject.id,
+      passwordHash,
+      true,
+      consoleActor(accountOf(request)),
+      clock.now(),
+    );
+    // Resetting one's own password ends one's own session too.
+    if (subject.id === accountOf(request).id) {
+      return reply.redirect(`${CONSOLE_PREFIX}/sign-in`, 303);
+    }
+    const fresh = (await accounts.findById(subject.id)) ?? subject;
+    return accountPage(request, reply, fresh, { password });
+  });
+}

@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AuditEntry } from '../../storage/audit-log.js';
+import { CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../plugin.js';
+import { isTextKey, translator, type Translate } from '../texts.js';
+import { pageNumber, pager } from './forms.js';
+
+const AUDIT_PAGE_SIZE = 50;
+
+/** What happened, in the console's language, with what the entry's details add. */
+export function describeEntry(t: Translate, entry: AuditEntry): { what: string; note: string } {
+  const key = `audit.action.${entry.action}`;
+  const what = isTextKey(key) ? t(key) : entry.action;
+  const notes: string[] = [];
+  const { details } = entry;
+  if (typeof details.file === 'string') notes.push(t('audit.fromFile', { file: details.file }));
+  if (typeof details.created === 'number' && typeof details.updated === 'number') {
+    notes.push(t('audit.imported', { created: details.created, updated: details.updated }));
+  }
+  if (typeof details.quizRevision === 'number') {
+    notes.push(t('audit.quizRevision', { revision: details.quizRevision }));
+  }
+  if (typeof details.role === 'string' && isTextKey(`role.${details.role}`)) {
+    const scope =
+      Array.isArray(details.regions) && details.regions.length > 0
+        ? ` (${details.regions.join(', ')})`
+        : '';
+    notes.push(`${t(`role.${details.role}` as 'role.owner')}${scope}`);
+  }
+  return { what, note: notes.join('; ') };
+}
+
+export function registerAuditRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { audit } = ctx.consoleStorage;
+
+  app.get('/audit', async (request, reply) => {
+    const t = translator(request.consoleLanguage);
+    const scope = scopeOfRequest(request);
+    const page = pageNumber((request.query as { page?: unknown }).page);
+    const companyName = scope.kind === 'all' ? null : scope.companyName;
+    const found = await audit.list({ companyName }, (page - 1) * AUDIT_PAGE_SIZE, AUDIT_PAGE_SIZE);
+    return ctx.render(request, reply, 'audit', {
+      title: t('audit.title'),
+      intro:
+        companyName === null
+          ? t('audit.introAll')
+          : t('audit.introCompany', { company: companyName }),
+      showCompany: scope.kind === 'all',
+      entries: found.entries.map((entry) => ({
+        ...entry,
+        who:
+          entry.actorKind === 'cli' ? t('audit.cli', { name: entry.actorName }) : entry.actorName,
+        ...describeEntry(t, entry),
+        link:
+          entry.subjectId === null
+            ? null
+            : entry.subjectKind === 'trainee'
+              ? `${CONSOLE_PREFIX}/trainees/${entry.subjectId}`
+              : entry.subjectKind === 'account' && scope.kind === 'all'
+                ? `${CONSOLE_PREFIX}/accounts/${entry.subjectId}`
+                : entry.subjectKind === 'module' && scope.kind === 'all'
+                  ? `${CONSOLE_PREFIX}/lessons/${entry.subjectId}/edit`
+                  : null,
+      })),
+      pager: pager(`${CONSOLE_PREFIX}/audit`, {}, page, found.total, AUDIT_PAGE_SIZE),
+    });
+  });
+}

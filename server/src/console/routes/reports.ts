@@ -1,0 +1,273 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { type DayCount, type Overview, type StreakBucket } from '../../storage/reports.js';
+import { calendarDate } from '../../time.js';
+import { barChart } from '../charts.js';
+import { csvStream, exportFileName } from '../csv-stream.js';
+import { CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../plugin.js';
+import { filterQuery, readReportFilter, type ReadFilter } from '../report-filters.js';
+import type { ConsoleLanguage } from '../texts.js';
+import { translator, type Translate } from '../texts.js';
+import { parseId } from './forms.js';
+
+const DAY_LOCALES: Record<ConsoleLanguage, string> = { en: 'en-GB', ne: 'ne-NP' };
+const dayFormats = new Map<ConsoleLanguage, Intl.DateTimeFormat>();
+
+/** "11 Mar" for a calendar day; the day is a date, so no time zone may shift it. */
+export function shortDay(day: string, language: ConsoleLanguage): string {
+  let format = dayFormats.get(language);
+  if (!format) {
+    format = new Intl.DateTimeFormat(DAY_LOCALES[language], {
+      day: 'numeric',
+      month: 'short',
+      timeZone: 'UTC',
+      numberingSystem: 'latn',
+    });
+    dayFormats.set(language, format);
+  }
+  return format.format(Date.parse(`${day}T00:00:00Z`));
+}
+
+/** Under 40 %, under 80 %, or more: the three colours of the matrix. */
+export function band(share: number): 'low' | 'mid' | 'high' {
+  return share >= 80 ? 'high' : share >= 40 ? 'mid' : 'low';
+}
+
+const share = (part: number, whole: number) => (whole === 0 ? 0 : (100 * part) / whole);
+
+export function passesChart(
+  days: readonly DayCount[],
+  t: Translate,
+  language: ConsoleLanguage,
+): string {
+  const total = days.reduce((sum, d) => sum + d.count, 0);
+  const peak = days.reduce<DayCount | null>(
+    (best, d) => (best && best.count >= d.count ? best : d),
+    null,
+  );
+  const params = {
+    days: days.length,
+    from: days.length > 0 ? shortDay(days[0].day, language) : '',
+    to: days.length > 0 ? shortDay(days[days.length - 1].day, language) : '',
+    total,
+    peakDay: peak ? shortDay(peak.day, language) : '',
+    peak: peak?.count ?? 0,
+  };
+  // A tick on the Sundays, so the weeks can be told apart; on every second one when the
+  // labels are long (Nepali month names) or the span is long.
+  const labels = days.map((d) => shortDay(d.day, language));
+  const longest = Math.max(0, ...labels.map((l) => l.length));
+  const weeksPerTick = Math.max(longest > 7 ? 2 : 1, Math.ceil(days.length / 7 / 9));
+  let sundays = 0;
+  return barChart(
+    days.map((d, i) => {
+      const sunday = new Date(`${d.day}T00:00:00Z`).getUTCDay() === 0;
+      const ticked = sunday && sundays++ % weeksPerTick === 0;
+      return { label: labels[i], value: d.count, ...(ticked ? { tick: labels[i] } : {}) };
+    }),
+    {
+      id: 'chart-passes',
+      title: t('chart.passesTitle'),
+      description: total === 0 ? t('chart.passesNone', params) : t('chart.passesDesc', params),
+    },
+    { width: 480, barLabel: (bar) => t('chart.passesBar', { day: bar.label, count: bar.value }) },
+  );
+}
+
+export const bucketLabel = (b: StreakBucket) =>
+  b.max === null ? `${b.min}+` : b.min === b.max ? String(b.min) : `${b.min}–${b.max}`;
+
+export function streaksChart(buckets: readonly StreakBucket[], t: Translate): string {
+  const count = buckets.reduce((sum, b) => sum + b.count, 0);
+  const active = buckets.filter((b) => b.min > 0).reduce((sum, b) => sum + b.count, 0);
+  return barChart(
+    buckets.map((b) => ({ label: bucketLabel(b), value: b.count, tick: bucketLabel(b) })),
+    {
+      id: 'chart-streaks',
+      title: t('chart.streaksTitle'),
+      description: t('chart.streaksDesc', { count, active }),
+    },
+    {
+      width: 480,
+      barLabel: (bar) => t('chart.streaksBar', { label: bar.label, count: bar.value }),
+    },
+  );
+}
+
+function matrixRows(overview: Overview) {
+  return overview.cohorts.map((c) => ({
+    ...c,
+    cells: c.passed.map((passed) => {
+      const value = share(passed, c.size);
+      return { passed, share: value, band: band(value) };
+    }),
+  }));
+}
+
+export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { reports } = ctx.consoleStorage;
+  const today = () => calendarDate(ctx.clock.now(), ctx.config.timeZone);
+
+  async function filtersData(request: FastifyRequest, read: ReadFilter, action: string) {
+    const scope = scopeOfRequest(request);
+    const t = translator(request.consoleLanguage);
+    const choices = await reports.filterChoices(scope);
+    return {
+      action,
+      params: read.params,
+      active: read.active,
+      errors: Object.fromEntries(
+        Object.entries(read.errors).map(([field, key]) => [field, t(key)]),
+      ),
+      showCompany: scope.kind === 'all',
+      choices,
+      query: filterQuery(read.params),
+    };
+  }
+
+  app.get('/overview', async (request, reply) => {
+    const t = translator(request.consoleLanguage);
+    const scope = scopeOfRequest(request);
+    const read = readReportFilter(request.query, scope);
+    const [overview, filters] = await Promise.all([
+      reports.overview(scope, read.filter, today(), request.consoleLanguage),
+      filtersData(request, read, `${CONSOLE_PREFIX}/overview`),
+    ]);
+    return ctx.render(request, reply, 'overview', {
+      title: t('overview.title'),
+      filters,
+      overview,
+      weekStart: shortDay(overview.weekStart, request.consoleLanguage),
+      // The company is part of a cohort only when the view spans several.
+      showCompany: scope.kind === 'all' && read.filter.company === '',
+      rows: matrixRows(overview),
+      passesChart: passesChart(overview.passesPerDay, t, request.consoleLanguage),
+      streaksChart: streaksChart(overview.streaks, t),
+      days: overview.passesPerDay.map((d) => ({
+        ...d,
+        label: shortDay(d.day, request.consoleLanguage),
+      })),
+      buckets: overview.streaks.map((b) => ({ ...b, label: bucketLabel(b) })),
+    });
+  });
+
+  app.get('/modules/:id', async (request, reply) => {
+    const t = translator(request.consoleLanguage);
+    const scope = scopeOfRequest(request);
+    const id = parseId((request.params as { id?: unknown }).id);
+    const read = readReportFilter(request.query, scope);
+    const report =
+      id === null
+        ? undefined
+        : await reports.moduleReport(id, scope, read.filter, request.consoleLanguage);
+    if (!report) return ctx.renderMessage(request, reply, 404, 'error.notFound');
+    const filters = await filtersData(request, read, `${CONSOLE_PREFIX}/modules/${report.id}`);
+    return ctx.render(request, reply, 'module-report', {
+      title: t('moduleReport.title', { title: report.title }),
+      filters,
+      report,
+      passRate: report.attempts === 0 ? null : share(report.passes, report.attempts),
+      questions: report.questions.map((q) => ({
+        ...q,
+        wrongShare: q.answered === 0 ? null : share(q.wrong, q.answered),
+        topWrongText:
+          q.topWrongOption === null
+            ? null
+            : (q.options[q.topWrongOption] ?? String(q.topWrongOption + 1)),
+        correctText: q.options[q.correct] ?? String(q.correct + 1),
+      })),
+      canEdit: scope.kind === 'all',
+    });
+  });
+
+  app.get('/exports', async (request, reply) => {
+    const t = translator(request.consoleLanguage);
+    const read = readReportFilter(request.query, scopeOfRequest(request));
+    return ctx.render(request, reply, 'exports', {
+      title: t('exports.title'),
+      filters: await filtersData(request, read, `${CONSOLE_PREFIX}/exports`),
+    });
+  });
+
+  function sendCsv(reply: FastifyReply, kind: string, stream: NodeJS.ReadableStream) {
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${exportFileName(kind, today())}"`)
+      .send(stream);
+  }
+
+  app.get('/exports/progress.csv', async (request, reply) => {
+    const t = translator(request.consoleLanguage);
+    const scope = scopeOfRequest(request);
+    const read = readReportFilter(request.query, scope);
+    const yes = t('common.yes');
+    const no = t('common.no');
+    const header = [
+      t('field.phone'),
+      t('field.name'),
+      t('field.company'),
+      t('field.role'),
+      t('field.region'),
+      t('csv.moduleKey'),
+      t('col.module'),
+      t('col.attempts'),
+      t('col.bestScore'),
+      t('col.passed'),
+      t('csv.firstPassed'),
+    ];
+    return sendCsv(
+      reply,
+      'progress',
+      csvStream(header, reports.progressPages(scope, read.filter, request.consoleLanguage), (r) => [
+        r.phone,
+        r.name,
+        r.companyName,
+        r.role,
+        r.region,
+        r.moduleKey,
+        r.moduleTitle,
+        r.attempts,
+        r.bestScore,
+        r.passed ? yes : no,
+        r.firstPassedDay,
+      ]),
+    );
+  });
+
+  app.get('/exports/trainees.csv', async (request, reply) => {
+    const t = translator(request.consoleLanguage);
+    const scope = scopeOfRequest(request);
+    const read = readReportFilter(request.query, scope);
+    const day = (ms: number | null) => (ms === null ? null : calendarDate(ms, ctx.config.timeZone));
+    const header = [
+      t('field.phone'),
+      t('field.name'),
+      t('field.company'),
+      t('field.role'),
+      t('field.region'),
+      t('field.status'),
+      t('col.modulesPassed'),
+      t('csv.currentStreak'),
+      t('csv.bestStreak'),
+      t('csv.lastAttempt'),
+      t('csv.added'),
+    ];
+    return sendCsv(
+      reply,
+      'trainees',
+      csvStream(header, reports.traineePages(scope, read.filter, today()), (r) => [
+        r.phone,
+        r.name,
+        r.companyName,
+        r.role,
+        r.region,
+        t(`status.${r.status}`),
+        r.modulesPassed,
+        r.currentStreak,
+        r.bestStreak,
+        day(r.lastAttemptAt),
+        day(r.createdAt),
+      ]),
+    );
+  });
+}

@@ -1,0 +1,207 @@
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { LOGIN_GUARD } from '../../routes/auth.js';
+import { hashPassword, newSessionToken, verifyPassword } from '../../secrets.js';
+import { normaliseUsername } from '../../storage/console-accounts.js';
+import { NEW_PASSWORD_MIN_LENGTH, newPasswordProblem } from '../passwords.js';
+import {
+  accountOf,
+  CONSOLE_PREFIX,
+  CSRF_COOKIE,
+  LANGUAGE_COOKIE,
+  safeNext,
+  SESSION_COOKIE,
+  type ConsoleContext,
+} from '../plugin.js';
+import { CONSOLE_LANGUAGES, translator, type TextKey } from '../texts.js';
+import { consoleActor, field, type FormBody } from './forms.js';
+
+const RATE_WINDOW_MS = 60 * 1000;
+
+/** Console sign-in failures share the trainees' lock table under their own key space. */
+const guardKey = (username: string) => `console:${normaliseUsername(username)}`;
+
+export function registerSessionRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { consoleStorage, store, clock, config } = ctx;
+  const { accounts, sessions } = consoleStorage;
+  let decoyHash: Promise<string> | undefined;
+  const decoy = () => (decoyHash ??= hashPassword(randomUUID(), config.passwordHashCost));
+
+  async function startSession(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    accountId: number,
+  ): Promise<void> {
+    const { token, tokenHash } = newSessionToken();
+    await sessions.create(tokenHash, accountId, clock.now());
+    void reply.setCookie(SESSION_COOKIE, token, {
+      path: CONSOLE_PREFIX,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: ctx.secureCookies(request),
+    });
+    // A new form secret with every new session: tokens from before it stop working.
+    void reply.clearCookie(CSRF_COOKIE, { path: CONSOLE_PREFIX });
+  }
+
+  function signInPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    values: { username: string; next: string; error?: TextKey; minutes?: number },
+    status = 200,
+  ) {
+    const t = translator(request.consoleLanguage);
+    const notice =
+      typeof (request.query as { done?: unknown }).done === 'string' ? t('signIn.signedOut') : null;
+    return ctx.render(
+      request,
+      reply,
+      'sign-in',
+      {
+        title: t('signIn.title'),
+        username: values.username,
+        next: values.next,
+        notice,
+        error: values.error ? t(values.error, { minutes: values.minutes ?? 15 }) : null,
+        here: `${CONSOLE_PREFIX}/sign-in`,
+      },
+      status,
+    );
+  }
+
+  app.get('/sign-in', { config: { access: 'public' } }, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    if (request.consoleSession) return reply.redirect(safeNext(query.next), 303);
+    return signInPage(request, reply, {
+      username: '',
+      next: typeof query.next === 'string' ? safeNext(query.next) : '',
+    });
+  });
+
+  app.post('/sign-in', { config: { access: 'public' } }, async (request, reply) => {
+    const body = request.body as FormBody;
+    const username = field(body, 'username').trim();
+    const password = field(body, 'password');
+    const next = field(body, 'next');
+    const again = (error: TextKey, status: number, minutes?: number) =>
+      signInPage(request, reply, { username, next, error, minutes }, status);
+    if (username === '' || password === '') return again('signIn.errorMissing', 400);
+
+    const now = clock.now();
+    const key = guardKey(username);
+    // The trainees' limits, counted apart, in the database, for all nodes together.
+    const wait = await store.takeRateLimit(
+      [
+        { bucket: `console-client:${request.ip}`, limit: config.loginLimitPerClient },
+        { bucket: `console-user:${normaliseUsername(username)}`, limit: config.loginLimitPerPhone },
+      ],
+      RATE_WINDOW_MS,
+      now,
+    );
+    if (wait > 0) {
+      void reply.header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))));
+      return again('signIn.errorRateLimited', 429);
+    }
+
+    const minutesLeft = (until: number) => Math.max(1, Math.ceil((until - clock.now()) / 60_000));
+    const lockedUntil = await store.getLockedUntil(key, now);
+    if (lockedUntil !== null) return again('signIn.errorLocked', 423, minutesLeft(lockedUntil));
+
+    const account = username.length <= 64 ? await accounts.findByUsername(username) : undefined;
+    const matches = account
+      ? await verifyPassword(password, account.passwordHash)
+      : (await verifyPassword(password, await decoy())) && false;
+    if (!account || !matches || !account.active) {
+      const lockEnd = await store.recordLoginFailure(key, clock.now(), LOGIN_GUARD);
+      if (lockEnd !== null) return again('signIn.errorLocked', 423, minutesLeft(lockEnd));
+      return again('signIn.errorInvalid', 401);
+    }
+    const lockedMeanwhile = await store.getLockedUntil(key, clock.now());
+    if (lockedMeanwhile !== null) {
+      return again('signIn.errorLocked', 423, minutesLeft(lockedMeanwhile));
+    }
+    await store.clearLoginFailures(key);
+    await startSession(request, reply, account.id);
+    if (account.passwordIsTemporary) return reply.redirect(`${CONSOLE_PREFIX}/password`, 303);
+    return reply.redirect(safeNext(next || undefined), 303);
+  });
+
+  app.post('/sign-out', { config: { access: 'anyPassword' } }, async (request, reply) => {
+    const session = request.consoleSession;
+    if (session) await sessions.revoke(session.tokenHash, clock.now());
+    void reply.clearCookie(SESSION_COOKIE, { path: CONSOLE_PREFIX });
+    void reply.clearCookie(CSRF_COOKIE, { path: CONSOLE_PREFIX });
+    return reply.redirect(`${CONSOLE_PREFIX}/sign-in?done=signed-out`, 303);
+  });
+
+  function passwordPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    error: { key: TextKey; field: string; min?: number } | null,
+    status = 200,
+  ) {
+    const t = translator(request.consoleLanguage);
+    const account = accountOf(request);
+    return ctx.render(
+      request,
+      reply,
+      'password',
+      {
+        title: t('password.title'),
+        temporary: account.passwordIsTemporary,
+        min: NEW_PASSWORD_MIN_LENGTH,
+        error: error ? t(error.key, { min: error.min ?? NEW_PASSWORD_MIN_LENGTH }) : null,
+        errorField: error?.field ?? null,
+        here: `${CONSOLE_PREFIX}/password`,
+      },
+      status,
+    );
+  }
+
+  app.get('/password', { config: { access: 'anyPassword' } }, async (request, reply) =>
+    passwordPage(request, reply, null),
+  );
+
+  app.post('/password', { config: { access: 'anyPassword' } }, async (request, reply) => {
+    const body = request.body as FormBody;
+    const current = field(body, 'current');
+    const next = field(body, 'new');
+    const confirm = field(body, 'confirm');
+    const account = accountOf(request);
+    if (current === '' || next === '' || confirm === '') {
+      return passwordPage(request, reply, { key: 'password.errorMissing', field: 'current' }, 400);
+    }
+    const stored = await accounts.findById(account.id);
+    if (!stored || !(await verifyPassword(current, stored.passwordHash))) {
+      return passwordPage(request, reply, { key: 'password.errorCurrent', field: 'current' }, 400);
+    }
+    const problem = newPasswordProblem(next, { current, username: account.username });
+    if (problem) return passwordPage(request, reply, { key: problem, field: 'new' }, 400);
+    if (next !== confirm) {
+      return passwordPage(request, reply, { key: 'password.errorMismatch', field: 'confirm' }, 400);
+    }
+    const hash = await hashPassword(next, config.passwordHashCost);
+    // Every session of the account ends with the old password; this one starts anew.
+    await accounts.setPassword(account.id, hash, false, consoleActor(account), clock.now());
+    await startSession(request, reply, account.id);
+    return reply.redirect(`${CONSOLE_PREFIX}/trainees?done=password-changed`, 303);
+  });
+
+  // A preference, not a change of data: a plain link works on every page.
+  app.get('/language', { config: { access: 'public' } }, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const to = query.to;
+    if (typeof to === 'string' && (CONSOLE_LANGUAGES as readonly string[]).includes(to)) {
+      void reply.setCookie(LANGUAGE_COOKIE, to, {
+        path: CONSOLE_PREFIX,
+        sameSite: 'lax',
+        httpOnly: true,
+        secure: ctx.secureCookies(request),
+        maxAge: 365 * 24 * 60 * 60,
+      });
+    }
+    return reply.redirect(safeNext(query.next), 303);
+  });
+}

@@ -1,0 +1,289 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { generateTemporaryPassword, hashPassword } from '../../secrets.js';
+import {
+  PhonesTakenError,
+  TRAINEE_STATUSES,
+  type TraineeFilter,
+  type TraineeStatus,
+  type TraineeSummary,
+} from '../../storage/trainee-admin.js';
+import { currentStreak } from '../../streaks.js';
+import { addDays, calendarDate } from '../../time.js';
+import { accountOf, CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../plugin.js';
+import { checkTrainee, TRAINEE_FIELDS, type RowProblem, type TraineeFields } from '../roster.js';
+import { canSee, companyForNewTrainee } from '../scope.js';
+import { translator, type Translate } from '../texts.js';
+import { consoleActor, field, pageNumber, pager, parseId, type FormBody } from './forms.js';
+
+export const TRAINEES_PAGE_SIZE = 50;
+const ATTEMPTS_SHOWN = 200;
+
+/** A row problem in the console's language. */
+export function problemText(t: Translate, problem: RowProblem): string {
+  switch (problem.kind) {
+    case 'missing':
+      return t('problem.missing', { field: t(`field.${problem.field}`) });
+    case 'tooLong':
+      return t('problem.tooLong', { field: t(`field.${problem.field}`), max: 200 });
+    case 'duplicateInFile':
+      return t('problem.duplicateInFile', { line: problem.line });
+    default:
+      return t(`problem.${problem.kind}`);
+  }
+}
+
+/** Which form field a problem belongs to, for the message beside it. */
+export function problemField(problem: RowProblem): string {
+  switch (problem.kind) {
+    case 'missing':
+    case 'tooLong':
+      return problem.field;
+    case 'badPhone':
+    case 'duplicateInFile':
+    case 'existsWithOtherData':
+      return 'phone';
+    case 'regionOutOfScope':
+      return 'region';
+    case 'missingCompany':
+      return 'company';
+  }
+}
+
+function readFilter(query: Record<string, unknown>): TraineeFilter {
+  const text = (name: string) => {
+    const value = query[name];
+    return typeof value === 'string' ? value.slice(0, 200) : '';
+  };
+  const status = text('status');
+  return {
+    query: text('q'),
+    company: text('company'),
+    role: text('role'),
+    region: text('region'),
+    status: (TRAINEE_STATUSES as readonly string[]).includes(status)
+      ? (status as TraineeStatus)
+      : '',
+  };
+}
+
+export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { consoleStorage, store, clock, config } = ctx;
+  const { trainees, audit } = consoleStorage;
+
+  const streakNow = (trainee: TraineeSummary) => {
+    const today = calendarDate(clock.now(), config.timeZone);
+    return currentStreak(trainee.streakLastDay, trainee.streakLength, today, addDays(today, -1));
+  };
+
+  app.get('/trainees', async (request, reply) => {
+    const t = translator(request.consoleLanguage);
+    const scope = scopeOfRequest(request);
+    const query = request.query as Record<string, unknown>;
+    const filter = readFilter(query);
+    const requested = pageNumber(query.page);
+    const [found, choices, modules] = await Promise.all([
+      trainees.search(scope, filter, (requested - 1) * TRAINEES_PAGE_SIZE, TRAINEES_PAGE_SIZE),
+      trainees.filterChoices(scope),
+      store.listModules(0, request.consoleLanguage),
+    ]);
+    const filtered = Object.values(filter).some((value) => value !== '');
+    const done = query.done === 'password-changed' ? t('password.changed') : null;
+    return ctx.render(request, reply, 'trainees', {
+      title: t('trainees.title'),
+      filter,
+      filtered,
+      choices,
+      showCompany: scope.kind === 'all',
+      statuses: TRAINEE_STATUSES,
+      total: found.total,
+      moduleCount: modules.length,
+      rows: found.trainees.map((trainee) => ({ ...trainee, streak: streakNow(trainee) })),
+      pager: pager(
+        `${CONSOLE_PREFIX}/trainees`,
+        {
+          q: filter.query,
+          company: filter.company,
+          role: filter.role,
+          region: filter.region,
+          status: filter.status,
+        },
+        requested,
+        found.total,
+        TRAINEES_PAGE_SIZE,
+      ),
+      notice: done,
+    });
+  });
+
+  async function addPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    values: TraineeFields & { company: string },
+    errors: Record<string, string>,
+    status = 200,
+  ) {
+    const t = translator(request.consoleLanguage);
+    const scope = scopeOfRequest(request);
+    const choices = await trainees.filterChoices(scope);
+    return ctx.render(
+      request,
+      reply,
+      'trainee-new',
+      {
+        title: t('add.title'),
+        values,
+        errors,
+        choices,
+        // A manager limited to some regions picks one of them.
+        regionChoices: scope.kind === 'company' && scope.regions.length > 0 ? scope.regions : null,
+        fixedCompany: scope.kind === 'company' ? scope.companyName : null,
+        here: `${CONSOLE_PREFIX}/trainees/new`,
+      },
+      status,
+    );
+  }
+
+  app.get('/trainees/new', async (request, reply) =>
+    addPage(request, reply, { phone: '', name: '', role: '', region: '', company: '' }, {}),
+  );
+
+  app.post('/trainees/new', async (request, reply) => {
+    const t = translator(request.consoleLanguage);
+    const account = accountOf(request);
+    const scope = scopeOfRequest(request);
+    const body = request.body as FormBody;
+    const values = {
+      phone: field(body, 'phone'),
+      name: field(body, 'name'),
+      role: field(body, 'role'),
+      region: field(body, 'region'),
+      company: field(body, 'company'),
+    };
+    const company = companyForNewTrainee(scope, values.company);
+    const { trainee, problems } = checkTrainee(values, company, scope);
+    const errors: Record<string, string> = {};
+    for (const problem of problems) {
+      errors[problemField(problem)] ??= problemText(t, problem);
+    }
+    if (problems.length > 0) return addPage(request, reply, values, errors, 400);
+
+    const password = generateTemporaryPassword();
+    const passwordHash = await hashPassword(password, config.passwordHashCost);
+    let id: number;
+    try {
+      [id] = await trainees.createTrainees(
+        [{ ...trainee, passwordHash }],
+        consoleActor(account),
+        clock.now(),
+      );
+    } catch (error) {
+      if (!(error instanceof PhonesTakenError)) throw error;
+      return addPage(request, reply, values, { phone: t('add.errorPhoneTaken') }, 409);
+    }
+    return ctx.render(request, reply, 'trainee-added', {
+      title: t('add.title'),
+      name: trainee.name,
+      phone: trainee.phone,
+      password,
+      id,
+      here: `${CONSOLE_PREFIX}/trainees/new`,
+    });
+  });
+
+  /** The trainee behind the address, if this account may see them. */
+  async function visibleTrainee(request: FastifyRequest): Promise<TraineeSummary | undefined> {
+    const id = parseId((request.params as { id?: string }).id);
+    if (id === null) return undefined;
+    const trainee = await trainees.get(id);
+    if (!trainee || !canSee(scopeOfRequest(request), trainee)) return undefined;
+    return trainee;
+  }
+
+  async function traineePage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    trainee: TraineeSummary,
+    extra: { password?: string; notice?: string | null },
+  ) {
+    const language = request.consoleLanguage;
+    const [attempts, modules] = await Promise.all([
+      trainees.attempts(trainee.id, language, ATTEMPTS_SHOWN),
+      trainees.moduleProgress(trainee.id, language),
+    ]);
+    return ctx.render(request, reply, 'trainee', {
+      title: trainee.name,
+      trainee: { ...trainee, streak: streakNow(trainee) },
+      attempts,
+      attemptsShown: ATTEMPTS_SHOWN,
+      modules,
+      showCompany: scopeOfRequest(request).kind === 'all',
+      password: extra.password ?? null,
+      notice: extra.notice ?? null,
+      here: `${CONSOLE_PREFIX}/trainees/${trainee.id}`,
+    });
+  }
+
+  app.get('/trainees/:id', async (request, reply) => {
+    const trainee = await visibleTrainee(request);
+    if (!trainee) return ctx.renderMessage(request, reply, 404, 'error.notFound');
+    const t = translator(request.consoleLanguage);
+    const done = (request.query as { done?: unknown }).done;
+    const notice =
+      done === 'deactivated'
+        ? t('trainee.deactivated', { name: trainee.name })
+        : done === 'reactivated'
+          ? t('trainee.reactivated', { name: trainee.name })
+          : done === 'unchanged'
+            ? t('trainee.unchanged')
+            : null;
+    return traineePage(request, reply, trainee, { notice });
+  });
+
+  app.post('/trainees/:id/reset-password', async (request, reply) => {
+    const trainee = await visibleTrainee(request);
+    if (!trainee) return ctx.renderMessage(request, reply, 404, 'error.notFound');
+    const password = generateTemporaryPassword();
+    const passwordHash = await hashPassword(password, config.passwordHashCost);
+    const now = clock.now();
+    // The store's reset ends the trainee's sessions and clears a sign-in lock.
+    if (!(await store.resetPassword(trainee.phone, passwordHash, now))) {
+      return ctx.renderMessage(request, reply, 404, 'error.notFound');
+    }
+    await audit.record(
+      consoleActor(accountOf(request)),
+      [
+        {
+          action: 'trainee.passwordReset',
+          subjectKind: 'trainee',
+          subjectId: trainee.id,
+          subjectLabel: `${trainee.name} (${trainee.phone})`,
+          companyName: trainee.companyName,
+        },
+      ],
+      now,
+    );
+    const fresh = (await trainees.get(trainee.id)) ?? trainee;
+    return traineePage(request, reply, fresh, { password });
+  });
+
+  for (const [action, active] of [
+    ['deactivate', false],
+    ['reactivate', true],
+  ] as const) {
+    app.post(`/trainees/:id/${action}`, async (request, reply) => {
+      const trainee = await visibleTrainee(request);
+      if (!trainee) return ctx.renderMessage(request, reply, 404, 'error.notFound');
+      const changed = await trainees.setActive(
+        trainee.id,
+        active,
+        consoleActor(accountOf(request)),
+        clock.now(),
+      );
+      const done = changed ? `${action}d` : 'unchanged';
+      return reply.redirect(`${CONSOLE_PREFIX}/trainees/${trainee.id}?done=${done}`, 303);
+    });
+  }
+}
+
+export { TRAINEE_FIELDS };

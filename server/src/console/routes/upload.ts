@@ -1,0 +1,261 @@
+import { randomBytes } from 'node:crypto';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { hashThreads } from '../../hash-pool.js';
+import { generateTemporaryPassword, hashPassword } from '../../secrets.js';
+import { PhonesTakenError, UploadGoneError } from '../../storage/trainee-admin.js';
+import { csvDocument, parseCsv, type CsvFailure } from '../csv.js';
+import {
+  accountOf,
+  CONSOLE_PREFIX,
+  scopeOfRequest,
+  UPLOAD_ROW_LIMIT,
+  uploadPageData,
+  type ConsoleContext,
+} from '../plugin.js';
+import {
+  checkTrainee,
+  compareWithKnown,
+  readRoster,
+  type CheckedTrainee,
+  type HeaderFailure,
+  type RosterPreview,
+} from '../roster.js';
+import { companyForNewTrainee, type Scope } from '../scope.js';
+import { translator, type TextKey } from '../texts.js';
+import { consoleActor, field, uploadedFile, type FormBody } from './forms.js';
+import { problemText } from './trainees.js';
+
+/**
+ * Generated temporary passwords carry about 69 bits of randomness (12 symbols of 55), so
+ * a bulk upload hashes them at a lower scrypt cost: thousands of trainees are created in
+ * seconds instead of minutes, and guessing one stays far out of reach. The password each
+ * trainee then chooses is hashed at the full cost.
+ */
+const BULK_HASH_COST = 11;
+/** Hashes run on the hash pool's threads; more at once than that only queue. */
+const HASH_BATCH = hashThreads() * 2;
+
+type Failure = { key: TextKey; params?: Record<string, string | number> };
+
+function csvFailure(failure: CsvFailure): Failure {
+  switch (failure.kind) {
+    case 'empty':
+      return { key: 'upload.errorEmpty' };
+    case 'binary':
+      return { key: 'upload.errorBinary' };
+    case 'utf16':
+      return { key: 'upload.errorUtf16' };
+    case 'encoding':
+      return { key: 'upload.errorEncoding' };
+    case 'unclosedQuote':
+      return { key: 'upload.errorUnclosedQuote', params: { line: failure.line } };
+    case 'tooManyRows':
+      return { key: 'upload.errorTooManyRows', params: { limit: failure.limit } };
+  }
+}
+
+function headerFailure(failure: HeaderFailure): Failure {
+  switch (failure.kind) {
+    case 'missingColumns':
+      return { key: 'upload.errorMissingColumns', params: { columns: failure.columns.join(', ') } };
+    case 'unknownColumns':
+      return { key: 'upload.errorUnknownColumns', params: { columns: failure.columns.join(', ') } };
+    case 'repeatedColumn':
+      return { key: 'upload.errorRepeatedColumn', params: { column: failure.column } };
+  }
+}
+
+export type RosterCheck = { ok: true; preview: RosterPreview } | { ok: false; failure: Failure };
+
+/** Reads and checks a roster file against the scope and the stored trainees. */
+export async function checkRoster(
+  ctx: ConsoleContext,
+  bytes: Uint8Array,
+  companyName: string,
+  scope: Scope,
+): Promise<RosterCheck> {
+  const parsed = parseCsv(bytes, UPLOAD_ROW_LIMIT + 1);
+  if (!parsed.ok) return { ok: false, failure: csvFailure(parsed.failure) };
+  const read = readRoster(parsed.table, companyName, scope);
+  if (!read.ok) return { ok: false, failure: headerFailure(read.failure) };
+  if (read.rows.length === 0) return { ok: false, failure: { key: 'upload.errorNoRows' } };
+  const known = await ctx.consoleStorage.trainees.byPhones(
+    read.rows.filter((row) => row.status === 'new').map((row) => row.trainee.phone),
+  );
+  return { ok: true, preview: compareWithKnown(read.rows, known) };
+}
+
+async function hashAll(passwords: readonly string[]): Promise<string[]> {
+  const hashes: string[] = [];
+  for (let i = 0; i < passwords.length; i += HASH_BATCH) {
+    const batch = passwords.slice(i, i + HASH_BATCH);
+    hashes.push(...(await Promise.all(batch.map((p) => hashPassword(p, BULK_HASH_COST)))));
+  }
+  return hashes;
+}
+
+export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { consoleStorage, clock } = ctx;
+  const { trainees } = consoleStorage;
+
+  async function uploadPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: { failure?: Failure; company?: string },
+    status = 200,
+  ) {
+    const scope = scopeOfRequest(request);
+    const choices = await trainees.filterChoices(scope);
+    return ctx.render(
+      request,
+      reply,
+      'upload',
+      {
+        ...uploadPageData(request, {
+          error: extra.failure?.key,
+          errorParams: extra.failure?.params,
+          company: extra.company,
+        }),
+        companies: choices.companies,
+        fixedCompany: scope.kind === 'company' ? scope.companyName : null,
+      },
+      status,
+    );
+  }
+
+  app.get('/upload', async (request, reply) => uploadPage(request, reply, {}));
+
+  app.post('/upload', async (request, reply) => {
+    const t = translator(request.consoleLanguage);
+    const account = accountOf(request);
+    const scope = scopeOfRequest(request);
+    const body = request.body as FormBody;
+    const requestedCompany = field(body, 'company');
+    const company = companyForNewTrainee(scope, requestedCompany);
+    const file = uploadedFile(body, 'file');
+    if (!file) {
+      return uploadPage(
+        request,
+        reply,
+        { failure: { key: 'upload.errorNoFile' }, company: requestedCompany },
+        400,
+      );
+    }
+    if (company === '') {
+      return uploadPage(
+        request,
+        reply,
+        { failure: { key: 'problem.missingCompany' }, company: requestedCompany },
+        400,
+      );
+    }
+    const checked = await checkRoster(ctx, file.bytes, company, scope);
+    if (!checked.ok) {
+      return uploadPage(
+        request,
+        reply,
+        { failure: checked.failure, company: requestedCompany },
+        400,
+      );
+    }
+    const { preview } = checked;
+    let uploadId: string | null = null;
+    const fresh = preview.rows.filter((row) => row.status === 'new');
+    if (preview.counts.problem === 0 && fresh.length > 0) {
+      uploadId = randomBytes(18).toString('base64url');
+      await trainees.saveUpload({
+        id: uploadId,
+        accountId: account.id,
+        fileName: file.fileName,
+        companyName: company,
+        rowsJson: JSON.stringify(fresh.map((row) => row.trainee)),
+        createdAt: clock.now(),
+      });
+    }
+    return ctx.render(request, reply, 'upload-preview', {
+      title: t('preview.title'),
+      fileName: file.fileName,
+      company,
+      counts: preview.counts,
+      rows: preview.rows.map((row) => ({
+        line: row.line,
+        phone: row.trainee.phone || row.input.phone,
+        name: row.trainee.name,
+        role: row.trainee.role,
+        region: row.trainee.region,
+        status: row.status,
+        problems: row.problems.map((problem) => problemText(t, problem)),
+      })),
+      uploadId,
+      here: `${CONSOLE_PREFIX}/upload`,
+    });
+  });
+
+  app.post('/upload/confirm', async (request, reply) => {
+    const t = translator(request.consoleLanguage);
+    const account = accountOf(request);
+    const scope = scopeOfRequest(request);
+    const uploadId = field(request.body as FormBody, 'upload');
+    const now = clock.now();
+    const upload =
+      uploadId === '' ? undefined : await trainees.findUpload(uploadId, account.id, now);
+    if (!upload) return uploadPage(request, reply, { failure: { key: 'upload.gone' } }, 410);
+
+    // The scope may have changed since the preview: every row is checked again.
+    const rows = JSON.parse(upload.rowsJson) as CheckedTrainee[];
+    const stillAllowed = rows.every(
+      (row) =>
+        companyForNewTrainee(scope, row.companyName) === row.companyName &&
+        checkTrainee(row, row.companyName, scope).problems.length === 0,
+    );
+    if (!stillAllowed) return ctx.renderMessage(request, reply, 403, 'problem.regionOutOfScope');
+
+    const passwords = rows.map(() => generateTemporaryPassword());
+    const hashes = await hashAll(passwords);
+    try {
+      await trainees.createTrainees(
+        rows.map((row, i) => ({ ...row, passwordHash: hashes[i] })),
+        consoleActor(account),
+        clock.now(),
+        { uploadId: upload.id, fileName: upload.fileName },
+      );
+    } catch (error) {
+      if (error instanceof UploadGoneError) {
+        return uploadPage(request, reply, { failure: { key: 'upload.gone' } }, 410);
+      }
+      if (error instanceof PhonesTakenError) {
+        const shown =
+          error.phones.slice(0, 10).join(', ') + (error.phones.length > 10 ? ', …' : '');
+        return uploadPage(
+          request,
+          reply,
+          { failure: { key: 'upload.changed', params: { phones: shown } } },
+          409,
+        );
+      }
+      throw error;
+    }
+    const created = rows.map((row, i) => ({ ...row, password: passwords[i] }));
+    const csv = csvDocument([
+      ['phone', 'name', 'role', 'region', 'company', 'temporary password'],
+      ...created.map((row) => [
+        row.phone,
+        row.name,
+        row.role,
+        row.region,
+        row.companyName,
+        row.password,
+      ]),
+    ]);
+    return ctx.render(request, reply, 'upload-done', {
+      title: t('done.title'),
+      fileName: upload.fileName,
+      created,
+      downloadName: `${upload.fileName.replace(/\.[^.]*$/, '')}-passwords.csv`,
+      downloadHref: `data:text/csv;charset=utf-8;base64,${Buffer.from(csv, 'utf8').toString('base64')}`,
+      here: `${CONSOLE_PREFIX}/upload`,
+    });
+  });
+}

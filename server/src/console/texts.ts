@@ -1,0 +1,565 @@
+// The console's own texts, in English and Nepali. Keys are grouped by page; the English
+// catalogue's keys are the type of every key, and a test checks that both hold the same.
+
+import { reportsEn, reportsNe } from './texts-reports.js';
+
+export type ConsoleLanguage = 'en' | 'ne';
+export const CONSOLE_LANGUAGES: readonly ConsoleLanguage[] = ['ne', 'en'];
+
+const en = {
+  'app.name': 'Tivaro console',
+  'app.skip': 'Skip to the content',
+  'app.footer': 'Tivaro training console',
+
+  'nav.label': 'Console',
+  'nav.trainees': 'Trainees',
+  'nav.addTrainee': 'Add trainee',
+  'nav.upload': 'Upload CSV',
+  'nav.accounts': 'Console accounts',
+  'nav.audit': 'Audit log',
+  'nav.account': 'Your account',
+  'nav.changePassword': 'Change password',
+  'nav.signOut': 'Sign out',
+
+  'role.owner': 'Owner',
+  'role.manager': 'Manager',
+
+  'common.yes': 'Yes',
+  'common.no': 'No',
+  'common.any': 'Any',
+  'common.none': '—',
+  'common.optional': '(optional)',
+  'common.errorSummary': 'Some fields need attention:',
+
+  'field.phone': 'Phone',
+  'field.name': 'Name',
+  'field.role': 'Role',
+  'field.region': 'Region',
+  'field.company': 'Company',
+  'field.status': 'Status',
+  'field.username': 'Username',
+  'field.password': 'Password',
+  'field.regions': 'Regions',
+
+  'signIn.title': 'Sign in to the console',
+  'signIn.intro':
+    'For the people who run Tivaro training. Trainees sign in with the app, not here.',
+  'signIn.submit': 'Sign in',
+  'signIn.errorMissing': 'Enter your username and password.',
+  'signIn.errorInvalid': 'The username or password is wrong.',
+  'signIn.errorLocked':
+    'Too many wrong passwords: this account is locked. Try again in {minutes} minutes.',
+  'signIn.errorRateLimited': 'Too many sign-in attempts. Wait a minute and try again.',
+  'signIn.signedOut': 'You have signed out.',
+  'signIn.needed': 'Sign in to open that page.',
+
+  'password.title': 'Change your password',
+  'password.temporary':
+    'You signed in with a temporary password. Choose your own password to go on.',
+  'password.current': 'Current password',
+  'password.new': 'New password',
+  'password.newHint': 'At least {min} characters, different from the current one.',
+  'password.confirm': 'New password again',
+  'password.submit': 'Save the password',
+  'password.errorMissing': 'Fill in every field.',
+  'password.errorCurrent': 'The current password is wrong.',
+  'password.errorTooShort': 'The new password needs at least {min} characters.',
+  'password.errorSame': 'The new password must differ from the current one.',
+  'password.errorMismatch': 'The two new passwords are not the same.',
+  'password.errorControl': 'The new password may not hold control characters.',
+  'password.errorInvisible': 'The new password needs visible characters, not only spaces.',
+  'password.errorContainsName': 'The new password may not contain your user name.',
+  'password.errorCommon':
+    'This is one of the most common passwords; choose one that is harder to guess.',
+  'password.changed': 'Your password has been changed.',
+
+  'trainees.title': 'Trainees',
+  'trainees.count': '{count} trainees',
+  'trainees.filters': 'Search and filter',
+  'trainees.search': 'Name or phone',
+  'trainees.apply': 'Show',
+  'trainees.clear': 'Clear the filters',
+  'trainees.noMatch': 'No trainee matches these filters.',
+  'trainees.empty': 'There are no trainees yet. Add one, or upload a CSV file.',
+  'trainees.never': 'Never',
+  'trainees.modulesOf': '{passed} of {total}',
+  'trainees.caption': 'Trainees, by name',
+
+  'col.modulesPassed': 'Modules passed',
+  'col.streak': 'Streak (days)',
+  'col.lastActivity': 'Last activity',
+  'col.module': 'Module',
+  'col.attempts': 'Attempts',
+  'col.bestScore': 'Best score',
+  'col.passed': 'Passed',
+  'col.score': 'Score',
+  'col.when': 'When',
+  'col.line': 'Line',
+  'col.check': 'Check',
+  'col.temporaryPassword': 'Temporary password',
+  'col.scope': 'Scope',
+  'col.created': 'Created',
+  'col.who': 'Who',
+  'col.what': 'What',
+  'col.whom': 'Whom',
+
+  'status.active': 'Active',
+  'status.pending': 'Awaiting first sign-in',
+  'status.deactivated': 'Deactivated',
+
+  'pager.label': 'Pages',
+  'pager.previous': 'Previous page',
+  'pager.next': 'Next page',
+  'pager.position': 'Page {page} of {pages}',
+
+  'trainee.details': 'Details',
+  'trainee.added': 'Added',
+  'trainee.progress': 'Modules',
+  'trainee.attempts': 'Attempts',
+  'trainee.noAttempts': 'No attempts yet.',
+  'trainee.attemptsLatest': 'The latest {count} attempts.',
+  'trainee.noModules': 'There are no modules yet.',
+  'trainee.actions': 'Actions',
+  'trainee.resetPassword': 'Reset the password',
+  'trainee.resetHint':
+    'Gives a new temporary password and signs the trainee out of the app; the app asks for a new password at the next sign-in.',
+  'trainee.deactivate': 'Deactivate',
+  'trainee.deactivateHint':
+    'The trainee can no longer sign in and leaves the leaderboard; their history stays.',
+  'trainee.reactivate': 'Reactivate',
+  'trainee.reactivateHint': 'The trainee can sign in again and is back on the leaderboard.',
+  'trainee.passwordShown': 'New temporary password for {name}:',
+  'trainee.passwordOnce':
+    'It is shown only now. Pass it on to the trainee; they choose their own password at the next sign-in.',
+  'trainee.deactivated': '{name} has been deactivated.',
+  'trainee.reactivated': '{name} is active again.',
+  'trainee.unchanged': 'Nothing changed: the trainee was already in that state.',
+
+  'add.title': 'Add a trainee',
+  'add.phoneHint': 'Any common form: 98XXXXXXXX, +977 98…, with spaces or dashes.',
+  'add.companyHint': 'An existing company, or the name of a new one.',
+  'add.companyFixed': 'Trainees you add join {company}.',
+  'add.submit': 'Add the trainee',
+  'add.done': '{name} has been added.',
+  'add.passwordShown': 'Temporary password:',
+  'add.passwordOnce':
+    'It is shown only now. Pass it on to the trainee; the app asks for a new password at the first sign-in.',
+  'add.another': 'Add another trainee',
+  'add.open': "Open the trainee's page",
+  'add.errorPhoneTaken': 'A trainee with this phone number already exists.',
+
+  'problem.missing': '{field} is missing.',
+  'problem.tooLong': '{field} is longer than {max} characters.',
+  'problem.badPhone': 'This is not a phone number.',
+  'problem.regionOutOfScope': 'This region is outside your scope.',
+  'problem.duplicateInFile': 'The same phone is on line {line} too.',
+  'problem.existsWithOtherData': 'A trainee with this phone already exists, with other data.',
+  'problem.missingCompany': 'Give the company.',
+
+  'upload.title': 'Upload trainees',
+  'upload.intro':
+    'A CSV file with the columns phone, name, role and region and a header row, as a spreadsheet saves it ("CSV UTF-8"); commas or semicolons between the fields.',
+  'upload.example': 'For example:',
+  'upload.file': 'CSV file',
+  'upload.fileHint': 'Up to {size} MB and {rows} rows.',
+  'upload.submit': 'Check the file',
+  'upload.nothingYet': 'Nothing is saved until you confirm on the next page.',
+  'upload.errorNoFile': 'Choose a file.',
+  'upload.errorTooLarge': 'The file is larger than {size} MB. Split it into smaller files.',
+  'upload.errorEmpty': 'The file is empty.',
+  'upload.errorBinary':
+    'This is not a text file. Save the sheet as "CSV UTF-8" and upload that file.',
+  'upload.errorUtf16':
+    'The file is saved as UTF-16 ("Unicode text"). Save it as "CSV UTF-8" instead.',
+  'upload.errorEncoding':
+    'The file is not UTF-8 text (it may be saved in an older code page). Save it as "CSV UTF-8" and upload it again.',
+  'upload.errorUnclosedQuote': 'A quoted field that starts on line {line} never ends.',
+  'upload.errorTooManyRows': 'The file has more than {limit} rows. Split it into smaller files.',
+  'upload.errorMissingColumns': 'The header row lacks these columns: {columns}.',
+  'upload.errorUnknownColumns':
+    'The header row has columns that do not belong: {columns}. Use phone, name, role and region.',
+  'upload.errorRepeatedColumn': 'The column "{column}" is in the header row twice.',
+  'upload.errorNoRows': 'The file has a header row but no trainees.',
+  'upload.gone': 'This upload was confirmed already or has expired. Upload the file again.',
+  'upload.changed':
+    'Meanwhile, trainees with some of these phones were added ({phones}). Nothing has been saved; check the file again.',
+
+  'preview.title': 'Check the upload',
+  'preview.summary': '{file}: {rows} rows.',
+  'preview.countNew': '{count} new',
+  'preview.countUnchanged': '{count} already there, unchanged',
+  'preview.countProblem': '{count} with problems',
+  'preview.hasProblems':
+    'Some rows have problems. Correct them in the file and upload it again; nothing has been saved.',
+  'preview.nothingNew': 'Every trainee in the file is already there. There is nothing to add.',
+  'preview.confirm': 'Create {count} trainees',
+  'preview.confirmHint': 'All new rows are created together, or none.',
+  'preview.again': 'Upload another file',
+  'preview.company': 'Company: {company}',
+  'preview.caption': 'Every row of the file with its check',
+
+  'row.new': 'New',
+  'row.unchanged': 'Already there',
+  'row.problem': 'Problem',
+
+  'done.title': 'Trainees created',
+  'done.summary': '{count} trainees were created from {file}.',
+  'done.passwordsOnce':
+    'Their temporary passwords are shown only on this page. Download them now and pass each on to its trainee.',
+  'done.download': 'Download the passwords (CSV)',
+
+  'accounts.title': 'Console accounts',
+  'accounts.new': 'New console account',
+  'accounts.intro':
+    'Owners see every company and manage these accounts; managers see one company, or only some of its regions.',
+  'accounts.caption': 'Console accounts',
+  'accounts.you': '(you)',
+
+  'scope.all': 'Every company',
+  'scope.company': '{company}, every region',
+  'scope.regions': '{company}: {regions}',
+
+  'account.title': 'Account {username}',
+  'account.usernameHint': '3 to 64 letters, digits, dots, dashes or underscores.',
+  'account.companyHint': 'Managers only: the company they look after.',
+  'account.regionsHint':
+    'Managers only. Empty for every region of the company; several separated by commas.',
+  'account.create': 'Create the account',
+  'account.created': 'Account {username} has been created. Temporary password:',
+  'account.passwordOnce':
+    'It is shown only now. The holder chooses their own password at the first sign-in.',
+  'account.scopeTitle': 'Role and scope',
+  'account.save': 'Save role and scope',
+  'account.saved': 'Role and scope saved.',
+  'account.deactivate': 'Deactivate the account',
+  'account.deactivated': 'The account has been deactivated; its sessions have ended.',
+  'account.reactivate': 'Reactivate the account',
+  'account.reactivated': 'The account is active again.',
+  'account.resetPassword': 'Reset the password',
+  'account.passwordReset': 'New temporary password for {username}:',
+  'account.errorUsername': 'Usernames are 3 to 64 letters, digits, dots, dashes or underscores.',
+  'account.errorTaken': 'This username is taken.',
+  'account.errorCompany': 'A manager needs a company.',
+  'account.errorLastOwner': 'The console needs at least one active owner.',
+  'account.errorSelf': 'You cannot deactivate or demote your own account.',
+
+  'audit.title': 'Audit log',
+  'audit.introAll': 'Every change made through the console or the command line.',
+  'audit.introCompany': 'Changes concerning {company}.',
+  'audit.caption': 'Changes, newest first',
+  'audit.empty': 'No changes yet.',
+  'audit.cli': 'command line ({name})',
+  'audit.fromFile': 'from {file}',
+  'audit.action.trainee.created': 'Added the trainee',
+  'audit.action.trainee.passwordReset': 'Reset the password',
+  'audit.action.trainee.deactivated': 'Deactivated the trainee',
+  'audit.action.trainee.reactivated': 'Reactivated the trainee',
+  'audit.action.trainees.imported': 'Imported a file',
+  'audit.action.account.created': 'Created the console account',
+  'audit.action.account.updated': 'Changed role or scope',
+  'audit.action.account.deactivated': 'Deactivated the console account',
+  'audit.action.account.reactivated': 'Reactivated the console account',
+  'audit.action.account.passwordReset': 'Reset the console password',
+  'audit.action.account.passwordChanged': 'Changed their own password',
+  'audit.imported': '{created} created, {updated} updated',
+
+  'error.title': 'This did not work',
+  'error.notFound': 'There is no such page, or it is outside your scope.',
+  'error.forbidden': 'Only owners may open this page.',
+  'error.csrf':
+    'This form has expired or did not come from this console. Go back, reload the page and try again.',
+  'error.tooLarge': 'What was sent is too large.',
+  'error.badRequest': 'The request could not be read.',
+  'error.server': 'Something went wrong on the server. Try again in a moment.',
+  'error.unavailable': 'The database is busy or out of reach just now. Try again in a moment.',
+  'error.home': 'To the trainees',
+  ...reportsEn,
+} as const;
+
+export type TextKey = keyof typeof en;
+
+const ne: Record<TextKey, string> = {
+  'app.name': 'टिभारो कन्सोल',
+  'app.skip': 'सामग्रीमा जानुहोस्',
+  'app.footer': 'टिभारो तालिम कन्सोल',
+
+  'nav.label': 'कन्सोल',
+  'nav.trainees': 'प्रशिक्षार्थीहरू',
+  'nav.addTrainee': 'प्रशिक्षार्थी थप्नुहोस्',
+  'nav.upload': 'CSV अपलोड',
+  'nav.accounts': 'कन्सोल खाताहरू',
+  'nav.audit': 'परिवर्तनको अभिलेख',
+  'nav.account': 'तपाईंको खाता',
+  'nav.changePassword': 'पासवर्ड बदल्नुहोस्',
+  'nav.signOut': 'साइन आउट',
+
+  'role.owner': 'मालिक',
+  'role.manager': 'प्रबन्धक',
+
+  'common.yes': 'हो',
+  'common.no': 'होइन',
+  'common.any': 'सबै',
+  'common.none': '—',
+  'common.optional': '(ऐच्छिक)',
+  'common.errorSummary': 'केही फिल्ड सच्याउनुपर्छ:',
+
+  'field.phone': 'फोन',
+  'field.name': 'नाम',
+  'field.role': 'भूमिका',
+  'field.region': 'क्षेत्र',
+  'field.company': 'कम्पनी',
+  'field.status': 'अवस्था',
+  'field.username': 'प्रयोगकर्ता नाम',
+  'field.password': 'पासवर्ड',
+  'field.regions': 'क्षेत्रहरू',
+
+  'signIn.title': 'कन्सोलमा साइन इन गर्नुहोस्',
+  'signIn.intro': 'टिभारो तालिम सञ्चालन गर्नेहरूका लागि। प्रशिक्षार्थीहरू यहाँ होइन, एपबाट साइन इन गर्छन्।',
+  'signIn.submit': 'साइन इन',
+  'signIn.errorMissing': 'प्रयोगकर्ता नाम र पासवर्ड लेख्नुहोस्।',
+  'signIn.errorInvalid': 'प्रयोगकर्ता नाम वा पासवर्ड मिलेन।',
+  'signIn.errorLocked':
+    'धेरै पटक गलत पासवर्ड हालियो: यो खाता लक भयो। {minutes} मिनेटपछि फेरि प्रयास गर्नुहोस्।',
+  'signIn.errorRateLimited': 'धेरै साइन इन प्रयास भए। एक मिनेट पर्खेर फेरि प्रयास गर्नुहोस्।',
+  'signIn.signedOut': 'तपाईं साइन आउट हुनुभयो।',
+  'signIn.needed': 'त्यो पृष्ठ खोल्न साइन इन गर्नुहोस्।',
+
+  'password.title': 'आफ्नो पासवर्ड बदल्नुहोस्',
+  'password.temporary': 'तपाईंले अस्थायी पासवर्डले साइन इन गर्नुभयो। अगाडि बढ्न आफ्नै पासवर्ड रोज्नुहोस्।',
+  'password.current': 'हालको पासवर्ड',
+  'password.new': 'नयाँ पासवर्ड',
+  'password.newHint': 'कम्तीमा {min} अक्षर, हालको भन्दा फरक।',
+  'password.confirm': 'नयाँ पासवर्ड फेरि',
+  'password.submit': 'पासवर्ड सुरक्षित गर्नुहोस्',
+  'password.errorMissing': 'सबै फिल्ड भर्नुहोस्।',
+  'password.errorCurrent': 'हालको पासवर्ड मिलेन।',
+  'password.errorTooShort': 'नयाँ पासवर्डमा कम्तीमा {min} अक्षर चाहिन्छ।',
+  'password.errorSame': 'नयाँ पासवर्ड हालको भन्दा फरक हुनुपर्छ।',
+  'password.errorMismatch': 'दुवै नयाँ पासवर्ड एउटै छैनन्।',
+  'password.errorControl': 'नयाँ पासवर्डमा नियन्त्रण अक्षर राख्न मिल्दैन।',
+  'password.errorInvisible': 'नयाँ पासवर्डमा खाली ठाउँ मात्र होइन, देखिने अक्षर चाहिन्छ।',
+  'password.errorContainsName': 'नयाँ पासवर्डमा तपाईंको प्रयोगकर्ता नाम राख्न मिल्दैन।',
+  'password.errorCommon': 'यो सबैभन्दा धेरै प्रयोग हुने पासवर्डमध्ये एक हो; अनुमान गर्न गाह्रो पासवर्ड रोज्नुहोस्।',
+  'password.changed': 'तपाईंको पासवर्ड बदलियो।',
+
+  'trainees.title': 'प्रशिक्षार्थीहरू',
+  'trainees.count': '{count} प्रशिक्षार्थी',
+  'trainees.filters': 'खोज र छनोट',
+  'trainees.search': 'नाम वा फोन',
+  'trainees.apply': 'देखाउनुहोस्',
+  'trainees.clear': 'छनोट हटाउनुहोस्',
+  'trainees.noMatch': 'यी छनोटसँग कुनै प्रशिक्षार्थी मिलेनन्।',
+  'trainees.empty': 'अहिलेसम्म कुनै प्रशिक्षार्थी छैनन्। एक जना थप्नुहोस्, वा CSV फाइल अपलोड गर्नुहोस्।',
+  'trainees.never': 'कहिल्यै होइन',
+  'trainees.modulesOf': '{total} मध्ये {passed}',
+  'trainees.caption': 'प्रशिक्षार्थीहरू, नामअनुसार',
+
+  'col.modulesPassed': 'पास गरेका पाठ',
+  'col.streak': 'लगातार दिन',
+  'col.lastActivity': 'पछिल्लो गतिविधि',
+  'col.module': 'पाठ',
+  'col.attempts': 'प्रयास',
+  'col.bestScore': 'उत्कृष्ट अङ्क',
+  'col.passed': 'पास',
+  'col.score': 'अङ्क',
+  'col.when': 'कहिले',
+  'col.line': 'लाइन',
+  'col.check': 'जाँच',
+  'col.temporaryPassword': 'अस्थायी पासवर्ड',
+  'col.scope': 'दायरा',
+  'col.created': 'बनाइएको',
+  'col.who': 'कसले',
+  'col.what': 'के',
+  'col.whom': 'कसलाई',
+
+  'status.active': 'सक्रिय',
+  'status.pending': 'पहिलो साइन इन बाँकी',
+  'status.deactivated': 'निष्क्रिय',
+
+  'pager.label': 'पृष्ठहरू',
+  'pager.previous': 'अघिल्लो पृष्ठ',
+  'pager.next': 'अर्को पृष्ठ',
+  'pager.position': 'पृष्ठ {page} / {pages}',
+
+  'trainee.details': 'विवरण',
+  'trainee.added': 'थपिएको',
+  'trainee.progress': 'पाठहरू',
+  'trainee.attempts': 'प्रयासहरू',
+  'trainee.noAttempts': 'अहिलेसम्म कुनै प्रयास छैन।',
+  'trainee.attemptsLatest': 'पछिल्ला {count} प्रयास।',
+  'trainee.noModules': 'अहिलेसम्म कुनै पाठ छैन।',
+  'trainee.actions': 'कार्यहरू',
+  'trainee.resetPassword': 'पासवर्ड रिसेट गर्नुहोस्',
+  'trainee.resetHint':
+    'नयाँ अस्थायी पासवर्ड दिन्छ र प्रशिक्षार्थीलाई एपबाट साइन आउट गर्छ; अर्को साइन इनमा एपले नयाँ पासवर्ड माग्छ।',
+  'trainee.deactivate': 'निष्क्रिय गर्नुहोस्',
+  'trainee.deactivateHint':
+    'प्रशिक्षार्थीले अब साइन इन गर्न सक्दैनन् र अग्रता सूचीबाट हट्छन्; उनको इतिहास रहन्छ।',
+  'trainee.reactivate': 'फेरि सक्रिय गर्नुहोस्',
+  'trainee.reactivateHint': 'प्रशिक्षार्थीले फेरि साइन इन गर्न सक्छन् र अग्रता सूचीमा फर्कन्छन्।',
+  'trainee.passwordShown': '{name} को नयाँ अस्थायी पासवर्ड:',
+  'trainee.passwordOnce':
+    'यो अहिले मात्र देखिन्छ। प्रशिक्षार्थीलाई दिनुहोस्; अर्को साइन इनमा उनले आफ्नै पासवर्ड रोज्छन्।',
+  'trainee.deactivated': '{name} निष्क्रिय गरिए।',
+  'trainee.reactivated': '{name} फेरि सक्रिय भए।',
+  'trainee.unchanged': 'केही बदलिएन: प्रशिक्षार्थी पहिले नै त्यही अवस्थामा थिए।',
+
+  'add.title': 'प्रशिक्षार्थी थप्नुहोस्',
+  'add.phoneHint': 'कुनै पनि सामान्य रूप: 98XXXXXXXX, +977 98…, खाली ठाउँ वा ड्याससहित।',
+  'add.companyHint': 'भइरहेको कम्पनी, वा नयाँ कम्पनीको नाम।',
+  'add.companyFixed': 'तपाईंले थपेका प्रशिक्षार्थी {company} मा जान्छन्।',
+  'add.submit': 'प्रशिक्षार्थी थप्नुहोस्',
+  'add.done': '{name} थपिए।',
+  'add.passwordShown': 'अस्थायी पासवर्ड:',
+  'add.passwordOnce':
+    'यो अहिले मात्र देखिन्छ। प्रशिक्षार्थीलाई दिनुहोस्; पहिलो साइन इनमा एपले नयाँ पासवर्ड माग्छ।',
+  'add.another': 'अर्को प्रशिक्षार्थी थप्नुहोस्',
+  'add.open': 'प्रशिक्षार्थीको पृष्ठ खोल्नुहोस्',
+  'add.errorPhoneTaken': 'यो फोन नम्बर भएको प्रशिक्षार्थी पहिले नै छन्।',
+
+  'problem.missing': '{field} छैन।',
+  'problem.tooLong': '{field} {max} अक्षरभन्दा लामो छ।',
+  'problem.badPhone': 'यो फोन नम्बर होइन।',
+  'problem.regionOutOfScope': 'यो क्षेत्र तपाईंको दायराबाहिर छ।',
+  'problem.duplicateInFile': 'यही फोन नम्बर लाइन {line} मा पनि छ।',
+  'problem.existsWithOtherData': 'यो फोन नम्बरको प्रशिक्षार्थी अर्कै विवरणसहित पहिले नै छन्।',
+  'problem.missingCompany': 'कम्पनी लेख्नुहोस्।',
+
+  'upload.title': 'प्रशिक्षार्थीहरू अपलोड गर्नुहोस्',
+  'upload.intro':
+    'फोन, नाम, भूमिका र क्षेत्रका स्तम्भ र सुरुमा शीर्ष पङ्क्ति भएको CSV फाइल, जसरी स्प्रेडसिटले सुरक्षित गर्छ ("CSV UTF-8"); फिल्डबीच अल्पविराम वा अर्धविराम।',
+  'upload.example': 'उदाहरण:',
+  'upload.file': 'CSV फाइल',
+  'upload.fileHint': 'बढीमा {size} MB र {rows} पङ्क्ति।',
+  'upload.submit': 'फाइल जाँच गर्नुहोस्',
+  'upload.nothingYet': 'अर्को पृष्ठमा पुष्टि नगरेसम्म केही पनि सुरक्षित हुँदैन।',
+  'upload.errorNoFile': 'फाइल रोज्नुहोस्।',
+  'upload.errorTooLarge': 'फाइल {size} MB भन्दा ठूलो छ। यसलाई साना फाइलमा बाँड्नुहोस्।',
+  'upload.errorEmpty': 'फाइल खाली छ।',
+  'upload.errorBinary': 'यो पाठ फाइल होइन। सिटलाई "CSV UTF-8" मा सुरक्षित गरेर त्यो फाइल अपलोड गर्नुहोस्।',
+  'upload.errorUtf16':
+    'फाइल UTF-16 ("Unicode text") मा सुरक्षित छ। यसको सट्टा "CSV UTF-8" मा सुरक्षित गर्नुहोस्।',
+  'upload.errorEncoding':
+    'फाइल UTF-8 पाठ होइन (पुरानो कोड पेजमा सुरक्षित भएको हुन सक्छ)। "CSV UTF-8" मा सुरक्षित गरेर फेरि अपलोड गर्नुहोस्।',
+  'upload.errorUnclosedQuote': 'लाइन {line} मा सुरु भएको उद्धरण चिन्हभित्रको फिल्ड कहिल्यै सकिँदैन।',
+  'upload.errorTooManyRows': 'फाइलमा {limit} भन्दा बढी पङ्क्ति छन्। यसलाई साना फाइलमा बाँड्नुहोस्।',
+  'upload.errorMissingColumns': 'शीर्ष पङ्क्तिमा यी स्तम्भ छैनन्: {columns}।',
+  'upload.errorUnknownColumns':
+    'शीर्ष पङ्क्तिमा नचाहिने स्तम्भ छन्: {columns}। phone, name, role र region प्रयोग गर्नुहोस्।',
+  'upload.errorRepeatedColumn': 'स्तम्भ "{column}" शीर्ष पङ्क्तिमा दुई पटक छ।',
+  'upload.errorNoRows': 'फाइलमा शीर्ष पङ्क्ति छ तर कुनै प्रशिक्षार्थी छैनन्।',
+  'upload.gone': 'यो अपलोड पहिले नै पुष्टि भइसक्यो वा म्याद सकियो। फाइल फेरि अपलोड गर्नुहोस्।',
+  'upload.changed':
+    'यसबीच यीमध्ये केही फोन नम्बरका प्रशिक्षार्थी थपिए ({phones})। केही पनि सुरक्षित भएन; फाइल फेरि जाँच गर्नुहोस्।',
+
+  'preview.title': 'अपलोड जाँच गर्नुहोस्',
+  'preview.summary': '{file}: {rows} पङ्क्ति।',
+  'preview.countNew': '{count} नयाँ',
+  'preview.countUnchanged': '{count} पहिले नै छन्, नबदलिएका',
+  'preview.countProblem': '{count} मा समस्या',
+  'preview.hasProblems':
+    'केही पङ्क्तिमा समस्या छ। फाइलमा सच्याएर फेरि अपलोड गर्नुहोस्; केही पनि सुरक्षित भएको छैन।',
+  'preview.nothingNew': 'फाइलका सबै प्रशिक्षार्थी पहिले नै छन्। थप्नुपर्ने केही छैन।',
+  'preview.confirm': '{count} प्रशिक्षार्थी बनाउनुहोस्',
+  'preview.confirmHint': 'सबै नयाँ पङ्क्ति सँगै बन्छन्, नत्र एउटै पनि बन्दैन।',
+  'preview.again': 'अर्को फाइल अपलोड गर्नुहोस्',
+  'preview.company': 'कम्पनी: {company}',
+  'preview.caption': 'फाइलका सबै पङ्क्ति र तिनको जाँच',
+
+  'row.new': 'नयाँ',
+  'row.unchanged': 'पहिले नै छ',
+  'row.problem': 'समस्या',
+
+  'done.title': 'प्रशिक्षार्थीहरू बनाइए',
+  'done.summary': '{file} बाट {count} प्रशिक्षार्थी बनाइए।',
+  'done.passwordsOnce':
+    'उनीहरूका अस्थायी पासवर्ड यही पृष्ठमा मात्र देखिन्छन्। अहिले नै डाउनलोड गरेर प्रत्येकलाई आफ्नो पासवर्ड दिनुहोस्।',
+  'done.download': 'पासवर्डहरू डाउनलोड गर्नुहोस् (CSV)',
+
+  'accounts.title': 'कन्सोल खाताहरू',
+  'accounts.new': 'नयाँ कन्सोल खाता',
+  'accounts.intro':
+    'मालिकले सबै कम्पनी हेर्छन् र यी खाता सम्हाल्छन्; प्रबन्धकले एउटा कम्पनी, वा त्यसका केही क्षेत्र मात्र हेर्छन्।',
+  'accounts.caption': 'कन्सोल खाताहरू',
+  'accounts.you': '(तपाईं)',
+
+  'scope.all': 'सबै कम्पनी',
+  'scope.company': '{company}, सबै क्षेत्र',
+  'scope.regions': '{company}: {regions}',
+
+  'account.title': 'खाता {username}',
+  'account.usernameHint': '3 देखि 64 वटा अक्षर, अङ्क, थोप्ला, ड्यास वा अन्डरस्कोर।',
+  'account.companyHint': 'प्रबन्धकका लागि मात्र: उनले हेर्ने कम्पनी।',
+  'account.regionsHint':
+    'प्रबन्धकका लागि मात्र। कम्पनीका सबै क्षेत्रका लागि खाली छोड्नुहोस्; धेरै भए अल्पविरामले छुट्याउनुहोस्।',
+  'account.create': 'खाता बनाउनुहोस्',
+  'account.created': 'खाता {username} बन्यो। अस्थायी पासवर्ड:',
+  'account.passwordOnce': 'यो अहिले मात्र देखिन्छ। पहिलो साइन इनमा खातावालाले आफ्नै पासवर्ड रोज्छन्।',
+  'account.scopeTitle': 'भूमिका र दायरा',
+  'account.save': 'भूमिका र दायरा सुरक्षित गर्नुहोस्',
+  'account.saved': 'भूमिका र दायरा सुरक्षित भयो।',
+  'account.deactivate': 'खाता निष्क्रिय गर्नुहोस्',
+  'account.deactivated': 'खाता निष्क्रिय भयो; यसका सत्रहरू सकिए।',
+  'account.reactivate': 'खाता फेरि सक्रिय गर्नुहोस्',
+  'account.reactivated': 'खाता फेरि सक्रिय भयो।',
+  'account.resetPassword': 'पासवर्ड रिसेट गर्नुहोस्',
+  'account.passwordReset': '{username} को नयाँ अस्थायी पासवर्ड:',
+  'account.errorUsername': 'प्रयोगकर्ता नाम 3 देखि 64 वटा अक्षर, अङ्क, थोप्ला, ड्यास वा अन्डरस्कोर हुनुपर्छ।',
+  'account.errorTaken': 'यो प्रयोगकर्ता नाम पहिले नै लिइएको छ।',
+  'account.errorCompany': 'प्रबन्धकलाई कम्पनी चाहिन्छ।',
+  'account.errorLastOwner': 'कन्सोलमा कम्तीमा एक जना सक्रिय मालिक चाहिन्छ।',
+  'account.errorSelf': 'तपाईं आफ्नै खाता निष्क्रिय गर्न वा घटाउन सक्नुहुन्न।',
+
+  'audit.title': 'परिवर्तनको अभिलेख',
+  'audit.introAll': 'कन्सोल वा कमान्ड लाइनबाट गरिएका सबै परिवर्तन।',
+  'audit.introCompany': '{company} सम्बन्धी परिवर्तनहरू।',
+  'audit.caption': 'परिवर्तनहरू, नयाँ पहिले',
+  'audit.empty': 'अहिलेसम्म कुनै परिवर्तन छैन।',
+  'audit.cli': 'कमान्ड लाइन ({name})',
+  'audit.fromFile': '{file} बाट',
+  'audit.action.trainee.created': 'प्रशिक्षार्थी थपे',
+  'audit.action.trainee.passwordReset': 'पासवर्ड रिसेट गरे',
+  'audit.action.trainee.deactivated': 'प्रशिक्षार्थी निष्क्रिय गरे',
+  'audit.action.trainee.reactivated': 'प्रशिक्षार्थी फेरि सक्रिय गरे',
+  'audit.action.trainees.imported': 'फाइल आयात गरे',
+  'audit.action.account.created': 'कन्सोल खाता बनाए',
+  'audit.action.account.updated': 'भूमिका वा दायरा बदले',
+  'audit.action.account.deactivated': 'कन्सोल खाता निष्क्रिय गरे',
+  'audit.action.account.reactivated': 'कन्सोल खाता फेरि सक्रिय गरे',
+  'audit.action.account.passwordReset': 'कन्सोल पासवर्ड रिसेट गरे',
+  'audit.action.account.passwordChanged': 'आफ्नै पासवर्ड बदले',
+  'audit.imported': '{created} बनाइए, {updated} अद्यावधिक',
+
+  'error.title': 'यो काम भएन',
+  'error.notFound': 'यस्तो पृष्ठ छैन, वा यो तपाईंको दायराबाहिर छ।',
+  'error.forbidden': 'यो पृष्ठ मालिकले मात्र खोल्न सक्छन्।',
+  'error.csrf':
+    'यो फारामको म्याद सकियो वा यो यही कन्सोलबाट आएको होइन। पछाडि गएर पृष्ठ फेरि लोड गर्नुहोस् र फेरि प्रयास गर्नुहोस्।',
+  'error.tooLarge': 'पठाइएको कुरा धेरै ठूलो छ।',
+  'error.badRequest': 'अनुरोध पढ्न सकिएन।',
+  'error.server': 'सर्भरमा केही गडबड भयो। केही बेरपछि फेरि प्रयास गर्नुहोस्।',
+  'error.unavailable': 'डाटाबेस अहिले व्यस्त छ वा पहुँचमा छैन। केही बेरपछि फेरि प्रयास गर्नुहोस्।',
+  'error.home': 'प्रशिक्षार्थीहरूतिर',
+  ...reportsNe,
+};
+
+export const CATALOGUES: Record<ConsoleLanguage, Record<TextKey, string>> = { en, ne };
+
+export type TextParams = Record<string, string | number>;
+export type Translate = (key: TextKey, params?: TextParams) => string;
+
+/** Looks a text up and fills its {placeholders}; numbers stay in ASCII digits. */
+export function translator(language: ConsoleLanguage): Translate {
+  const catalogue = CATALOGUES[language];
+  return (key, params) => {
+    const text = catalogue[key];
+    if (!params) return text;
+    return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+      params[name] === undefined ? whole : String(params[name]),
+    );
+  };
+}
+
+export function isTextKey(key: string): key is TextKey {
+  return Object.prototype.hasOwnProperty.call(en, key);
+}

@@ -1,0 +1,81 @@
+// Console sessions: only the SHA-256 of the cookie's token is stored. A session ends
+// when it has been idle too long, at sign-out, and when its account is deactivated or
+// gets a new password.
+
+import type { ConsoleAccount } from './console-accounts.js';
+import type { SqlDatabase } from './sql.js';
+
+type SessionRow = {
+  last_seen_at: number;
+  id: number;
+  username: string;
+  password_is_temporary: number;
+  role: ConsoleAccount['role'];
+  company_name: string | null;
+  regions: string;
+  created_at: number;
+};
+
+export type LiveSession = { account: ConsoleAccount; lastSeenAt: number };
+
+export function createConsoleSessions(db: SqlDatabase) {
+  return {
+    async create(tokenHash: string, accountId: number, now: number): Promise<void> {
+      await db.transaction(async (tx) => {
+        // Sessions of the account that can no longer be used are dropped as new ones start.
+        await tx.run(
+          `DELETE FROM console_sessions
+           WHERE account_id = ? AND (revoked_at IS NOT NULL OR last_seen_at < ?)`,
+          [accountId, now - 7 * 24 * 60 * 60 * 1000],
+        );
+        await tx.run(
+          `INSERT INTO console_sessions (token_hash, account_id, created_at, last_seen_at,
+             revoked_at) VALUES (?, ?, ?, ?, NULL)`,
+          [tokenHash, accountId, now, now],
+        );
+      });
+    },
+
+    /** The account of a session that is neither revoked, idle too long nor deactivated. */
+    async find(tokenHash: string, now: number, idleMs: number): Promise<LiveSession | undefined> {
+      const row = await db.get<SessionRow>(
+        `SELECT s.last_seen_at, a.id, a.username, a.password_is_temporary, a.role,
+           a.company_name, a.regions, a.created_at
+         FROM console_sessions s JOIN console_accounts a ON a.id = s.account_id
+         WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.last_seen_at > ?
+           AND a.deactivated_at IS NULL`,
+        [tokenHash, now - idleMs],
+      );
+      if (!row) return undefined;
+      return {
+        lastSeenAt: Number(row.last_seen_at),
+        account: {
+          id: Number(row.id),
+          username: row.username,
+          role: row.role,
+          companyName: row.company_name,
+          regions: JSON.parse(row.regions) as string[],
+          passwordIsTemporary: Number(row.password_is_temporary) === 1,
+          active: true,
+          createdAt: Number(row.created_at),
+        },
+      };
+    },
+
+    async touch(tokenHash: string, now: number): Promise<void> {
+      await db.run(
+        'UPDATE console_sessions SET last_seen_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+        [now, tokenHash],
+      );
+    },
+
+    async revoke(tokenHash: string, now: number): Promise<void> {
+      await db.run(
+        'UPDATE console_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+        [now, tokenHash],
+      );
+    },
+  };
+}
+
+export type ConsoleSessions = ReturnType<typeof createConsoleSessions>;

@@ -1,0 +1,21 @@
+import { createAuditLog } from './audit-log.js';
+import { createConsoleAccounts } from './console-accounts.js';
+import { createConsoleSessions } from './console-sessions.js';
+import { createModuleAdmin } from './module-admin.js';
+import { createReports } from './reports.js';
+import type { SqlDatabase } from './sql.js';
+import { createTraineeAdmin } from './trainee-admin.js';
+
+/** The repositories the manager console and its command-line commands use. */
+export function createConsoleStorage(db: SqlDatabase) {
+  return {
+    accounts: createConsoleAccounts(db),
+    sessions: createConsoleSessions(db),
+    audit: createAuditLog(db),
+    trainees: createTraineeAdmin(db),
+    reports: createReports(db),
+    modules: createModuleAdmin(db),
+  };
+}
+
+export type ConsoleStorage = ReturnType<typeof createConsoleStorage>;

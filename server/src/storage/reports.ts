@@ -1,0 +1,620 @@
+// The console's figures: the overview of a scope, one module's figures, and the rows of
+// the progress and trainee exports, read in pages so an export never holds a whole file.
+// Every count is of trainees in the scope and filters; days are the service time zone's
+// calendar days, given by the caller, never the database server's clock.
+
+import type { Scope } from '../console/scope.js';
+import type { Language } from '../store.js';
+import { currentStreak } from '../streaks.js';
+import { addDays, weekStartOf } from '../time.js';
+import { placeholders } from './rows.js';
+import type { TraineeStatus } from './trainee-admin.js';
+import type { SqlDatabase, SqlValue } from './sql.js';
+
+/** Every company, or one company and, when the list is not empty, some of its regions. */
+export type ReportScope = Scope;
+
+/** The filters of a report's address; empty texts and null days filter nothing. */
+export type ReportFilter = {
+  /** Only for owners: a manager's company is the scope's, whatever this says. */
+  company: string;
+  role: string;
+  region: string;
+  /** Attempts from this day on (YYYY-MM-DD). */
+  from: string | null;
+  /** Attempts up to and including this day. */
+  to: string | null;
+};
+
+export const NO_FILTER: ReportFilter = { company: '', role: '', region: '', from: null, to: null };
+
+export type ModuleHeading = { id: number; key: string; title: string };
+
+export type CohortRow = {
+  companyName: string;
+  role: string;
+  region: string;
+  /** Trainees in the cohort. */
+  size: number;
+  /** Trainees who have passed each module, in the order of the overview's modules. */
+  passed: number[];
+};
+
+export type DayCount = { day: string; count: number };
+
+export type StreakBucket = { min: number; max: number | null; count: number };
+
+export type Overview = {
+  today: string;
+  weekStart: string;
+  trainees: number;
+  /** Trainees with at least one attempt this week. */
+  activeThisWeek: number;
+  /** Distinct pairs of trainee and module passed this week. */
+  passedThisWeek: number;
+  modules: ModuleHeading[];
+  cohorts: CohortRow[];
+  /** One entry per day of the chart's span, days without a pass included. */
+  passesPerDay: DayCount[];
+  streaks: StreakBucket[];
+};
+
+export type QuestionFigures = {
+  index: number;
+  question: string;
+  options: string[];
+  correct: number;
+  /** Attempts of the current revision with stored answers. */
+  answered: number;
+  wrong: number;
+  /** The wrong option chosen most often (lowest position on a tie), or null. */
+  topWrongOption: number | null;
+  topWrongCount: number;
+};
+
+export type ModuleReport = {
+  id: number;
+  key: string;
+  title: string;
+  passingScore: number;
+  quizRevision: number;
+  attempts: number;
+  passes: number;
+  trainees: number;
+  traineesPassed: number;
+  averageScore: number | null;
+  medianScore: number | null;
+  /** Attempts of the current revision: the ones the questions' figures are read from. */
+  revisionAttempts: number;
+  questions: QuestionFigures[];
+};
+
+export type ProgressRow = {
+  phone: string;
+  name: string;
+  companyName: string;
+  role: string;
+  region: string;
+  moduleKey: string;
+  moduleTitle: string;
+  attempts: number;
+  bestScore: number | null;
+  passed: boolean;
+  firstPassedDay: string | null;
+};
+
+export type TraineeExportRow = {
+  phone: string;
+  name: string;
+  companyName: string;
+  role: string;
+  region: string;
+  status: TraineeStatus;
+  modulesPassed: number;
+  currentStreak: number;
+  bestStreak: number;
+  lastAttemptAt: number | null;
+  createdAt: number;
+};
+
+export type FilterChoices = { companies: string[]; roles: string[]; regions: string[] };
+
+/** The last eight weeks, today included. */
+export const CHART_DAYS = 56;
+/** The longest span a chart draws; a longer date range shows its latest days. */
+export const MAX_CHART_DAYS = 366;
+
+/** Upper bounds of the streak histogram's bars; the last bar is open-ended. */
+export const STREAK_BOUNDS: readonly [number, number | null][] = [
+  [0, 0],
+  [1, 1],
+  [2, 2],
+  [3, 4],
+  [5, 6],
+  [7, 13],
+  [14, 29],
+  [30, null],
+];
+
+type Where = { clause: string; params: SqlValue[] };
+
+/**
+ * The trainees of a scope and filters, as conditions on the alias t. Deactivated trainees
+ * have left: figures leave them out, and only the trainee list keeps them, marked.
+ */
+export function traineeConditions(
+  scope: ReportScope,
+  filter: ReportFilter,
+  { withDeactivated = false } = {},
+): Where {
+  const where: string[] = withDeactivated ? [] : ['t.deactivated_at IS NULL'];
+  const params: SqlValue[] = [];
+  if (scope.kind === 'company') {
+    where.push('t.company_name = ?');
+    params.push(scope.companyName);
+    if (scope.regions.length > 0) {
+      where.push(`t.region IN (${placeholders(scope.regions.length)})`);
+      params.push(...scope.regions);
+    }
+  } else if (filter.company !== '') {
+    where.push('t.company_name = ?');
+    params.push(filter.company);
+  }
+  if (filter.role !== '') {
+    where.push('t.role = ?');
+    params.push(filter.role);
+  }
+  if (filter.region !== '') {
+    where.push('t.region = ?');
+    params.push(filter.region);
+  }
+  return { clause: where.length > 0 ? where.join(' AND ') : '1 = 1', params };
+}
+
+/** The date range as conditions on the attempts' alias a. */
+function dayConditions(filter: ReportFilter, alias = 'a'): Where {
+  const where: string[] = [];
+  const params: SqlValue[] = [];
+  if (filter.from !== null) {
+    where.push(`${alias}.day >= ?`);
+    params.push(filter.from);
+  }
+  if (filter.to !== null) {
+    where.push(`${alias}.day <= ?`);
+    params.push(filter.to);
+  }
+  return { clause: where.length > 0 ? where.join(' AND ') : '1 = 1', params };
+}
+
+/** Every day from `from` to `to`, both included. */
+export function daysBetween(from: string, to: string): string[] {
+  const days: string[] = [];
+  for (let day = from; day <= to; day = addDays(day, 1)) days.push(day);
+  return days;
+}
+
+/** The chart's first and last day: the date range when one is set, else the last 8 weeks. */
+export function chartSpan(filter: ReportFilter, today: string): { from: string; to: string } {
+  const to = filter.to !== null && filter.to < today ? filter.to : today;
+  const earliest = addDays(to, -(MAX_CHART_DAYS - 1));
+  let from = filter.from ?? addDays(to, -(CHART_DAYS - 1));
+  if (from < earliest) from = earliest;
+  if (from > to) from = to;
+  return { from, to };
+}
+
+export function streakBuckets(streaks: Iterable<number>): StreakBucket[] {
+  const buckets = STREAK_BOUNDS.map(([min, max]) => ({ min, max, count: 0 }));
+  for (const streak of streaks) {
+    const bucket = buckets.find((b) => streak >= b.min && (b.max === null || streak <= b.max));
+    if (bucket) bucket.count++;
+  }
+  return buckets;
+}
+
+export function median(sorted: readonly number[]): number | null {
+  if (sorted.length === 0) return null;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/**
+ * The distinct values of an integer column as one comma-separated text: the one
+ * aggregate the two engines spell differently.
+ */
+function distinctList(db: SqlDatabase, column: string): string {
+  return db.engine === 'postgres'
+    ? `string_agg(DISTINCT ${column}::text, ',')`
+    : `group_concat(DISTINCT ${column})`;
+}
+
+type TitledModuleRow = { id: number; key: string; title: string | null };
+
+const OTHER: Record<Language, Language> = { en: 'ne', ne: 'en' };
+
+/** Module titles in the language, the other one where a module lacks it. */
+const MODULES_WITH_TITLES = `SELECT m.id, m.key, COALESCE(p.title, f.title) AS title
+  FROM modules m
+  LEFT JOIN module_texts p ON p.module_id = m.id AND p.language = ?
+  LEFT JOIN module_texts f ON f.module_id = m.id AND f.language = ?
+  ORDER BY m.position, m.id`;
+
+export function createReports(db: SqlDatabase) {
+  const modulesIn = async (language: Language): Promise<ModuleHeading[]> => {
+    const rows = await db.all<TitledModuleRow>(MODULES_WITH_TITLES, [language, OTHER[language]]);
+    return rows.map((r) => ({ id: Number(r.id), key: r.key, title: r.title ?? r.key }));
+  };
+
+  return {
+    modulesIn,
+
+    /** The companies, roles and regions a scope's filters can choose from. */
+    async filterChoices(scope: ReportScope): Promise<FilterChoices> {
+      const { clause, params } = traineeConditions(scope, NO_FILTER, { withDeactivated: true });
+      const rows = await db.all<{ company_name: string; role: string; region: string }>(
+        `SELECT DISTINCT t.company_name, t.role, t.region FROM trainees t WHERE ${clause}`,
+        params,
+      );
+      const sorted = (values: Iterable<string>) =>
+        [...new Set(values)].sort((a, b) => a.localeCompare(b));
+      return {
+        companies: sorted(rows.map((r) => r.company_name)),
+        roles: sorted(rows.map((r) => r.role)),
+        regions: sorted(rows.map((r) => r.region)),
+      };
+    },
+
+    async overview(
+      scope: ReportScope,
+      filter: ReportFilter,
+      today: string,
+      language: Language,
+    ): Promise<Overview> {
+      const who = traineeConditions(scope, filter);
+      const when = dayConditions(filter);
+      const weekStart = weekStartOf(today);
+      const span = chartSpan(filter, today);
+      const [modules, traineeRows, week, dayRows] = await Promise.all([
+        modulesIn(language),
+        // One row per trainee with the modules passed as a list: the matrix is counted
+        // here rather than grouped in SQL, which would sort every passed pair.
+        db.all<{
+          company_name: string;
+          role: string;
+          region: string;
+          streak_last_day: string | null;
+          streak_length: number;
+          passed: string | null;
+        }>(
+          `SELECT t.company_name, t.role, t.region, t.streak_last_day, t.streak_length,
+             (SELECT ${distinctList(db, 'a.module_id')} FROM attempts a
+              WHERE a.trainee_id = t.id AND a.passed = 1 AND ${when.clause}) AS passed
+           FROM trainees t WHERE ${who.clause}`,
+          [...when.params, ...who.params],
+        ),
+        // CROSS JOIN keeps SQLite reading the attempts by day first (PostgreSQL plans
+        // it as any join): a week is a small slice of the day index.
+        db.get<{ active: number; passed: number }>(
+          `SELECT COUNT(DISTINCT w.trainee_id) AS active, COALESCE(SUM(w.passed), 0) AS passed
+           FROM (SELECT a.trainee_id, a.module_id, MAX(a.passed) AS passed
+                 FROM attempts a CROSS JOIN trainees t
+                 WHERE t.id = a.trainee_id AND a.day >= ? AND a.day <= ? AND ${who.clause}
+                 GROUP BY a.trainee_id, a.module_id) w`,
+          [weekStart, today, ...who.params],
+        ),
+        db.all<{ day: string; n: number }>(
+          `SELECT a.day, COUNT(*) AS n
+           FROM attempts a CROSS JOIN trainees t
+           WHERE t.id = a.trainee_id AND a.passed = 1 AND a.day >= ? AND a.day <= ?
+             AND ${who.clause}
+           GROUP BY a.day`,
+          [span.from, span.to, ...who.params],
+        ),
+      ]);
+
+      const column = new Map(modules.map((m, i) => [String(m.id), i]));
+      const cohorts = new Map<string, CohortRow>();
+      const yesterday = addDays(today, -1);
+      const streaks: number[] = [];
+      for (const r of traineeRows) {
+        const key = `${r.company_name}\u0000${r.role}\u0000${r.region}`;
+        let cohort = cohorts.get(key);
+        if (!cohort) {
+          cohort = {
+            companyName: r.company_name,
+            role: r.role,
+            region: r.region,
+            size: 0,
+            passed: modules.map(() => 0),
+          };
+          cohorts.set(key, cohort);
+        }
+        cohort.size++;
+        if (r.passed !== null && r.passed !== '') {
+          for (const id of r.passed.split(',')) {
+            const index = column.get(id);
+            if (index !== undefined) cohort.passed[index]++;
+          }
+        }
+        streaks.push(currentStreak(r.streak_last_day, Number(r.streak_length), today, yesterday));
+      }
+      const perDay = new Map(dayRows.map((r) => [r.day, Number(r.n)]));
+      return {
+        today,
+        weekStart,
+        trainees: traineeRows.length,
+        activeThisWeek: Number(week?.active ?? 0),
+        passedThisWeek: Number(week?.passed ?? 0),
+        modules,
+        cohorts: [...cohorts.values()].sort(
+          (a, b) =>
+            a.companyName.localeCompare(b.companyName) ||
+            a.role.localeCompare(b.role) ||
+            a.region.localeCompare(b.region),
+        ),
+        passesPerDay: daysBetween(span.from, span.to).map((day) => ({
+          day,
+          count: perDay.get(day) ?? 0,
+        })),
+        streaks: streakBuckets(streaks),
+      };
+    },
+
+    async moduleReport(
+      moduleId: number,
+      scope: ReportScope,
+      filter: ReportFilter,
+      language: Language,
+    ): Promise<ModuleReport | undefined> {
+      const module = await db.get<{
+        id: number;
+        key: string;
+        passing_score: number;
+        quiz_revision: number;
+        answer_key: string;
+      }>('SELECT id, key, passing_score, quiz_revision, answer_key FROM modules WHERE id = ?', [
+        moduleId,
+      ]);
+      if (!module) return undefined;
+      const texts = await db.all<{ language: string; title: string; quiz_json: string }>(
+        'SELECT language, title, quiz_json FROM module_texts WHERE module_id = ?',
+        [moduleId],
+      );
+      const text = texts.find((t) => t.language === language) ?? texts[0];
+      const who = traineeConditions(scope, filter);
+      const when = dayConditions(filter);
+      const revision = Number(module.quiz_revision);
+      // One pass over the module's attempts in scope: 10,000 rows at most in practice,
+      // and the median needs every score anyway.
+      const rows = await db.all<{
+        trainee_id: number;
+        quiz_revision: number;
+        score: number;
+        passed: number;
+        answers: string | null;
+      }>(
+        `SELECT a.trainee_id, a.quiz_revision, a.score, a.passed,
+           CASE WHEN a.quiz_revision = ? THEN a.answers END AS answers
+         FROM trainees t JOIN attempts a ON a.trainee_id = t.id AND a.module_id = ?
+         WHERE ${who.clause} AND ${when.clause}`,
+        [revision, moduleId, ...who.params, ...when.params],
+      );
+      const correct = JSON.parse(module.answer_key) as number[];
+      const quiz = text
+        ? (JSON.parse(text.quiz_json) as { question: string; options: string[] }[])
+        : [];
+      const questions: QuestionFigures[] = correct.map((right, index) => ({
+        index,
+        question: quiz[index]?.question ?? '',
+        options: quiz[index]?.options ?? [],
+        correct: right,
+        answered: 0,
+        wrong: 0,
+        topWrongOption: null,
+        topWrongCount: 0,
+      }));
+      const wrongPicks = correct.map(() => new Map<number, number>());
+      const scores: number[] = [];
+      const trainees = new Set<number>();
+      const passers = new Set<number>();
+      let passes = 0;
+      let revisionAttempts = 0;
+      for (const row of rows) {
+        const score = Number(row.score);
+        scores.push(score);
+        trainees.add(Number(row.trainee_id));
+        if (Number(row.passed) === 1) {
+          passes++;
+          passers.add(Number(row.trainee_id));
+        }
+        if (Number(row.quiz_revision) === revision) revisionAttempts++;
+        if (row.answers === null) continue;
+        let answers: unknown;
+        try {
+          answers = JSON.parse(row.answers);
+        } catch {
+          continue;
+        }
+        if (!Array.isArray(answers) || answers.length !== correct.length) continue;
+        answers.forEach((answer, i) => {
+          if (typeof answer !== 'number') return;
+          const q = questions[i];
+          q.answered++;
+          if (answer !== correct[i]) {
+            q.wrong++;
+            const picks = wrongPicks[i];
+            picks.set(answer, (picks.get(answer) ?? 0) + 1);
+          }
+        });
+      }
+      questions.forEach((q, i) => {
+        for (const [option, count] of wrongPicks[i]) {
+          if (
+            count > q.topWrongCount ||
+            (count === q.topWrongCount && option < (q.topWrongOption ?? Infinity))
+          ) {
+            q.topWrongOption = option;
+            q.topWrongCount = count;
+          }
+        }
+      });
+      scores.sort((a, b) => a - b);
+      return {
+        id: Number(module.id),
+        key: module.key,
+        title: text?.title ?? module.key,
+        passingScore: Number(module.passing_score),
+        quizRevision: revision,
+        attempts: rows.length,
+        passes,
+        trainees: trainees.size,
+        traineesPassed: passers.size,
+        averageScore:
+          scores.length === 0 ? null : scores.reduce((sum, s) => sum + s, 0) / scores.length,
+        medianScore: median(scores),
+        revisionAttempts,
+        questions,
+      };
+    },
+
+    /**
+     * One row per trainee of the scope and module, trainee by trainee, in pages of
+     * `pageSize` trainees: the caller writes each page out before the next is read.
+     */
+    async *progressPages(
+      scope: ReportScope,
+      filter: ReportFilter,
+      language: Language,
+      pageSize = 100,
+    ): AsyncGenerator<ProgressRow[]> {
+      const modules = await modulesIn(language);
+      const who = traineeConditions(scope, filter);
+      const when = dayConditions(filter);
+      let after = 0;
+      for (;;) {
+        const trainees = await db.all<{
+          id: number;
+          phone: string;
+          name: string;
+          company_name: string;
+          role: string;
+          region: string;
+        }>(
+          `SELECT t.id, t.phone, t.name, t.company_name, t.role, t.region FROM trainees t
+           WHERE ${who.clause} AND t.id > ? ORDER BY t.id LIMIT ?`,
+          [...who.params, after, pageSize],
+        );
+        if (trainees.length === 0) return;
+        const first = Number(trainees[0].id);
+        const last = Number(trainees[trainees.length - 1].id);
+        const figures = await db.all<{
+          trainee_id: number;
+          module_id: number;
+          n: number;
+          best: number;
+          first_passed: string | null;
+        }>(
+          `SELECT a.trainee_id, a.module_id, COUNT(*) AS n, MAX(a.score) AS best,
+             MIN(CASE WHEN a.passed = 1 THEN a.day END) AS first_passed
+           FROM trainees t JOIN attempts a ON a.trainee_id = t.id
+           WHERE ${who.clause} AND t.id >= ? AND t.id <= ? AND ${when.clause}
+           GROUP BY a.trainee_id, a.module_id`,
+          [...who.params, first, last, ...when.params],
+        );
+        const byPair = new Map<string, (typeof figures)[number]>();
+        for (const f of figures) byPair.set(`${Number(f.trainee_id)}:${Number(f.module_id)}`, f);
+        const page: ProgressRow[] = [];
+        for (const t of trainees) {
+          for (const m of modules) {
+            const f = byPair.get(`${Number(t.id)}:${m.id}`);
+            page.push({
+              phone: t.phone,
+              name: t.name,
+              companyName: t.company_name,
+              role: t.role,
+              region: t.region,
+              moduleKey: m.key,
+              moduleTitle: m.title,
+              attempts: f ? Number(f.n) : 0,
+              bestScore: f ? Number(f.best) : null,
+              passed: f ? f.first_passed !== null : false,
+              firstPassedDay: f?.first_passed ?? null,
+            });
+          }
+        }
+        yield page;
+        after = last;
+        if (trainees.length < pageSize) return;
+      }
+    },
+
+    /** The trainees of the scope, in pages, with their progress in the date range. */
+    async *traineePages(
+      scope: ReportScope,
+      filter: ReportFilter,
+      today: string,
+      pageSize = 1000,
+    ): AsyncGenerator<TraineeExportRow[]> {
+      const who = traineeConditions(scope, filter, { withDeactivated: true });
+      const when = dayConditions(filter);
+      const yesterday = addDays(today, -1);
+      let after = 0;
+      for (;;) {
+        const rows = await db.all<{
+          id: number;
+          phone: string;
+          name: string;
+          company_name: string;
+          role: string;
+          region: string;
+          password_is_temporary: number;
+          deactivated_at: number | null;
+          streak_last_day: string | null;
+          streak_length: number;
+          best_streak: number;
+          created_at: number;
+          modules_passed: number;
+          last_attempt_at: number | null;
+        }>(
+          `SELECT t.id, t.phone, t.name, t.company_name, t.role, t.region,
+             t.password_is_temporary, t.deactivated_at, t.streak_last_day, t.streak_length,
+             t.best_streak, t.created_at,
+             (SELECT COUNT(DISTINCT a.module_id) FROM attempts a
+              WHERE a.trainee_id = t.id AND a.passed = 1 AND ${when.clause}) AS modules_passed,
+             (SELECT MAX(a.created_at) FROM attempts a
+              WHERE a.trainee_id = t.id AND ${when.clause}) AS last_attempt_at
+           FROM trainees t WHERE ${who.clause} AND t.id > ? ORDER BY t.id LIMIT ?`,
+          [...when.params, ...when.params, ...who.params, after, pageSize],
+        );
+        if (rows.length === 0) return;
+        yield rows.map((r) => ({
+          phone: r.phone,
+          name: r.name,
+          companyName: r.company_name,
+          role: r.role,
+          region: r.region,
+          status:
+            r.deactivated_at !== null
+              ? 'deactivated'
+              : Number(r.password_is_temporary) === 1
+                ? 'pending'
+                : 'active',
+          modulesPassed: Number(r.modules_passed),
+          currentStreak: currentStreak(
+            r.streak_last_day,
+            Number(r.streak_length),
+            today,
+            yesterday,
+          ),
+          bestStreak: Number(r.best_streak),
+          lastAttemptAt: r.last_attempt_at === null ? null : Number(r.last_attempt_at),
+          createdAt: Number(r.created_at),
+        }));
+        after = Number(rows[rows.length - 1].id);
+        if (rows.length < pageSize) return;
+      }
+    },
+  };
+}
+
+export type Reports = ReturnType<typeof createReports>;

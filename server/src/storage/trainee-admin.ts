@@ -1,0 +1,485 @@
+// The console's reads and writes of trainees: the scoped, filtered and paged list with
+// each trainee's progress, one trainee's attempts, all-or-none creation of new trainees,
+// switching a trainee off and on, and the roster uploads waiting for confirmation.
+
+import type { Scope } from '../console/scope.js';
+import {
+  recordAudit,
+  type AuditActor,
+  type AuditDetails,
+  type NewAuditEntry,
+} from './audit-log.js';
+import { chunks, placeholders, PROFILE_COLUMNS, toProfile, type ProfileRow } from './rows.js';
+import type { SqlDatabase, SqlRunner, SqlValue } from './sql.js';
+import { noteStandingsChanged } from './standings.js';
+import { insertTrainee, traineeIdByPhone } from './trainees.js';
+
+export type TraineeStatus = 'active' | 'pending' | 'deactivated';
+export const TRAINEE_STATUSES: readonly TraineeStatus[] = ['active', 'pending', 'deactivated'];
+
+export type TraineeFilter = {
+  query: string;
+  company: string;
+  role: string;
+  region: string;
+  status: TraineeStatus | '';
+};
+
+export type TraineeSummary = {
+  id: number;
+  phone: string;
+  name: string;
+  role: string;
+  region: string;
+  companyName: string;
+  status: TraineeStatus;
+  modulesPassed: number;
+  streakLastDay: string | null;
+  streakLength: number;
+  bestStreak: number;
+  /** The latest quiz attempt or sign-in, epoch ms. */
+  lastActivityAt: number | null;
+  createdAt: number;
+};
+
+export type AttemptLine = {
+  id: number;
+  moduleTitle: string;
+  score: number;
+  passed: boolean;
+  createdAt: number;
+};
+
+export type ModuleProgress = {
+  moduleId: number;
+  title: string;
+  attempts: number;
+  bestScore: number | null;
+  passed: boolean;
+};
+
+export type NewConsoleTrainee = {
+  phone: string;
+  name: string;
+  role: string;
+  region: string;
+  companyName: string;
+  passwordHash: string;
+};
+
+export type KnownTrainee = {
+  id: number;
+  phone: string;
+  name: string;
+  role: string;
+  region: string;
+  companyName: string;
+};
+
+export type PendingUpload = {
+  id: string;
+  accountId: number;
+  fileName: string;
+  companyName: string;
+  rowsJson: string;
+  createdAt: number;
+};
+
+type SummaryRow = {
+  id: number;
+  phone: string;
+  name: string;
+  role: string;
+  region: string;
+  company_name: string;
+  password_is_temporary: number;
+  deactivated_at: number | null;
+  streak_last_day: string | null;
+  streak_length: number;
+  best_streak: number;
+  created_at: number;
+  modules_passed: number;
+  last_attempt_at: number | null;
+  last_sign_in_at: number | null;
+};
+
+/** Phones taken meanwhile: the whole creation was rolled back. */
+export class PhonesTakenError extends Error {
+  override name = 'PhonesTakenError';
+  constructor(readonly phones: string[]) {
+    super(`phones already taken: ${phones.join(', ')}`);
+  }
+}
+
+const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
+
+/** LIKE pattern for text anywhere, with the pattern's own characters escaped. */
+const containing = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+
+function scopeCondition(scope: Scope, where: string[], params: SqlValue[]): void {
+  if (scope.kind === 'all') return;
+  where.push('t.company_name = ?');
+  params.push(scope.companyName);
+  if (scope.regions.length > 0) {
+    where.push(`t.region IN (${scope.regions.map(() => '?').join(', ')})`);
+    params.push(...scope.regions);
+  }
+}
+
+function filterConditions(scope: Scope, filter: TraineeFilter) {
+  const where: string[] = [];
+  const params: SqlValue[] = [];
+  scopeCondition(scope, where, params);
+  const query = filter.query.trim().toLowerCase();
+  if (query !== '') {
+    const digits = query.replace(/[\s\-.()]/g, '');
+    if (/^\+?[0-9]+$/.test(digits)) {
+      where.push("(LOWER(t.name) LIKE ? ESCAPE '\\' OR t.phone LIKE ? ESCAPE '\\')");
+      params.push(containing(query), containing(digits));
+    } else {
+      where.push("LOWER(t.name) LIKE ? ESCAPE '\\'");
+      params.push(containing(query));
+    }
+  }
+  if (filter.company !== '') {
+    where.push('t.company_name = ?');
+    params.push(filter.company);
+  }
+  if (filter.role !== '') {
+    where.push('t.role = ?');
+    params.push(filter.role);
+  }
+  if (filter.region !== '') {
+    where.push('t.region = ?');
+    params.push(filter.region);
+  }
+  if (filter.status === 'deactivated') where.push('t.deactivated_at IS NOT NULL');
+  else if (filter.status === 'pending') {
+    where.push('t.deactivated_at IS NULL AND t.password_is_temporary = 1');
+  } else if (filter.status === 'active') {
+    where.push('t.deactivated_at IS NULL AND t.password_is_temporary = 0');
+  }
+  return { clause: where.length > 0 ? `WHERE ${where.join(' AND ')}` : '', params };
+}
+
+const SUMMARY_COLUMNS = `t.id, t.phone, t.name, t.role, t.region, t.company_name,
+  t.password_is_temporary, t.deactivated_at, t.streak_last_day, t.streak_length, t.best_streak,
+  t.created_at,
+  (SELECT COUNT(DISTINCT a.module_id) FROM attempts a
+   WHERE a.trainee_id = t.id AND a.passed = 1) AS modules_passed,
+  (SELECT MAX(a.created_at) FROM attempts a WHERE a.trainee_id = t.id) AS last_attempt_at,
+  (SELECT MAX(s.created_at) FROM sessions s WHERE s.trainee_id = t.id) AS last_sign_in_at`;
+
+function statusOf(row: { deactivated_at: number | null; password_is_temporary: number }) {
+  if (row.deactivated_at !== null) return 'deactivated';
+  return Number(row.password_is_temporary) === 1 ? 'pending' : 'active';
+}
+
+function toSummary(row: SummaryRow): TraineeSummary {
+  const attempt = row.last_attempt_at === null ? null : Number(row.last_attempt_at);
+  const signIn = row.last_sign_in_at === null ? null : Number(row.last_sign_in_at);
+  return {
+    id: Number(row.id),
+    phone: row.phone,
+    name: row.name,
+    role: row.role,
+    region: row.region,
+    companyName: row.company_name,
+    status: statusOf(row),
+    modulesPassed: Number(row.modules_passed),
+    streakLastDay: row.streak_last_day,
+    streakLength: Number(row.streak_length),
+    bestStreak: Number(row.best_streak),
+    lastActivityAt:
+      attempt === null && signIn === null ? null : Math.max(attempt ?? 0, signIn ?? 0),
+    createdAt: Number(row.created_at),
+  };
+}
+
+const traineeEntry = (
+  trainee: Pick<KnownTrainee, 'phone' | 'name' | 'companyName'> & { id: number },
+  action: NewAuditEntry['action'],
+  details: NewAuditEntry['details'] = {},
+): NewAuditEntry => ({
+  action,
+  subjectKind: 'trainee',
+  subjectId: trainee.id,
+  subjectLabel: `${trainee.name} (${trainee.phone})`,
+  companyName: trainee.companyName,
+  details,
+});
+
+async function insertTrainees(
+  tx: SqlRunner,
+  trainees: readonly NewConsoleTrainee[],
+  now: number,
+): Promise<number[]> {
+  const ids: number[] = [];
+  const taken: string[] = [];
+  for (const t of trainees) {
+    if (!(await insertTrainee(tx, { ...t, temporary: true }, now))) {
+      taken.push(t.phone);
+      continue;
+    }
+    const id = await traineeIdByPhone(tx, t.phone);
+    if (id === undefined) throw new Error(`trainee ${t.phone} vanished after its insert`);
+    ids.push(Number(id));
+  }
+  if (taken.length > 0) throw new PhonesTakenError(taken);
+  return ids;
+}
+
+export function createTraineeAdmin(db: SqlDatabase) {
+  return {
+    async search(
+      scope: Scope,
+      filter: TraineeFilter,
+      offset: number,
+      limit: number,
+    ): Promise<{ trainees: TraineeSummary[]; total: number }> {
+      const { clause, params } = filterConditions(scope, filter);
+      const [rows, count] = await Promise.all([
+        db.all<SummaryRow>(
+          `SELECT ${SUMMARY_COLUMNS} FROM trainees t ${clause}
+           ORDER BY t.name, t.id LIMIT ? OFFSET ?`,
+          [...params, limit, offset],
+        ),
+        db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM trainees t ${clause}`, params),
+      ]);
+      return { trainees: rows.map(toSummary), total: Number(count?.n ?? 0) };
+    },
+
+    /** Companies, roles and regions present within the scope, for the filter menus. */
+    async filterChoices(
+      scope: Scope,
+    ): Promise<{ companies: string[]; roles: string[]; regions: string[] }> {
+      const where: string[] = [];
+      const params: SqlValue[] = [];
+      scopeCondition(scope, where, params);
+      const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
+      const distinct = async (column: string) =>
+        (
+          await db.all<{ v: string }>(
+            `SELECT DISTINCT t.${column} AS v FROM trainees t ${clause} ORDER BY v`,
+            params,
+          )
+        ).map((row) => row.v);
+      const [companies, roles, regions] = await Promise.all([
+        distinct('company_name'),
+        distinct('role'),
+        distinct('region'),
+      ]);
+      return { companies, roles, regions };
+    },
+
+    async get(id: number): Promise<TraineeSummary | undefined> {
+      const row = await db.get<SummaryRow>(
+        `SELECT ${SUMMARY_COLUMNS} FROM trainees t WHERE t.id = ?`,
+        [id],
+      );
+      return row ? toSummary(row) : undefined;
+    },
+
+    async attempts(
+      traineeId: number,
+      language: 'en' | 'ne',
+      limit: number,
+    ): Promise<AttemptLine[]> {
+      const rows = await db.all<{
+        id: number;
+        title: string | null;
+        key: string;
+        score: number;
+        passed: number;
+        created_at: number;
+      }>(
+        `SELECT a.id, COALESCE(p.title, f.title) AS title, m.key, a.score, a.passed, a.created_at
+         FROM attempts a JOIN modules m ON m.id = a.module_id
+         LEFT JOIN module_texts p ON p.module_id = m.id AND p.language = ?
+         LEFT JOIN module_texts f ON f.module_id = m.id AND f.language = ?
+         WHERE a.trainee_id = ?
+         ORDER BY a.created_at DESC, a.id DESC LIMIT ?`,
+        [language, language === 'en' ? 'ne' : 'en', traineeId, limit],
+      );
+      return rows.map((row) => ({
+        id: Number(row.id),
+        moduleTitle: row.title ?? row.key,
+        score: Number(row.score),
+        passed: Number(row.passed) === 1,
+        createdAt: Number(row.created_at),
+      }));
+    },
+
+    /** Every module in curriculum order, with this trainee's attempts, best score and pass. */
+    async moduleProgress(traineeId: number, language: 'en' | 'ne'): Promise<ModuleProgress[]> {
+      const rows = await db.all<{
+        id: number;
+        key: string;
+        title: string | null;
+        attempts: number;
+        best: number | null;
+        passed: number | null;
+      }>(
+        `SELECT m.id, m.key, COALESCE(p.title, f.title) AS title,
+           (SELECT COUNT(*) FROM attempts a WHERE a.module_id = m.id AND a.trainee_id = ?) AS attempts,
+           (SELECT MAX(a.score) FROM attempts a WHERE a.module_id = m.id AND a.trainee_id = ?) AS best,
+           (SELECT MAX(a.passed) FROM attempts a WHERE a.module_id = m.id AND a.trainee_id = ?) AS passed
+         FROM modules m
+         LEFT JOIN module_texts p ON p.module_id = m.id AND p.language = ?
+         LEFT JOIN module_texts f ON f.module_id = m.id AND f.language = ?
+         ORDER BY m.position, m.id`,
+        [traineeId, traineeId, traineeId, language, language === 'en' ? 'ne' : 'en'],
+      );
+      return rows.map((row) => ({
+        moduleId: Number(row.id),
+        title: row.title ?? row.key,
+        attempts: Number(row.attempts),
+        bestScore: row.best === null ? null : Number(row.best),
+        passed: Number(row.passed ?? 0) === 1,
+      }));
+    },
+
+    /** The stored trainees under these phones, by phone. */
+    async byPhones(phones: readonly string[]): Promise<Map<string, KnownTrainee>> {
+      const found = new Map<string, KnownTrainee>();
+      for (const part of chunks([...new Set(phones)])) {
+        const rows = await db.all<ProfileRow>(
+          `SELECT ${PROFILE_COLUMNS} FROM trainees t WHERE t.phone IN (${placeholders(part.length)})`,
+          part,
+        );
+        for (const row of rows) {
+          const profile = toProfile(row);
+          found.set(profile.phone, { ...profile, id: Number(profile.id) });
+        }
+      }
+      return found;
+    },
+
+    /**
+     * Creates every trainee or none (PhonesTakenError names the phones that were taken
+     * meanwhile), each with a temporary password, and their audit entries. A pending
+     * upload named by `uploadId` is used up in the same transaction.
+     */
+    async createTrainees(
+      trainees: readonly NewConsoleTrainee[],
+      actor: AuditActor,
+      now: number,
+      source: { uploadId?: string; fileName?: string } = {},
+    ): Promise<number[]> {
+      return db.transaction(async (tx) => {
+        if (source.uploadId !== undefined) {
+          const used = await tx.run('DELETE FROM console_uploads WHERE id = ?', [source.uploadId]);
+          if (used.changes === 0) throw new UploadGoneError();
+        }
+        const ids = await insertTrainees(tx, trainees, now);
+        const details: AuditDetails =
+          source.fileName === undefined ? {} : { file: source.fileName };
+        await recordAudit(
+          tx,
+          actor,
+          trainees.map((t, i) => traineeEntry({ ...t, id: ids[i] }, 'trainee.created', details)),
+          now,
+        );
+        await noteStandingsChanged(tx, ids);
+        return ids;
+      });
+    },
+
+    /**
+     * Switches a trainee off (sessions end, history stays, off the leaderboard) or on;
+     * false when the trainee is unknown or already in that state.
+     */
+    async setActive(id: number, active: boolean, actor: AuditActor, now: number): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        const row = await tx.get<{
+          phone: string;
+          name: string;
+          company_name: string;
+          deactivated_at: number | null;
+        }>('SELECT phone, name, company_name, deactivated_at FROM trainees WHERE id = ?', [id]);
+        if (!row || (row.deactivated_at === null) === active) return false;
+        await tx.run('UPDATE trainees SET deactivated_at = ?, updated_at = ? WHERE id = ?', [
+          active ? null : now,
+          now,
+          id,
+        ]);
+        if (!active) {
+          await tx.run(
+            'UPDATE sessions SET revoked_at = ? WHERE trainee_id = ? AND revoked_at IS NULL',
+            [now, id],
+          );
+        }
+        await recordAudit(
+          tx,
+          actor,
+          [
+            traineeEntry(
+              { id, phone: row.phone, name: row.name, companyName: row.company_name },
+              active ? 'trainee.reactivated' : 'trainee.deactivated',
+            ),
+          ],
+          now,
+        );
+        // Last in the transaction, as the standings clock asks.
+        await noteStandingsChanged(tx, [id]);
+        return true;
+      });
+    },
+
+    async saveUpload(upload: PendingUpload): Promise<void> {
+      await db.transaction(async (tx) => {
+        await tx.run('DELETE FROM console_uploads WHERE created_at < ?', [
+          upload.createdAt - UPLOAD_TTL_MS,
+        ]);
+        await tx.run(
+          `INSERT INTO console_uploads (id, account_id, file_name, company_name, rows_json,
+             created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+          [
+            upload.id,
+            upload.accountId,
+            upload.fileName,
+            upload.companyName,
+            upload.rowsJson,
+            upload.createdAt,
+          ],
+        );
+      });
+    },
+
+    /** An upload of this account that has not expired nor been confirmed. */
+    async findUpload(
+      id: string,
+      accountId: number,
+      now: number,
+    ): Promise<PendingUpload | undefined> {
+      const row = await db.get<{
+        id: string;
+        account_id: number;
+        file_name: string;
+        company_name: string;
+        rows_json: string;
+        created_at: number;
+      }>(
+        `SELECT id, account_id, file_name, company_name, rows_json, created_at
+         FROM console_uploads WHERE id = ? AND account_id = ? AND created_at > ?`,
+        [id, accountId, now - UPLOAD_TTL_MS],
+      );
+      if (!row) return undefined;
+      return {
+        id: row.id,
+        accountId: Number(row.account_id),
+        fileName: row.file_name,
+        companyName: row.company_name,
+        rowsJson: row.rows_json,
+        createdAt: Number(row.created_at),
+      };
+    },
+  };
+}
+
+/** The upload was confirmed already (a second press) or has expired. */
+export class UploadGoneError extends Error {
+  override name = 'UploadGoneError';
+}
+
+export type TraineeAdmin = ReturnType<typeof createTraineeAdmin>;

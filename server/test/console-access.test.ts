@@ -1,0 +1,477 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+
+import { buildApp } from '../src/app.js';
+import { hashPassword } from '../src/secrets.js';
+import { createConsoleStorage } from '../src/storage/console-storage.js';
+import { createStore } from '../src/storage/store.js';
+import {
+  CONSOLE_PASSWORD,
+  ConsoleClient,
+  makeConsoleApp,
+  pageText,
+  type ConsoleTestContext,
+} from './console-helpers.js';
+import {
+  bearer,
+  login,
+  MINUTE,
+  module,
+  openTestDatabase,
+  tempDatabase,
+  tempDir,
+  TestClock,
+  testConfig,
+  trainee,
+} from './helpers.js';
+
+const HIMAL = 'Himal Retail';
+const OTHER = 'Everest Foods';
+
+async function setUp(): Promise<ConsoleTestContext & { ids: Record<string, number> }> {
+  const ctx = await makeConsoleApp();
+  await ctx.load({
+    trainees: [
+      trainee({
+        phone: '9800000001',
+        name: 'Asha Gurung',
+        region: 'Bagmati',
+        password: 'trainee-pass-1',
+      }),
+      trainee({
+        phone: '9800000002',
+        name: 'Bikash Rai',
+        region: 'Koshi',
+        password: 'trainee-pass-2',
+      }),
+      trainee({ phone: '9800000003', name: 'Chandra Shah', companyName: OTHER, region: 'Bagmati' }),
+    ],
+    modules: [module('m1', 1, [{ correct: 0 }])],
+  });
+  await ctx.addAccount('owner', 'owner');
+  await ctx.addAccount('himal', 'manager', { companyName: HIMAL });
+  await ctx.addAccount('himal-koshi', 'manager', { companyName: HIMAL, regions: ['Koshi'] });
+  await ctx.addAccount('everest', 'manager', { companyName: OTHER });
+  const found = await ctx.consoleStorage.trainees.byPhones([
+    '9800000001',
+    '9800000002',
+    '9800000003',
+  ]);
+  const ids = {
+    asha: found.get('9800000001')!.id,
+    bikash: found.get('9800000002')!.id,
+    chandra: found.get('9800000003')!.id,
+  };
+  return { ...ctx, ids };
+}
+
+async function signedIn(ctx: ConsoleTestContext, username: string): Promise<ConsoleClient> {
+  const client = new ConsoleClient(ctx.origin);
+  const page = await client.signIn(username);
+  assert.equal(page.status, 303, `sign-in of ${username}: ${pageText(page.text).slice(0, 200)}`);
+  return client;
+}
+
+describe('console access rules', async () => {
+  const ctx = await setUp();
+  const { ids } = ctx;
+  const traineeToken = await login(ctx.app, '9800000001', 'trainee-pass-1');
+  const clients = {
+    owner: await signedIn(ctx, 'owner'),
+    himal: await signedIn(ctx, 'himal'),
+    himalKoshi: await signedIn(ctx, 'himal-koshi'),
+    everest: await signedIn(ctx, 'everest'),
+    anonymous: new ConsoleClient(ctx.origin),
+    traineeToken: new ConsoleClient(ctx.origin, bearer(traineeToken)),
+  };
+  type Who = keyof typeof clients;
+  const signInRedirect = (status: number, location: string | null) =>
+    status === 303 && location !== null && location.startsWith('/console/sign-in');
+
+  // 200: the page; 404: not in scope (told apart from nothing); 403: owners only; 'sign-in'.
+  const pages: { path: string; expect: Partial<Record<Who, number | 'sign-in'>> }[] = [
+    {
+      path: '/console/trainees',
+      expect: { owner: 200, himal: 200, himalKoshi: 200, everest: 200 },
+    },
+    { path: '/console/trainees/new', expect: { owner: 200, himal: 200, everest: 200 } },
+    { path: '/console/upload', expect: { owner: 200, himal: 200, everest: 200 } },
+    { path: '/console/audit', expect: { owner: 200, himal: 200, everest: 200 } },
+    {
+      path: '/console/accounts',
+      expect: { owner: 200, himal: 403, himalKoshi: 403, everest: 403 },
+    },
+    { path: '/console/accounts/1', expect: { owner: 200, himal: 403, everest: 403 } },
+    {
+      path: `/console/trainees/${ids.asha}`,
+      expect: { owner: 200, himal: 200, himalKoshi: 404, everest: 404 },
+    },
+    {
+      path: `/console/trainees/${ids.bikash}`,
+      expect: { owner: 200, himal: 200, himalKoshi: 200, everest: 404 },
+    },
+    { path: `/console/trainees/${ids.chandra}`, expect: { owner: 200, himal: 404, everest: 200 } },
+  ];
+
+  test('every page answers each kind of visitor as its scope allows', async () => {
+    for (const { path: pagePath, expect } of pages) {
+      for (const who of ['anonymous', 'traineeToken'] as const) {
+        const page = await clients[who].get(pagePath);
+        assert.ok(signInRedirect(page.status, page.location), `${who} ${pagePath}: ${page.status}`);
+      }
+      for (const [who, status] of Object.entries(expect) as [Who, number][]) {
+        const page = await clients[who].get(pagePath);
+        assert.equal(page.status, status, `${who} GET ${pagePath}`);
+      }
+    }
+  });
+
+  test('lists and the audit log show only what is in scope', async () => {
+    const names = async (who: Who) => pageText((await clients[who].get('/console/trainees')).text);
+    const owner = await names('owner');
+    assert.ok(owner.includes('Asha Gurung') && owner.includes('Chandra Shah'));
+    const himal = await names('himal');
+    assert.ok(himal.includes('Asha Gurung') && himal.includes('Bikash Rai'));
+    assert.ok(!himal.includes('Chandra Shah'));
+    const koshi = await names('himalKoshi');
+    assert.ok(koshi.includes('Bikash Rai') && !koshi.includes('Asha Gurung'));
+    // A filter naming another company changes nothing for a manager.
+    const forced = pageText(
+      (await clients.himal.get(`/console/trainees?company=${encodeURIComponent(OTHER)}`)).text,
+    );
+    assert.ok(!forced.includes('Chandra Shah'));
+
+    await clients.everest.post(`/console/trainees/${ids.chandra}/reset-password`);
+    const ownerAudit = pageText((await clients.owner.get('/console/audit')).text);
+    const himalAudit = pageText((await clients.himal.get('/console/audit')).text);
+    assert.ok(ownerAudit.includes('Chandra Shah (9800000003)'));
+    assert.ok(!himalAudit.includes('Chandra Shah'));
+  });
+
+  test('forms out of scope change nothing', async () => {
+    const before = await ctx.consoleStorage.trainees.get(ids.asha);
+    const attempts: [Who, string, Record<string, string>][] = [
+      ['everest', `/console/trainees/${ids.asha}/reset-password`, {}],
+      ['everest', `/console/trainees/${ids.asha}/deactivate`, {}],
+      ['himalKoshi', `/console/trainees/${ids.asha}/deactivate`, {}],
+      ['himal', '/console/accounts', { username: 'sneaky', role: 'owner' }],
+      ['himal', '/console/accounts/1/deactivate', {}],
+    ];
+    for (const [who, url, fields] of attempts) {
+      await clients[who].get('/console/trainees');
+      const page = await clients[who].post(url, fields);
+      assert.ok([403, 404].includes(page.status), `${who} POST ${url}: ${page.status}`);
+    }
+    for (const who of ['anonymous', 'traineeToken'] as const) {
+      const page = await clients[who].post(`/console/trainees/${ids.asha}/deactivate`);
+      assert.ok(signInRedirect(page.status, page.location), `${who}: ${page.status}`);
+    }
+    const afterwards = await ctx.consoleStorage.trainees.get(ids.asha);
+    assert.deepEqual(afterwards, before);
+    assert.equal(await ctx.consoleStorage.accounts.findByUsername('sneaky'), undefined);
+    // The trainee's app session survived every refused reset.
+    const reply = await ctx.app.inject({
+      url: '/api/mobile/training',
+      headers: bearer(traineeToken),
+    });
+    assert.equal(reply.statusCode, 200);
+  });
+
+  test('a manager adds trainees only to their own company and regions', async () => {
+    const client = clients.himalKoshi;
+    await client.get('/console/trainees/new');
+    const outside = await client.post('/console/trainees/new', {
+      phone: '9811111111',
+      name: 'Outside Region',
+      role: 'Cashier',
+      region: 'Bagmati',
+      company: OTHER,
+    });
+    assert.equal(outside.status, 400);
+    assert.ok(
+      pageText(outside.text).includes('This region is outside your scope.') ||
+        pageText(outside.text).includes('दायराबाहिर'),
+    );
+    const inside = await client.post('/console/trainees/new', {
+      phone: '981-111 1112',
+      name: 'Inside Region',
+      role: 'Cashier',
+      region: 'Koshi',
+      company: OTHER,
+    });
+    assert.equal(inside.status, 200);
+    const created = (await ctx.consoleStorage.trainees.byPhones(['9811111112'])).get('9811111112');
+    assert.equal(created?.companyName, HIMAL, 'the company field of a manager is ignored');
+  });
+
+  test('a console cookie never opens the trainee API', async () => {
+    const cookie = [...clients.owner.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const reply = await ctx.app.inject({ url: '/api/mobile/training', headers: { cookie } });
+    assert.equal(reply.statusCode, 401);
+  });
+});
+
+describe('console sign-in, sessions and form tokens', async () => {
+  const ctx = await setUp();
+
+  test('the session cookie is HttpOnly, SameSite=Strict, scoped to /console, not Secure over http', async () => {
+    const client = new ConsoleClient(ctx.origin);
+    await client.get('/console/sign-in');
+    const page = await client.post('/console/sign-in', {
+      username: 'owner',
+      password: CONSOLE_PASSWORD,
+    });
+    assert.equal(page.status, 303);
+    const session = page.headers.getSetCookie().find((line) => line.startsWith('tivaro_console='));
+    assert.ok(session);
+    assert.match(session, /HttpOnly/);
+    assert.match(session, /SameSite=Strict/);
+    assert.match(session, /Path=\/console/);
+    assert.doesNotMatch(session, /Secure/);
+    const token = session.split(';')[0].split('=')[1];
+    // Only the token's hash is stored.
+    const stored = await ctx.sql.all<{ token_hash: string }>(
+      'SELECT token_hash FROM console_sessions',
+    );
+    assert.ok(stored.length > 0 && stored.every((row) => row.token_hash !== token));
+  });
+
+  test('a form token from another session, or none, is refused and changes nothing', async () => {
+    const client = new ConsoleClient(ctx.origin);
+    await client.get('/console/sign-in');
+    const tokenBeforeSignIn = client.lastCsrf!;
+    await client.post('/console/sign-in', { username: 'owner', password: CONSOLE_PASSWORD });
+    await client.get(`/console/trainees/${ctx.ids.bikash}`);
+    for (const token of [tokenBeforeSignIn, '', 'made-up-token']) {
+      const page = await client.post(`/console/trainees/${ctx.ids.bikash}/deactivate`, {
+        _csrf: token,
+      });
+      assert.equal(page.status, 403, `token ${JSON.stringify(token)}`);
+    }
+    assert.equal((await ctx.consoleStorage.trainees.get(ctx.ids.bikash))?.status, 'active');
+    const fresh = await client.get(`/console/trainees/${ctx.ids.bikash}`);
+    const done = await client.post(`/console/trainees/${ctx.ids.bikash}/deactivate`, {
+      _csrf: fresh.csrf!,
+    });
+    assert.equal(done.status, 303);
+    assert.equal((await ctx.consoleStorage.trainees.get(ctx.ids.bikash))?.status, 'deactivated');
+    await client.post(`/console/trainees/${ctx.ids.bikash}/reactivate`);
+  });
+
+  test('a temporary password must be changed before any page opens', async () => {
+    await ctx.addAccount('newbie', 'manager', { companyName: HIMAL }, { temporary: true });
+    const client = new ConsoleClient(ctx.origin);
+    const signIn = await client.signIn('newbie');
+    assert.equal(signIn.location, '/console/password');
+    const blocked = await client.get('/console/trainees');
+    assert.equal(blocked.location, '/console/password');
+    await client.get('/console/password');
+    const short = await client.post('/console/password', {
+      current: CONSOLE_PASSWORD,
+      new: 'short',
+      confirm: 'short',
+    });
+    assert.equal(short.status, 400);
+    const same = await client.post('/console/password', {
+      current: CONSOLE_PASSWORD,
+      new: CONSOLE_PASSWORD,
+      confirm: CONSOLE_PASSWORD,
+    });
+    assert.equal(same.status, 400);
+    const changed = await client.post('/console/password', {
+      current: CONSOLE_PASSWORD,
+      new: 'my-own-password',
+      confirm: 'my-own-password',
+    });
+    assert.equal(changed.status, 303);
+    assert.equal((await client.get('/console/trainees')).status, 200);
+  });
+
+  test('five wrong passwords lock the account for 15 minutes, unknown names alike', async () => {
+    for (const username of ['himal', 'nobody-here']) {
+      const client = new ConsoleClient(ctx.origin);
+      for (let i = 0; i < 4; i++) {
+        assert.equal((await client.signIn(username, 'wrong-password')).status, 401);
+      }
+      assert.equal((await client.signIn(username, 'wrong-password')).status, 423);
+      assert.equal(
+        (await client.signIn(username)).status,
+        423,
+        'locked even with the right password',
+      );
+    }
+    ctx.clock.advance(15 * MINUTE + 1);
+    assert.equal((await new ConsoleClient(ctx.origin).signIn('himal')).status, 303);
+  });
+
+  test('a session ends after 12 idle hours and at sign-out', async () => {
+    const client = await signedIn(ctx, 'everest');
+    ctx.clock.advance(11 * 60 * MINUTE);
+    assert.equal((await client.get('/console/trainees')).status, 200, 'use keeps it alive');
+    ctx.clock.advance(11 * 60 * MINUTE);
+    assert.equal((await client.get('/console/trainees')).status, 200);
+    ctx.clock.advance(12 * 60 * MINUTE + MINUTE);
+    assert.equal((await client.get('/console/trainees')).status, 303);
+
+    const other = await signedIn(ctx, 'everest');
+    const cookies = new Map(other.cookies);
+    await other.get('/console/trainees');
+    assert.equal((await other.post('/console/sign-out')).status, 303);
+    const replay = new ConsoleClient(ctx.origin);
+    for (const [name, value] of cookies) replay.cookies.set(name, value);
+    assert.equal((await replay.get('/console/trainees')).status, 303, 'the old cookie is dead');
+  });
+
+  test('a deactivated account signs in like a wrong password and its sessions end', async () => {
+    const owner = await signedIn(ctx, 'owner');
+    const victim = await signedIn(ctx, 'himal-koshi');
+    const account = await ctx.consoleStorage.accounts.findByUsername('himal-koshi');
+    await owner.get(`/console/accounts/${account!.id}`);
+    assert.equal((await owner.post(`/console/accounts/${account!.id}/deactivate`)).status, 303);
+    assert.equal((await victim.get('/console/trainees')).status, 303);
+    const again = await new ConsoleClient(ctx.origin).signIn('himal-koshi');
+    const wrong = await new ConsoleClient(ctx.origin).signIn('everest', 'not-the-password');
+    assert.equal(again.status, 401);
+    const alertOf = (html: string) => /role="alert"[^>]*>([^<]*)</.exec(html)?.[1];
+    assert.equal(alertOf(again.text), alertOf(wrong.text));
+    assert.ok(alertOf(again.text));
+  });
+
+  test('owners cannot remove the last owner', async () => {
+    const owner = await signedIn(ctx, 'owner');
+    const self = await ctx.consoleStorage.accounts.findByUsername('owner');
+    await owner.get(`/console/accounts/${self!.id}`);
+    const demote = await owner.post(`/console/accounts/${self!.id}`, {
+      role: 'manager',
+      company: HIMAL,
+    });
+    assert.equal(demote.status, 400);
+    assert.equal((await ctx.consoleStorage.accounts.findByUsername('owner'))?.role, 'owner');
+  });
+});
+
+describe('console over https', () => {
+  test('the session and form cookies are Secure', async () => {
+    const dir = tempDir();
+    const keyFile = path.join(dir, 'key.pem');
+    const certFile = path.join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+      ],
+      { stdio: 'ignore' },
+    );
+    const dbSetting = await tempDatabase();
+    const config = testConfig(dbSetting, {
+      tls: { cert: readFileSync(certFile), key: readFileSync(keyFile) },
+    });
+    const sql = await openTestDatabase(dbSetting);
+    const store = createStore(sql);
+    const consoleStorage = createConsoleStorage(sql);
+    const clock = new TestClock(Date.parse('2026-03-11T06:00:00Z'));
+    const app = await buildApp({ store, clock, config, consoleStorage });
+    try {
+      const page = await app.inject({ url: '/console/sign-in' });
+      const csrfCookie = page.headers['set-cookie'];
+      assert.match(String(csrfCookie), /tivaro_console_csrf=.*Secure/);
+      const token = /name="_csrf" value="([^"]+)"/.exec(page.body)![1];
+      const hash = await hashPassword(CONSOLE_PASSWORD, 10);
+      const id = await consoleStorage.accounts.create(
+        {
+          username: 'tls-owner',
+          passwordHash: hash,
+          role: 'owner',
+          companyName: null,
+          regions: [],
+        },
+        { kind: 'cli', name: 'test' },
+        clock.now(),
+      );
+      await consoleStorage.accounts.setPassword(
+        id!,
+        hash,
+        false,
+        { kind: 'cli', name: 'test' },
+        clock.now(),
+      );
+      const cookie = String(csrfCookie).split(';')[0];
+      const signIn = await app.inject({
+        method: 'POST',
+        url: '/console/sign-in',
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          _csrf: token,
+          username: 'tls-owner',
+          password: CONSOLE_PASSWORD,
+        }).toString(),
+      });
+      assert.equal(signIn.statusCode, 303);
+      const session = ([] as string[])
+        .concat(signIn.headers['set-cookie'] ?? [])
+        .find((line) => line.startsWith('tivaro_console='));
+      assert.match(session ?? '', /; Secure/);
+      assert.match(session ?? '', /HttpOnly/);
+      assert.match(session ?? '', /SameSite=Strict/);
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+});
+
+describe('console sign-in limits', async () => {
+  const ctx = await makeConsoleApp({
+    config: { loginLimitPerPhone: 3, loginLimitPerClient: 1000 },
+  });
+  await ctx.addAccount('limited', 'owner');
+
+  test('sign-in attempts past the limit get a 429 with Retry-After, whatever the password', async () => {
+    const client = new ConsoleClient(ctx.origin, { 'accept-language': 'en' });
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await client.signIn('Limited', 'wrong-password')).status, 401);
+    }
+    const limited = await client.signIn('limited');
+    assert.equal(limited.status, 429);
+    assert.ok(Number(limited.headers.get('retry-after')) > 0);
+    assert.ok(pageText(limited.text).includes('Too many sign-in attempts.'));
+    ctx.clock.advance(MINUTE + 1);
+    assert.equal((await client.signIn('limited')).status, 303);
+  });
+});
+
+describe('console behind a TLS-terminating proxy', async () => {
+  const ctx = await makeConsoleApp({ config: { trustProxy: ['127.0.0.1'] } });
+  await ctx.addAccount('proxied', 'owner');
+
+  test('cookies are Secure when a trusted proxy says the visitor came over https', async () => {
+    const overHttps = new ConsoleClient(ctx.origin, { 'x-forwarded-proto': 'https' });
+    const page = await overHttps.get('/console/sign-in');
+    assert.match(page.headers.getSetCookie().join('\n'), /tivaro_console_csrf=[^\n]*; Secure/);
+    const signIn = await overHttps.post('/console/sign-in', {
+      username: 'proxied',
+      password: CONSOLE_PASSWORD,
+    });
+    const session = signIn.headers.getSetCookie().find((l) => l.startsWith('tivaro_console='));
+    assert.match(session ?? '', /; Secure/);
+
+    const plain = new ConsoleClient(ctx.origin);
+    const plainPage = await plain.get('/console/sign-in');
+    assert.doesNotMatch(plainPage.headers.getSetCookie().join('\n'), /Secure/);
+  });
+});

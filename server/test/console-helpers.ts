@@ -1,0 +1,187 @@
+import { after } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from '../src/app.js';
+import type { Config } from '../src/config.js';
+import { importContent } from '../src/importer.js';
+import { hashPassword } from '../src/secrets.js';
+import type { ConsoleRole } from '../src/storage/console-accounts.js';
+import { createConsoleStorage, type ConsoleStorage } from '../src/storage/console-storage.js';
+import type { SqlDatabase } from '../src/storage/sql.js';
+import { createStore } from '../src/storage/store.js';
+import type { Store } from '../src/store.js';
+import {
+  openTestDatabase,
+  RELAXED_LIMITS,
+  tempDatabase,
+  testConfig,
+  TestClock,
+} from './helpers.js';
+
+export const CONSOLE_PASSWORD = 'console-pass-1';
+
+export type ConsoleTestContext = {
+  app: FastifyInstance;
+  /** http://127.0.0.1:port of the listening app. */
+  origin: string;
+  store: Store;
+  sql: SqlDatabase;
+  consoleStorage: ConsoleStorage;
+  clock: TestClock;
+  config: Config;
+  load(data: unknown): Promise<unknown>;
+  /** A console account with CONSOLE_PASSWORD, already changed from the temporary one. */
+  addAccount(
+    username: string,
+    role: ConsoleRole,
+    scope?: { companyName?: string; regions?: string[] },
+    options?: { temporary?: boolean },
+  ): Promise<number>;
+};
+
+/** The app with the console over a new SQLite file, listening on a free loopback port. */
+export async function makeConsoleApp(
+  options: { config?: Partial<Config>; now?: string; dbSetting?: string } = {},
+): Promise<ConsoleTestContext> {
+  const dbSetting = options.dbSetting ?? (await tempDatabase());
+  const config = testConfig(dbSetting, { ...RELAXED_LIMITS, ...options.config });
+  const sql = await openTestDatabase(dbSetting);
+  const store = createStore(sql);
+  const consoleStorage = createConsoleStorage(sql);
+  const clock = new TestClock(Date.parse(options.now ?? '2026-03-11T06:00:00Z'));
+  const app = await buildApp({ store, clock, config, consoleStorage });
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  after(async () => {
+    await app.close();
+    await store.close();
+  });
+  return {
+    app,
+    origin,
+    store,
+    sql,
+    consoleStorage,
+    clock,
+    config,
+    load: (data) =>
+      importContent(store, data, { clock, timeZone: config.timeZone, passwordHashCost: 10 }),
+    async addAccount(username, role, scope = {}, { temporary = false } = {}) {
+      const actor = { kind: 'cli' as const, name: 'test' };
+      const hash = await hashPassword(CONSOLE_PASSWORD, 10);
+      const id = await consoleStorage.accounts.create(
+        {
+          username,
+          passwordHash: hash,
+          role,
+          companyName: scope.companyName ?? null,
+          regions: scope.regions ?? [],
+        },
+        actor,
+        clock.now(),
+      );
+      if (id === null) throw new Error(`account ${username} exists`);
+      if (!temporary)
+        await consoleStorage.accounts.setPassword(id, hash, false, actor, clock.now());
+      return id;
+    },
+  };
+}
+
+export type Page = {
+  status: number;
+  location: string | null;
+  text: string;
+  headers: Headers;
+  /** The form token of the page, if it has a form. */
+  csrf: string | null;
+};
+
+/** A browser stand-in: keeps cookies, reads each page's form token, never follows redirects. */
+export class ConsoleClient {
+  readonly cookies = new Map<string, string>();
+  lastCsrf: string | null = null;
+
+  constructor(
+    readonly origin: string,
+    readonly extraHeaders: Record<string, string> = {},
+  ) {}
+
+  private cookieHeader(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+
+  private async send(pathname: string, init: RequestInit): Promise<Page> {
+    const headers = new Headers(init.headers);
+    for (const [name, value] of Object.entries(this.extraHeaders)) headers.set(name, value);
+    if (this.cookies.size > 0) headers.set('cookie', this.cookieHeader());
+    const response = await fetch(`${this.origin}${pathname}`, {
+      ...init,
+      headers,
+      redirect: 'manual',
+    });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const index = pair.indexOf('=');
+      const name = pair.slice(0, index).trim();
+      const value = pair.slice(index + 1).trim();
+      if (value === '' || /expires=Thu, 01 Jan 1970/i.test(line)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    const text = await response.text();
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(text)?.[1] ?? null;
+    if (csrf) this.lastCsrf = csrf;
+    return {
+      status: response.status,
+      location: response.headers.get('location'),
+      text,
+      headers: response.headers,
+      csrf,
+    };
+  }
+
+  get(pathname: string): Promise<Page> {
+    return this.send(pathname, { method: 'GET' });
+  }
+
+  /** A form post; the last page's token goes along unless `_csrf` is given. */
+  post(pathname: string, fields: Record<string, string> = {}): Promise<Page> {
+    const body = new URLSearchParams({ _csrf: this.lastCsrf ?? '', ...fields });
+    return this.send(pathname, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+  }
+
+  upload(
+    pathname: string,
+    file: { name: string; bytes: Uint8Array | string },
+    fields: Record<string, string> = {},
+  ): Promise<Page> {
+    const form = new FormData();
+    form.set('_csrf', fields._csrf ?? this.lastCsrf ?? '');
+    for (const [name, value] of Object.entries(fields)) if (name !== '_csrf') form.set(name, value);
+    form.set('file', new Blob([file.bytes], { type: 'text/csv' }), file.name);
+    return this.send(pathname, { method: 'POST', body: form });
+  }
+
+  async signIn(username: string, password = CONSOLE_PASSWORD): Promise<Page> {
+    await this.get('/console/sign-in');
+    return this.post('/console/sign-in', { username, password });
+  }
+}
+
+/** The visible text of a page, tags dropped, spaces squashed. */
+export function pageText(html: string): string {
+  return html
+    .replace(/<script[\s\S]*?<\/script>|<style[\s\S]*?<\/style>/g, ' ')
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/&amp;/g, '&')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/\s+/g, ' ')
+    .trim();
+}

@@ -1,0 +1,206 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { checkModuleInput } from '../src/content.js';
+import { barChart, niceStep } from '../src/console/charts.js';
+import { csvCell, csvChunks, csvLine, csvStream } from '../src/console/csv-stream.js';
+import { lessonHtml } from '../src/console/lesson-preview.js';
+import {
+  blankForm,
+  fieldErrors,
+  formFromModule,
+  readAction,
+  readModuleForm,
+  reshape,
+  toImportShape,
+} from '../src/console/module-form.js';
+import { module } from './helpers.js';
+
+describe('CSV cells', () => {
+  const cases: [string | number | null, string][] = [
+    ['plain', 'plain'],
+    ['a, b', '"a, b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    ['semi;colon', '"semi;colon"'],
+    ['सीता शर्मा', 'सीता शर्मा'],
+    ['=SUM(A1)', "'=SUM(A1)"],
+    ['-1+2', "'-1+2"],
+    ['@cmd', "'@cmd"],
+    ['+cmd', "'+cmd"],
+    ['+9779800000001', '+9779800000001'],
+    ['=a,"b"', `"'=a,""b"""`],
+    [66.5, '66.5'],
+    [null, ''],
+  ];
+  for (const [value, expected] of cases) {
+    test(JSON.stringify(value), () => assert.equal(csvCell(value), expected));
+  }
+
+  test('a file is the byte-order mark, the header, then one line per row, CRLF', async () => {
+    async function* pages() {
+      yield [{ a: 'x', b: 1 }];
+      yield [];
+      yield [
+        { a: 'y,z', b: 2 },
+        { a: 'w', b: 3 },
+      ];
+    }
+    const chunks: string[] = [];
+    for await (const chunk of csvChunks(['A', 'B'], pages(), (r) => [r.a, r.b])) chunks.push(chunk);
+    assert.deepEqual(chunks, ['\ufeffA,B\r\n', 'x,1\r\n', '"y,z",2\r\nw,3\r\n']);
+    assert.equal(csvLine(['a', null]), 'a,\r\n');
+  });
+
+  test('the stream reads the next page only when the reader wants more', async () => {
+    let read = 0;
+    async function* pages() {
+      for (let i = 0; i < 1000; i++) {
+        read++;
+        yield [{ text: 'x'.repeat(1000) }];
+      }
+    }
+    const stream = csvStream(['text'], pages(), (r) => [r.text]);
+    const iterator = stream[Symbol.asyncIterator]();
+    await iterator.next();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.ok(read < 100, `read ${read} pages ahead of the reader`);
+    stream.destroy();
+  });
+});
+
+describe('charts', () => {
+  test('gridline steps are round', () => {
+    assert.deepEqual(
+      [0, 3, 7, 40, 95, 1234].map((n) => niceStep(n)),
+      [1, 1, 2, 10, 50, 500],
+    );
+  });
+
+  test('a bar chart is an image with a title, a description and a bar per value', () => {
+    const svg = barChart(
+      [
+        { label: '1 Mar', value: 3, tick: '1 Mar' },
+        { label: '2 Mar', value: 0 },
+        { label: '3 <Mar>', value: 7 },
+      ],
+      { id: 'passes', title: 'Passes per day', description: 'Most on 3 Mar: 7' },
+    );
+    assert.match(svg, /^<svg [^>]*role="img" aria-labelledby="passes-title passes-desc"/);
+    assert.match(svg, /<title id="passes-title">Passes per day<\/title>/);
+    assert.match(svg, /<desc id="passes-desc">Most on 3 Mar: 7<\/desc>/);
+    // No bar for a zero; each bar names its value; text is escaped.
+    assert.equal(svg.match(/<rect /g)?.length, 2);
+    assert.match(svg, /<title>3 &lt;Mar&gt;: 7<\/title>/);
+    assert.doesNotMatch(svg, /<Mar>/);
+  });
+});
+
+describe('lesson preview', () => {
+  test('renders as the app does: headings, bullets in one list, bold runs, escaped text', () => {
+    const html = lessonHtml(
+      '# Title\n\nFirst **bold** line\n- one\n* **two**\n\n### Small <b>\n####  not a heading',
+    );
+    assert.equal(
+      html,
+      '<h3 class="lesson-h1">Title</h3><p>First <strong>bold</strong> line</p>' +
+        '<ul><li>one</li><li><strong>two</strong></li></ul>' +
+        '<h5 class="lesson-h3">Small &lt;b&gt;</h5><p>####  not a heading</p>',
+    );
+  });
+});
+
+describe('module form', () => {
+  const filled = () => {
+    const form = formFromModule(
+      (() => {
+        const check = checkModuleInput(module('safety', 1, [{ correct: 1 }, { correct: 0 }]));
+        assert.ok(check.ok);
+        return check.module;
+      })(),
+    );
+    return form;
+  };
+
+  test('a stored module goes to the form and back to the same import shape', () => {
+    const original = module('safety', 1, [{ correct: 1 }, { correct: 0 }]) as Record<string, any>;
+    const check = checkModuleInput(toImportShape(filled(), 1));
+    assert.ok(check.ok);
+    assert.deepEqual(check.module.texts.en, {
+      title: original.en?.title,
+      description: original.en?.description,
+      contentMd: original.en?.contentMd,
+      quiz: original.en?.quiz,
+    });
+  });
+
+  test('fields sent by the browser are read back, counts from the hidden fields', () => {
+    const form = readModuleForm({
+      key: ' first-aid ',
+      passingScore: '75',
+      'en.title': 'First aid',
+      questionCount: '1',
+      'quiz[0].optionCount': '3',
+      'en.quiz[0].question': 'Q?',
+      'en.quiz[0].options[2]': 'C',
+      'quiz[0].correct': '2',
+    });
+    assert.equal(form.key, 'first-aid');
+    assert.equal(form.questions[0].options.length, 3);
+    assert.equal(form.questions[0].options[2].en, 'C');
+    assert.equal(form.questions[0].correct, '2');
+  });
+
+  test("the import's findings land on the form's fields", () => {
+    const form = filled();
+    form.key = '';
+    form.passingScore = 'lots';
+    form.texts.ne.title = '';
+    form.questions[0].options[1].ne = '';
+    form.questions[1].correct = '';
+    const check = checkModuleInput(toImportShape(form, 1));
+    assert.ok(!check.ok);
+    const errors = fieldErrors(check.issues);
+    assert.deepEqual(
+      [...errors.values()].map((e) => [e.field, e.code]),
+      [
+        ['key', 'empty'],
+        ['passingScore', 'wrongType'],
+        ['quiz[1].correct', 'missing'],
+        ['ne.title', 'empty'],
+        ['ne.quiz[0].options[1]', 'empty'],
+      ],
+    );
+  });
+
+  test('a language left empty is absent; both empty is a finding about the whole module', () => {
+    const form = filled();
+    form.texts.ne = { title: '', description: '', contentMd: '' };
+    for (const q of form.questions) {
+      q.question.ne = '';
+      for (const o of q.options) o.ne = '';
+    }
+    const shape = toImportShape(form, 1);
+    assert.equal('ne' in shape, false);
+    assert.ok(checkModuleInput(shape).ok);
+    const empty = checkModuleInput(toImportShape({ ...blankForm(), key: 'k' }, 1));
+    assert.ok(!empty.ok);
+    assert.equal(fieldErrors(empty.issues).get('form')?.code, 'noLanguage');
+  });
+
+  test('shape buttons add and remove questions and options, keeping the answer on its option', () => {
+    const form = filled();
+    form.questions[0].options.push({ en: 'third', ne: 'तेस्रो' });
+    form.questions[0].correct = '2';
+    const fewer = reshape(form, readAction({ action: 'removeOption:0:1' }));
+    assert.equal(fewer.questions[0].options.length, 2);
+    assert.equal(fewer.questions[0].correct, '1');
+    assert.equal(
+      reshape(fewer, readAction({ action: 'removeOption:0:1' })).questions[0].options.length,
+      2,
+    );
+    assert.equal(reshape(form, readAction({ action: 'addQuestion' })).questions.length, 3);
+    assert.equal(reshape(form, readAction({ action: 'removeQuestion:1' })).questions.length, 1);
+    assert.deepEqual(readAction({ action: 'nonsense' }), { kind: 'save' });
+  });
+});

@@ -1,0 +1,418 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { blankQuestion, formFields, formFromModule } from '../src/console/module-form.js';
+import { ConsoleClient, makeConsoleApp, pageText } from './console-helpers.js';
+import { bearer, login, module } from './helpers.js';
+import { HIMAL, loadReportFixture, OTHER } from './report-fixture.js';
+
+const ctx = await makeConsoleApp();
+const ids = await loadReportFixture({ ...ctx, db: ctx.sql });
+await ctx.addAccount('owner', 'owner');
+await ctx.addAccount('himal', 'manager', { companyName: HIMAL });
+await ctx.addAccount('bagmati', 'manager', { companyName: HIMAL, regions: ['Bagmati'] });
+await ctx.addAccount('other', 'manager', { companyName: OTHER });
+
+async function as(username: string, language = 'en'): Promise<ConsoleClient> {
+  const client = new ConsoleClient(ctx.origin, { 'accept-language': language });
+  const page = await client.signIn(username);
+  assert.equal(page.status, 303, `sign-in of ${username}`);
+  return client;
+}
+
+const owner = await as('owner');
+const himal = await as('himal');
+const bagmati = await as('bagmati');
+const other = await as('other');
+
+/** The text of the element with the id, tags dropped. */
+function byId(html: string, id: string): string {
+  const match = new RegExp(`id="${id}"[^>]*>([\\s\\S]*?)</(p|table|div|span)>`).exec(html);
+  assert.ok(match, `no element #${id}`);
+  return pageText(match[1]);
+}
+
+/** The cells of a table's body rows, as text. */
+function rows(html: string, tableId: string): string[][] {
+  const table = new RegExp(`<table[^>]*id="${tableId}"[\\s\\S]*?</table>`).exec(html)?.[0] ?? '';
+  const body = /<tbody>([\s\S]*?)<\/tbody>/.exec(table)?.[1] ?? '';
+  return [...body.matchAll(/<tr[^>]*>([\s\S]*?)<\/tr>/g)].map((row) =>
+    [...row[1].matchAll(/<t[hd][^>]*>([\s\S]*?)<\/t[hd]>/g)].map((cell) => pageText(cell[1])),
+  );
+}
+
+async function csv(client: ConsoleClient, path: string) {
+  const response = await fetch(`${ctx.origin}${path}`, {
+    headers: {
+      cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+      'accept-language': 'en',
+    },
+    redirect: 'manual',
+  });
+  const bytes = Buffer.from(await response.arrayBuffer());
+  return { response, bytes, text: bytes.toString('utf8') };
+}
+
+describe('progress figures over HTTP against the hand-worked fixture', () => {
+  test('overview: counts this week and the completion matrix', async () => {
+    const page = await himal.get('/console/overview');
+    assert.equal(page.status, 200);
+    assert.equal(byId(page.text, 'stat-trainees'), '4');
+    assert.equal(byId(page.text, 'stat-active'), '3');
+    assert.equal(byId(page.text, 'stat-passed'), '3');
+    assert.deepEqual(rows(page.text, 'matrix'), [
+      ['Cashier · Bagmati', '2', '100% 2 of 2', '50% 1 of 2'],
+      ['Cashier · Koshi', '1', '0% 0 of 1', '0% 0 of 1'],
+      ['Supervisor · Bagmati', '1', '0% 0 of 1', '0% 0 of 1'],
+    ]);
+    // Bands are classes beside the written figure, never the only sign.
+    assert.match(page.text, /class="num band band-high"><strong>100%/);
+    // Charts are drawn on the server, with a table of the same figures.
+    assert.match(
+      page.text,
+      /<svg [^>]*role="img" aria-labelledby="chart-passes-title chart-passes-desc"/,
+    );
+    assert.deepEqual(rows(page.text, 'passes-table').slice(-2), [
+      ['2026-03-10', '1'],
+      ['2026-03-11', '2'],
+    ]);
+    assert.deepEqual(rows(page.text, 'streaks-table').slice(0, 3), [
+      ['0', '2'],
+      ['1', '1'],
+      ['2', '1'],
+    ]);
+  });
+
+  test("module page: attempts, pass rate, mean, median and each question's wrong answers", async () => {
+    const page = await himal.get(`/console/modules/${ids.get('m1')}`);
+    assert.equal(page.status, 200);
+    assert.equal(byId(page.text, 'stat-attempts'), '5');
+    assert.equal(byId(page.text, 'stat-pass-rate'), '40%');
+    assert.equal(byId(page.text, 'stat-average'), '66.7%');
+    assert.equal(byId(page.text, 'stat-median'), '66.7%');
+    assert.deepEqual(
+      rows(page.text, 'questions').map((r) => [r[2], r[3]]),
+      [
+        ['40% 2 of 5', '“option 1 (en)” (2)'],
+        ['20% 1 of 5', '“option 2 (en)” (1)'],
+        ['40% 2 of 5', '“option 0 (en)” (2)'],
+      ],
+    );
+    const ne = await as('himal', 'ne');
+    const nepali = await ne.get(`/console/modules/${ids.get('m1')}`);
+    assert.match(pageText(nepali.text), /m1 question 1 \(ne\)/);
+    assert.match(pageText(nepali.text), /प्रश्नहरू/);
+  });
+
+  test('filters live in the address; a bad date says so and filters nothing', async () => {
+    const ranged = await himal.get('/console/overview?from=2026-03-09&to=2026-03-10&role=Cashier');
+    assert.deepEqual(rows(ranged.text, 'matrix')[0], [
+      'Cashier · Bagmati',
+      '2',
+      '50% 1 of 2',
+      '0% 0 of 2',
+    ]);
+    assert.match(
+      ranged.text,
+      /href="\/console\/exports\?role=Cashier&amp;from=2026-03-09&amp;to=2026-03-10"/,
+    );
+    const bad = await himal.get('/console/overview?from=2026-02-30');
+    assert.equal(bad.status, 200);
+    assert.match(bad.text, /id="filter-from-error">Enter a date as YYYY-MM-DD/);
+    assert.equal(byId(bad.text, 'stat-trainees'), '4');
+  });
+});
+
+describe('scope on every page and export', () => {
+  test('each account sees only its own trainees, whatever the address says', async () => {
+    const cases: [string, ConsoleClient, string, string, string][] = [
+      // account, client, query, trainees on the overview, attempts of m1
+      ['owner', owner, '', '5', '6'],
+      ['owner, one company', owner, `?company=${encodeURIComponent(OTHER)}`, '1', '1'],
+      ['manager', himal, '', '4', '5'],
+      ['manager naming another company', himal, `?company=${encodeURIComponent(OTHER)}`, '4', '5'],
+      ['manager of one region', bagmati, '', '3', '4'],
+      ['manager of one region asking for another', bagmati, '?region=Koshi', '0', '0'],
+      ['manager of another company', other, '', '1', '1'],
+    ];
+    for (const [label, client, query, trainees, attempts] of cases) {
+      const overview = await client.get(`/console/overview${query}`);
+      assert.equal(byId(overview.text, 'stat-trainees'), trainees, label);
+      const m1 = await client.get(`/console/modules/${ids.get('m1')}${query}`);
+      assert.equal(byId(m1.text, 'stat-attempts'), attempts, label);
+    }
+  });
+
+  test('exports hold only the scope, and the company filter is an owner-only choice', async () => {
+    const phones = (text: string) => [
+      ...new Set(
+        text
+          .split('\r\n')
+          .slice(1, -1)
+          .map((l) => l.split(',')[0]),
+      ),
+    ];
+    const bagmatiProgress = await csv(bagmati, '/console/exports/progress.csv');
+    assert.deepEqual(phones(bagmatiProgress.text), ['9800000101', '9800000102', '9800000104']);
+    const otherTrainees = await csv(
+      other,
+      `/console/exports/trainees.csv?company=${encodeURIComponent(HIMAL)}`,
+    );
+    assert.deepEqual(phones(otherTrainees.text), ['9800000201']);
+    const himalPage = await himal.get('/console/exports');
+    assert.doesNotMatch(himalPage.text, /id="filter-company"/);
+    const ownerPage = await owner.get('/console/exports');
+    assert.match(ownerPage.text, /id="filter-company"/);
+  });
+
+  test('lesson pages are for owners; no cookie, or a trainee token, opens nothing', async () => {
+    const m1 = ids.get('m1');
+    for (const path of [
+      '/console/lessons',
+      '/console/lessons/new',
+      `/console/lessons/${m1}/edit`,
+      '/console/lessons/upload',
+    ]) {
+      assert.equal((await himal.get(path)).status, 403, path);
+      assert.equal((await owner.get(path)).status, 200, path);
+    }
+    for (const path of [
+      '/console/lessons/preview',
+      `/console/lessons/${m1}/move`,
+      '/console/lessons/upload/confirm',
+    ]) {
+      await himal.get('/console/overview');
+      assert.equal(
+        (await himal.post(path, { md: '# x', direction: 'up', upload: 'x' })).status,
+        403,
+        path,
+      );
+    }
+    const token = await login(ctx.app, '9800000101', 'fixture-pass-1');
+    for (const path of [
+      '/console/overview',
+      `/console/modules/${m1}`,
+      '/console/exports/progress.csv',
+      '/console/exports/trainees.csv',
+      '/console/lessons',
+    ]) {
+      const anonymous = await fetch(`${ctx.origin}${path}`, { redirect: 'manual' });
+      assert.equal(anonymous.status, 303, path);
+      assert.match(anonymous.headers.get('location') ?? '', /^\/console\/sign-in\?next=/);
+      const trainee = await fetch(`${ctx.origin}${path}`, {
+        headers: bearer(token),
+        redirect: 'manual',
+      });
+      assert.equal(trainee.status, 303, path);
+    }
+  });
+});
+
+describe('CSV exports', () => {
+  test('UTF-8 with byte-order mark, quoted commas, quotes and newlines, formulas defused', async () => {
+    const { response, bytes, text } = await csv(himal, '/console/exports/progress.csv');
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('content-type'), 'text/csv; charset=utf-8');
+    assert.match(
+      response.headers.get('content-disposition') ?? '',
+      /^attachment; filename="tivaro-progress-2026-03-11\.csv"$/,
+    );
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    const lines = text.slice(1).split('\r\n');
+    assert.equal(
+      lines[0],
+      'Phone,Name,Company,Role,Region,Module key,Module,Attempts,Best score,Passed,First passed',
+    );
+    assert.equal(lines.length, 1 + 4 * 2 + 1);
+    assert.ok(
+      lines.includes(
+        '9800000102,"Bikash ""BK"" Lama, Jr.",Himal Retail,Cashier,Bagmati,m1,m1 (en),2,100,Yes,2026-03-11',
+      ),
+    );
+    assert.ok(
+      text.includes('9800000103,"सीता\nशर्मा",Himal Retail,Cashier,Koshi,m2,m2 (en),0,,No,'),
+    );
+    assert.ok(
+      lines.includes("9800000104,'=Dipak,Himal Retail,Supervisor,Bagmati,m2,m2 (en),1,50,No,"),
+    );
+
+    const trainees = await csv(owner, '/console/exports/trainees.csv');
+    const gone = trainees.text.split('\r\n').find((l) => l.startsWith('9800000105'));
+    assert.equal(
+      gone,
+      '9800000105,Gone Gurung,Himal Retail,Cashier,Bagmati,Deactivated,1,1,1,2026-03-10,2026-03-11',
+    );
+  });
+});
+
+describe('lessons by form', () => {
+  test('saving texts keeps the quiz revision, a changed answer raises it and the app is told', async () => {
+    const m1 = ids.get('m1') ?? 0;
+    const stored = await ctx.consoleStorage.modules.read(m1);
+    assert.ok(stored);
+    const form = formFromModule(stored);
+    await owner.get(`/console/lessons/${m1}/edit`);
+    form.texts.en.title = 'Safe cash handling';
+    const kept = await owner.post(`/console/lessons/${m1}/edit`, formFields(form));
+    assert.equal(kept.status, 303);
+    const keptList = await owner.get(kept.location ?? '');
+    assert.match(
+      byId(keptList.text, 'lessons-notice'),
+      /Saved “Safe cash handling”\. The quiz is unchanged \(revision 1\)/,
+    );
+
+    const token = await login(ctx.app, '9800000101', 'fixture-pass-1');
+    const before = await ctx.app.inject({
+      url: `/api/mobile/training/${m1}`,
+      headers: bearer(token),
+    });
+    assert.equal(before.json().module.quizRevision, 1);
+
+    form.questions[2].correct = '1';
+    await owner.get(`/console/lessons/${m1}/edit`);
+    const raised = await owner.post(`/console/lessons/${m1}/edit`, formFields(form));
+    const raisedList = await owner.get(raised.location ?? '');
+    assert.match(byId(raisedList.text, 'lessons-notice'), /revision is now 2/);
+    const stale = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/mobile/training/attempt',
+      headers: bearer(token),
+      payload: {
+        moduleId: m1,
+        moduleRevision: 1,
+        answers: [0, 1, 2],
+        idempotencyKey: 'stale-key-1',
+      },
+    });
+    assert.equal(stale.statusCode, 409);
+    assert.equal(stale.json().code, 'QUIZ_CHANGED');
+
+    const audit = await owner.get('/console/audit');
+    assert.match(pageText(audit.text), /Edited the module .*quiz revision 2/);
+  });
+
+  test('a bad field gets its message beside it and keeps what was typed', async () => {
+    await owner.get('/console/lessons/new');
+    const form = formFromModule({ key: 'new-one', position: 0, passingScore: 80, texts: {} });
+    form.texts.en = { title: 'Fire safety', description: '', contentMd: '# Fire' };
+    form.questions = [{ ...blankQuestion(), question: { en: 'Where is the exit?', ne: '' } }];
+    form.questions[0].options = [
+      { en: 'Front', ne: '' },
+      { en: '', ne: '' },
+    ];
+    form.passingScore = '120';
+    const page = await owner.post('/console/lessons/new', formFields(form));
+    assert.equal(page.status, 400);
+    assert.match(page.text, /id="f-passingScore"[^>]*aria-invalid="true"/);
+    assert.match(page.text, /id="f-passingScore-error">Must be from 0 to 100\./);
+    assert.match(page.text, /id="f-en-quiz-0-options-1-error">This must not be empty\./);
+    assert.match(page.text, /id="f-quiz-0-correct-error">This is needed\./);
+    assert.match(page.text, /value="Where is the exit\?"/);
+
+    const taken = formFromModule({ key: 'm2', position: 0, passingScore: 80, texts: {} });
+    taken.texts.en = { title: 'Copy', description: '', contentMd: '' };
+    taken.questions = [
+      {
+        question: { en: 'Q', ne: '' },
+        options: [
+          { en: 'a', ne: '' },
+          { en: 'b', ne: '' },
+        ],
+        correct: '0',
+      },
+    ];
+    await owner.get('/console/lessons/new');
+    const clash = await owner.post('/console/lessons/new', formFields(taken));
+    assert.equal(clash.status, 409);
+    assert.match(clash.text, /id="f-key-error">A module with this key exists already\./);
+  });
+
+  test('shape buttons and the preview work without script; the script gets the same preview', async () => {
+    await owner.get('/console/lessons/new');
+    const form = formFromModule({ key: 'k', position: 0, passingScore: 80, texts: {} });
+    form.texts.ne.contentMd = '# शीर्षक\n- **गाढा** बुँदा';
+    const more = await owner.post('/console/lessons/new', {
+      ...formFields(form),
+      action: 'addOption:0',
+    });
+    assert.equal(more.status, 200);
+    assert.match(more.text, /name="ne.quiz\[0\].options\[2\]"/);
+    assert.match(
+      more.text,
+      /<h3 class="lesson-h1">शीर्षक<\/h3><ul><li><strong>गाढा<\/strong> बुँदा<\/li><\/ul>/,
+    );
+    const preview = await owner.post('/console/lessons/preview', { md: 'Plain **bold** <b>' });
+    assert.equal(preview.text, '<p>Plain <strong>bold</strong> &lt;b&gt;</p>');
+    const stale = await owner.post('/console/lessons/preview', { md: 'x', _csrf: 'forged' });
+    assert.equal(stale.status, 403);
+  });
+
+  test('moving a module changes the order the app lists', async () => {
+    const m2 = ids.get('m2') ?? 0;
+    await owner.get('/console/lessons');
+    const moved = await owner.post(`/console/lessons/${m2}/move`, { direction: 'up' });
+    assert.equal(moved.status, 303);
+    const list = await owner.get('/console/lessons');
+    assert.deepEqual(
+      rows(list.text, 'lessons-table').map((r) => [r[0], r[2]]),
+      [
+        ['1', 'm2'],
+        ['2', 'm1'],
+      ],
+    );
+    const token = await login(ctx.app, '9800000103', 'fixture-pass-1');
+    const training = await ctx.app.inject({ url: '/api/mobile/training', headers: bearer(token) });
+    assert.deepEqual(
+      training.json().modules.map((m: { id: number }) => m.id),
+      [m2, ids.get('m1')],
+    );
+  });
+});
+
+describe('module file upload', () => {
+  const file = (data: unknown) => ({ name: 'modules.json', bytes: JSON.stringify(data) });
+
+  test('preview shows what changes; confirm writes all, once', async () => {
+    const m2 = module('m2', 2, [{ correct: 0 }, { correct: 0 }]);
+    const fresh = module('hygiene', 9, [{ correct: 1 }], { title: 'स्वच्छता' });
+    await owner.get('/console/lessons/upload');
+    const preview = await owner.upload('/console/lessons/upload', file({ modules: [m2, fresh] }));
+    assert.equal(preview.status, 200);
+    const table = rows(preview.text, 'module-preview');
+    assert.equal(table.length, 2);
+    assert.match(table[0][6], /quiz changed \(revision 1 → 2\)/);
+    assert.match(table[1][6], /New module/);
+    assert.equal(await ctx.consoleStorage.modules.keyTaken('hygiene'), false);
+
+    const upload = /name="upload" value="([^"]+)"/.exec(preview.text)?.[1] ?? '';
+    const done = await owner.post('/console/lessons/upload/confirm', { upload });
+    assert.equal(done.status, 303);
+    assert.equal(await ctx.consoleStorage.modules.keyTaken('hygiene'), true);
+    const again = await owner.post('/console/lessons/upload/confirm', { upload });
+    assert.equal(again.status, 410);
+  });
+
+  test('bad files get a message and write nothing', async () => {
+    const cases: [string, string | Uint8Array, RegExp][] = [
+      ['not JSON', '{"modules": [', /not valid JSON/],
+      ['not UTF-8', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]), /not UTF-8/],
+      [
+        'trainees too',
+        JSON.stringify({ modules: [], trainees: [] }),
+        /"modules" list and nothing else/,
+      ],
+      [
+        'a bad module',
+        JSON.stringify({ modules: [{ ...module('x', 1, [{ correct: 5 }]) }] }),
+        /modules\[0\]\.en\.quiz\[0\]\.correct: Choose the correct option\./,
+      ],
+    ];
+    for (const [label, bytes, message] of cases) {
+      await owner.get('/console/lessons/upload');
+      const page = await owner.upload('/console/lessons/upload', { name: 'm.json', bytes });
+      assert.equal(page.status, 400, label);
+      assert.match(pageText(page.text), message, label);
+    }
+    assert.equal(await ctx.consoleStorage.modules.keyTaken('x'), false);
+  });
+});

@@ -1,0 +1,301 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { CATALOGUES } from '../src/console/texts.js';
+import { ConsoleClient, makeConsoleApp, pageText } from './console-helpers.js';
+import { bearer, login, module, runCli, tempDatabase, trainee } from './helpers.js';
+
+const english = { 'accept-language': 'en' };
+
+async function setUp() {
+  const ctx = await makeConsoleApp({ now: '2026-03-11T06:00:00Z' });
+  await ctx.load({
+    trainees: [
+      trainee({ phone: '9800000001', name: 'Asha Gurung', password: 'asha-password' }),
+      trainee({ phone: '9800000002', name: 'Bikash Rai', password: 'bikash-password' }),
+      trainee({ phone: '9800000003', name: 'Chandra Shah', role: 'Supervisor', region: 'Koshi' }),
+    ],
+    modules: [module('m1', 1, [{ correct: 0 }]), module('m2', 2, [{ correct: 1 }])],
+    attempts: [
+      { phone: '9800000001', moduleKey: 'm1', daysAgo: 1, passed: true, score: 100 },
+      { phone: '9800000001', moduleKey: 'm2', daysAgo: 0, passed: false, score: 0 },
+    ],
+  });
+  await ctx.addAccount('himal', 'manager', { companyName: 'Himal Retail' });
+  const client = new ConsoleClient(ctx.origin, english);
+  await client.signIn('himal');
+  const ids = await ctx.consoleStorage.trainees.byPhones(['9800000001', '9800000002']);
+  return { ...ctx, client, asha: ids.get('9800000001')!.id, bikash: ids.get('9800000002')!.id };
+}
+
+describe('trainees in the console', async () => {
+  const ctx = await setUp();
+  const { client } = ctx;
+
+  test('the list shows progress, and searches and filters', async () => {
+    const list = await client.get('/console/trainees');
+    const row = /<tr data-phone="9800000001">([\s\S]*?)<\/tr>/.exec(list.text)?.[1] ?? '';
+    const cells = [...row.matchAll(/<t[hd][^>]*>([\s\S]*?)<\/t[hd]>/g)].map((c) => pageText(c[1]));
+    // name, phone, role, region, status, modules passed, streak, last activity
+    assert.deepEqual(cells.slice(0, 7), [
+      'Asha Gurung',
+      '9800000001',
+      'Cashier',
+      'Bagmati',
+      'Active',
+      '1 of 2',
+      '1',
+    ]);
+    assert.match(cells[7], /11 Mar 2026/);
+    const phonesOf = async (query: string) =>
+      [
+        ...(await client.get(`/console/trainees?${query}`)).text.matchAll(/data-phone="(\d+)"/g),
+      ].map((m) => m[1]);
+    assert.deepEqual(await phonesOf('q=bikash'), ['9800000002']);
+    assert.deepEqual(await phonesOf('q=%E0%A5%AF%E0%A5%AE00000003'), [], 'a name search');
+    assert.deepEqual(await phonesOf('q=000003'), ['9800000003']);
+    assert.deepEqual(await phonesOf('role=Supervisor'), ['9800000003']);
+    assert.deepEqual(await phonesOf('region=Koshi&role=Cashier'), []);
+    assert.deepEqual(await phonesOf('status=pending'), ['9800000003']);
+    assert.deepEqual(await phonesOf('q=%25'), [], 'LIKE wildcards are literal');
+  });
+
+  test('the list pages through many trainees', async () => {
+    await ctx.load({
+      trainees: Array.from({ length: 60 }, (_, i) =>
+        trainee({
+          phone: `98770000${String(i).padStart(2, '0')}`,
+          name: `Zz Paged ${String(i).padStart(2, '0')}`,
+          region: 'Paging',
+        }),
+      ),
+    });
+    const first = await client.get('/console/trainees?region=Paging');
+    assert.equal([...first.text.matchAll(/data-phone=/g)].length, 50);
+    assert.ok(pageText(first.text).includes('60 trainees'));
+    assert.ok(pageText(first.text).includes('Page 1 of 2'));
+    const second = await client.get('/console/trainees?region=Paging&page=2');
+    assert.equal([...second.text.matchAll(/data-phone=/g)].length, 10);
+    assert.ok(second.text.includes('href="/console/trainees?region=Paging" rel="prev"'));
+  });
+
+  test('the trainee page shows attempts and modules', async () => {
+    const page = pageText((await client.get(`/console/trainees/${ctx.asha}`)).text);
+    assert.ok(page.includes('m1 (en) Yes 100% 1'), page);
+    assert.ok(page.includes('m2 (en) No 0% 1'));
+    assert.equal((await client.get('/console/trainees/999999')).status, 404);
+    assert.equal((await client.get('/console/trainees/abc')).status, 404);
+  });
+
+  test('adding a trainee: the phone in any common form, the password shown once', async () => {
+    await client.get('/console/trainees/new');
+    const bad = await client.post('/console/trainees/new', {
+      phone: '98-abc',
+      name: 'Maya  Rai',
+      role: '',
+      region: 'Koshi',
+    });
+    assert.equal(bad.status, 400);
+    assert.ok(
+      bad.text.includes('value="98-abc"') && bad.text.includes('value="Maya  Rai"'),
+      'typed text stays',
+    );
+    const text = pageText(bad.text);
+    assert.ok(text.includes('This is not a phone number.') && text.includes('Role is missing.'));
+
+    const added = await client.post('/console/trainees/new', {
+      phone: '+977 (981) 234-5678',
+      name: 'Maya Rai',
+      role: 'Cashier',
+      region: 'Koshi',
+    });
+    assert.equal(added.status, 200);
+    const password = /id="temporary-password">([^<]+)</.exec(added.text)?.[1];
+    assert.ok(password);
+    const reply = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { phone: '9812345678', password },
+    });
+    assert.equal(reply.json().code, 'PASSWORD_CHANGE_REQUIRED');
+
+    await client.get('/console/trainees/new');
+    const twice = await client.post('/console/trainees/new', {
+      phone: '9812345678',
+      name: 'Maya Rai',
+      role: 'Cashier',
+      region: 'Koshi',
+    });
+    assert.equal(twice.status, 409);
+    assert.ok(pageText(twice.text).includes('A trainee with this phone number already exists.'));
+  });
+
+  test('a reset ends the app session and the app asks for a new password', async () => {
+    const token = await login(ctx.app, '9800000002', 'bikash-password');
+    const page = await client.get(`/console/trainees/${ctx.bikash}`);
+    const reset = await client.post(`/console/trainees/${ctx.bikash}/reset-password`, {
+      _csrf: page.csrf!,
+    });
+    assert.equal(reset.status, 200);
+    const password = /id="temporary-password">([^<]+)</.exec(reset.text)?.[1];
+    assert.ok(password);
+    const data = await ctx.app.inject({ url: '/api/mobile/training', headers: bearer(token) });
+    assert.equal(data.statusCode, 401);
+    const old = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { phone: '9800000002', password: 'bikash-password' },
+    });
+    assert.equal(old.statusCode, 401);
+    const fresh = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { phone: '9800000002', password },
+    });
+    assert.equal(fresh.json().code, 'PASSWORD_CHANGE_REQUIRED');
+  });
+
+  test('deactivating: no sign-in (as a wrong password), sessions end, off the board, history kept', async () => {
+    const token = await login(ctx.app, '9800000001', 'asha-password');
+    const board = async (as: string) =>
+      (await ctx.app.inject({ url: '/api/mobile/training/progress', headers: bearer(as) }))
+        .json()
+        .leaderboard.map((row: { displayName: string }) => row.displayName);
+    const bikashToken = await (async () => {
+      const page = await client.get(`/console/trainees/${ctx.bikash}`);
+      const reset = await client.post(`/console/trainees/${ctx.bikash}/reset-password`, {
+        _csrf: page.csrf!,
+      });
+      const temporary = /id="temporary-password">([^<]+)</.exec(reset.text)![1];
+      const changed = await ctx.app.inject({
+        method: 'POST',
+        url: '/api/auth/change-password',
+        payload: {
+          phone: '9800000002',
+          currentPassword: temporary,
+          newPassword: 'bikash-password-2',
+        },
+      });
+      return changed.json().token as string;
+    })();
+    assert.ok((await board(bikashToken)).includes('Asha Gurung'));
+
+    const page = await client.get(`/console/trainees/${ctx.asha}`);
+    const off = await client.post(`/console/trainees/${ctx.asha}/deactivate`, {
+      _csrf: page.csrf!,
+    });
+    assert.equal(off.location, `/console/trainees/${ctx.asha}?done=deactivated`);
+    assert.equal(
+      (await ctx.app.inject({ url: '/api/mobile/training', headers: bearer(token) })).statusCode,
+      401,
+    );
+    const refused = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { phone: '9800000001', password: 'asha-password' },
+    });
+    const wrong = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { phone: '9800000001', password: 'not-her-password' },
+    });
+    assert.equal(refused.statusCode, 401);
+    assert.deepEqual(refused.json(), wrong.json());
+    assert.ok(!(await board(bikashToken)).includes('Asha Gurung'));
+    const history = pageText((await client.get(`/console/trainees/${ctx.asha}`)).text);
+    assert.ok(history.includes('Deactivated') && history.includes('m1 (en) Yes 100%'));
+
+    await client.post(`/console/trainees/${ctx.asha}/reactivate`);
+    assert.equal((await ctx.consoleStorage.trainees.get(ctx.asha))?.status, 'active');
+    await login(ctx.app, '9800000001', 'asha-password');
+    assert.ok((await board(bikashToken)).includes('Asha Gurung'));
+  });
+
+  test('every change above is in the audit log, newest first', async () => {
+    const audit = pageText((await client.get('/console/audit')).text);
+    const order = [
+      'Reactivated the trainee',
+      'Deactivated the trainee',
+      'Reset the password',
+      'Added the trainee',
+    ];
+    const positions = order.map((what) => audit.indexOf(what));
+    assert.ok(
+      positions.every((p) => p >= 0),
+      audit.slice(0, 600),
+    );
+    assert.deepEqual(
+      [...positions].sort((a, b) => a - b),
+      positions,
+    );
+    assert.ok(audit.includes('himal'));
+  });
+});
+
+describe('console on the command line', () => {
+  test('create-console-user prints a temporary password once; CLI changes are audited', async () => {
+    const dbSetting = await tempDatabase();
+    const env = { TIVARO_DB: dbSetting };
+    const bad = await runCli(
+      ['create-console-user', '--username', 'boss', '--role', 'manager'],
+      env,
+    );
+    assert.equal(bad.code, 2);
+    assert.match(bad.stderr, /--company is needed/);
+    const made = await runCli(
+      ['create-console-user', '--username', 'Boss', '--role', 'owner'],
+      env,
+    );
+    assert.equal(made.code, 0, made.stderr);
+    const password = /Temporary password[^:]*: (\S+)/.exec(made.stdout)?.[1];
+    assert.ok(password);
+    const taken = await runCli(
+      ['create-console-user', '--username', 'boss', '--role', 'owner'],
+      env,
+    );
+    assert.equal(taken.code, 1);
+    const trainee = await runCli(
+      [
+        'create-trainee',
+        '--phone',
+        '9812345678',
+        '--name',
+        'Maya Rai',
+        '--role',
+        'Cashier',
+        '--region',
+        'Koshi',
+        '--company',
+        'Himal Retail',
+      ],
+      env,
+    );
+    assert.equal(trainee.code, 0, trainee.stderr);
+
+    const ctx = await makeConsoleApp({ dbSetting });
+    const client = new ConsoleClient(ctx.origin, english);
+    assert.equal((await client.signIn('boss', password)).location, '/console/password');
+    const reset = await runCli(['reset-password', '--phone', '9812345678'], env);
+    assert.equal(reset.code, 0, reset.stderr);
+    const entries = (await ctx.consoleStorage.audit.list({ companyName: null }, 0, 10)).entries;
+    assert.deepEqual(
+      entries.map((e) => [e.actorKind, e.action, e.subjectLabel, e.companyName]),
+      [
+        ['cli', 'trainee.passwordReset', 'Maya Rai (9812345678)', 'Himal Retail'],
+        ['cli', 'trainee.created', 'Maya Rai (9812345678)', 'Himal Retail'],
+        ['cli', 'account.created', 'boss', null],
+      ],
+    );
+  });
+});
+
+test('both catalogues hold the same keys and placeholders', () => {
+  const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+  const en = CATALOGUES.en;
+  const ne = CATALOGUES.ne;
+  assert.deepEqual(Object.keys(ne).sort(), Object.keys(en).sort());
+  for (const key of Object.keys(en) as (keyof typeof en)[]) {
+    assert.deepEqual(placeholders(ne[key]), placeholders(en[key]), key);
+    assert.ok(ne[key].trim() !== '', key);
+  }
+});
