@@ -49,7 +49,8 @@ export function createLeaderboard(deps: { store: Store; clock: Clock; timeZone: 
   /** The held board each trainee is on. */
   const boardOf = new Map<number, string>();
   let heldWeek = '';
-  let seen = 0;
+  /** Per shard of the standings clocks, the last number applied. */
+  let seen: number[] = [];
   let version: string | undefined;
   let lock: Promise<unknown> = Promise.resolve();
   const topText = new WeakMap<
@@ -98,7 +99,7 @@ export function createLeaderboard(deps: { store: Store; clock: Clock; timeZone: 
     const changes = await store.standingsChangedSince(seen, week.weekStart, week.weekEnd);
     for (const change of changes) {
       place(change);
-      if (change.seq > seen) seen = change.seq;
+      if (change.seq > (seen[change.shard] ?? 0)) seen[change.shard] = change.seq;
     }
   }
 

@@ -73,6 +73,7 @@ function standing(next: () => number, id: number, seq = 0): Standing {
     bestStreak: 5,
     passDays: [],
     seq,
+    shard: id % 64,
   };
 }
 
