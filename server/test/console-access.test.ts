@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/secrets.js';
 import { createConsoleStorage } from '../src/storage/console-storage.js';
+import { StorageUnavailableError } from '../src/storage/sql.js';
 import { createStore } from '../src/storage/store.js';
 import {
   CONSOLE_PASSWORD,
@@ -473,5 +474,28 @@ describe('console behind a TLS-terminating proxy', async () => {
     const plain = new ConsoleClient(ctx.origin);
     const plainPage = await plain.get('/console/sign-in');
     assert.doesNotMatch(plainPage.headers.getSetCookie().join('\n'), /Secure/);
+  });
+});
+
+describe('console with a database out of reach', async () => {
+  const ctx = await makeConsoleApp();
+  await ctx.addAccount('owner', 'owner');
+
+  test('a page answers 503 with Retry-After and a message in the console language', async () => {
+    const client = new ConsoleClient(ctx.origin, { 'accept-language': 'en' });
+    await client.signIn('owner');
+    const repository = ctx.consoleStorage.trainees;
+    const original = { ...repository };
+    repository.search = () =>
+      Promise.reject(new StorageUnavailableError('The database is busy.', 5));
+    try {
+      const page = await client.get('/console/trainees');
+      assert.equal(page.status, 503);
+      assert.equal(page.headers.get('retry-after'), '5');
+      assert.ok(pageText(page.text).includes('The database is busy or out of reach just now.'));
+    } finally {
+      Object.assign(repository, original);
+    }
+    assert.equal((await client.get('/console/trainees')).status, 200);
   });
 });
