@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashThreads } from '../../hash-pool.js';
 import { generateTemporaryPassword, hashPassword } from '../../secrets.js';
 import { PhonesTakenError, UploadGoneError } from '../../storage/trainee-admin.js';
-import { csvDocument, parseCsv, type CsvFailure } from '../csv.js';
+import { parseCsv, type CsvFailure } from '../csv.js';
+import { csvDocument } from '../csv-stream.js';
 import {
   accountOf,
   CONSOLE_PREFIX,
