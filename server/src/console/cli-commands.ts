@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 
 import type { Config } from '../config.js';
 import { generateTemporaryPassword, hashPassword } from '../secrets.js';
-import type { AuditActor, NewAuditEntry } from '../storage/audit-log.js';
+import { traineeAuditEntry, type AuditActor, type NewAuditEntry } from '../storage/audit-log.js';
 import { normaliseUsername } from '../storage/console-accounts.js';
 import { createConsoleStorage, type ConsoleStorage } from '../storage/console-storage.js';
 import { openDatabase } from '../storage/open.js';
@@ -118,14 +118,9 @@ export async function auditCliTraineeChanges(
 ): Promise<void> {
   await withConsoleStorage(config, async (storage) => {
     const found = await storage.trainees.byPhones(phones);
-    const entries: NewAuditEntry[] = [...found.values()].map((trainee) => ({
-      action,
-      subjectKind: 'trainee',
-      subjectId: trainee.id,
-      subjectLabel: `${trainee.name} (${trainee.phone})`,
-      companyName: trainee.companyName,
-      details,
-    }));
+    const entries = [...found.values()].map((trainee) =>
+      traineeAuditEntry(trainee, action, details),
+    );
     if (summary) entries.push(summary);
     await storage.audit.record(cliActor(), entries, clock.now());
   });

@@ -38,6 +38,22 @@ export type NewAuditEntry = {
   details?: AuditDetails;
 };
 
+/** An entry about one trainee, which managers of the trainee's company see. */
+export function traineeAuditEntry(
+  trainee: { id: number; phone: string; name: string; companyName: string },
+  action: AuditAction,
+  details: AuditDetails = {},
+): NewAuditEntry {
+  return {
+    action,
+    subjectKind: 'trainee',
+    subjectId: trainee.id,
+    subjectLabel: `${trainee.name} (${trainee.phone})`,
+    companyName: trainee.companyName,
+    details,
+  };
+}
+
 export type AuditEntry = NewAuditEntry & {
   id: number;
   createdAt: number;

@@ -5,12 +5,7 @@
 import type { Scope } from '../console/scope.js';
 import { OTHER_LANGUAGE } from '../language.js';
 import type { Language } from '../store.js';
-import {
-  recordAudit,
-  type AuditActor,
-  type AuditDetails,
-  type NewAuditEntry,
-} from './audit-log.js';
+import { recordAudit, traineeAuditEntry, type AuditActor, type AuditDetails } from './audit-log.js';
 import {
   chunks,
   placeholders,
@@ -196,19 +191,6 @@ function toSummary(row: SummaryRow): TraineeSummary {
   };
 }
 
-const traineeEntry = (
-  trainee: Pick<KnownTrainee, 'phone' | 'name' | 'companyName'> & { id: number },
-  action: NewAuditEntry['action'],
-  details: NewAuditEntry['details'] = {},
-): NewAuditEntry => ({
-  action,
-  subjectKind: 'trainee',
-  subjectId: trainee.id,
-  subjectLabel: `${trainee.name} (${trainee.phone})`,
-  companyName: trainee.companyName,
-  details,
-});
-
 async function insertTrainees(
   tx: SqlRunner,
   trainees: readonly NewConsoleTrainee[],
@@ -350,7 +332,9 @@ export function createTraineeAdmin(db: SqlDatabase) {
         await recordAudit(
           tx,
           actor,
-          trainees.map((t, i) => traineeEntry({ ...t, id: ids[i] }, 'trainee.created', details)),
+          trainees.map((t, i) =>
+            traineeAuditEntry({ ...t, id: ids[i] }, 'trainee.created', details),
+          ),
           now,
         );
         await noteStandingsChanged(tx, ids);
@@ -386,7 +370,7 @@ export function createTraineeAdmin(db: SqlDatabase) {
           tx,
           actor,
           [
-            traineeEntry(
+            traineeAuditEntry(
               { id, phone: row.phone, name: row.name, companyName: row.company_name },
               active ? 'trainee.reactivated' : 'trainee.deactivated',
             ),

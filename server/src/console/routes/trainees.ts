@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { generateTemporaryPassword, hashPassword } from '../../secrets.js';
+import { traineeAuditEntry } from '../../storage/audit-log.js';
 import {
   PhonesTakenError,
   TRAINEE_STATUSES,
@@ -252,15 +253,7 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
     }
     await audit.record(
       consoleActor(accountOf(request)),
-      [
-        {
-          action: 'trainee.passwordReset',
-          subjectKind: 'trainee',
-          subjectId: trainee.id,
-          subjectLabel: `${trainee.name} (${trainee.phone})`,
-          companyName: trainee.companyName,
-        },
-      ],
+      [traineeAuditEntry(trainee, 'trainee.passwordReset')],
       now,
     );
     const fresh = (await trainees.get(trainee.id)) ?? trainee;
