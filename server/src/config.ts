@@ -60,51 +60,50 @@ function integerSetting(
   return value;
 }
 
-function originList(raw: string | undefined): string[] {
-  if (raw === undefined || raw.trim() === '') return [];
+/** The entries of a comma-separated setting, trimmed, without blanks. */
+function commaList(raw: string | undefined): string[] {
+  if (raw === undefined) return [];
   return raw
     .split(',')
     .map((entry) => entry.trim())
-    .filter((entry) => entry !== '')
-    .map((entry) => {
-      let url: URL;
-      try {
-        url = new URL(entry);
-      } catch {
-        throw new ConfigError(`CORS_ORIGINS holds "${entry}", which is not an origin`);
-      }
-      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== entry) {
-        throw new ConfigError(
-          `CORS_ORIGINS holds "${entry}"; give origins only, like https://app.example.com`,
-        );
-      }
-      return entry;
-    });
+    .filter((entry) => entry !== '');
+}
+
+function originList(raw: string | undefined): string[] {
+  return commaList(raw).map((entry) => {
+    let url: URL;
+    try {
+      url = new URL(entry);
+    } catch {
+      throw new ConfigError(`CORS_ORIGINS holds "${entry}", which is not an origin`);
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== entry) {
+      throw new ConfigError(
+        `CORS_ORIGINS holds "${entry}"; give origins only, like https://app.example.com`,
+      );
+    }
+    return entry;
+  });
 }
 
 // The names proxy-addr knows for the private ranges.
 const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 
 function proxyList(raw: string | undefined): string[] {
-  if (raw === undefined || raw.trim() === '') return [];
-  return raw
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '')
-    .map((entry) => {
-      if (PROXY_RANGE_NAMES.includes(entry)) return entry;
-      const [address = '', prefix, ...rest] = entry.split('/');
-      const family = isIP(address);
-      const maxPrefix = family === 6 ? 128 : 32;
-      const prefixOk =
-        prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix);
-      if (family === 0 || !prefixOk || rest.length > 0) {
-        throw new ConfigError(
-          `TRUST_PROXY holds "${entry}"; give addresses or ranges, like 10.0.0.5 or 10.0.0.0/8`,
-        );
-      }
-      return entry;
-    });
+  return commaList(raw).map((entry) => {
+    if (PROXY_RANGE_NAMES.includes(entry)) return entry;
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxPrefix = family === 6 ? 128 : 32;
+    const prefixOk =
+      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix);
+    if (family === 0 || !prefixOk || rest.length > 0) {
+      throw new ConfigError(
+        `TRUST_PROXY holds "${entry}"; give addresses or ranges, like 10.0.0.5 or 10.0.0.0/8`,
+      );
+    }
+    return entry;
+  });
 }
 
 function readSecretFile(name: string, file: string, baseDir: string): Buffer {
