@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import https from 'node:https';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -9,7 +8,7 @@ import { ConfigError, DEFAULT_DB_FILE, loadConfig, SERVER_DIR } from '../src/con
 import { openDatabase } from '../src/storage/open.js';
 import { createStore } from '../src/storage/store.js';
 import { systemClock } from '../src/time.js';
-import { tempDir } from './helpers.js';
+import { hasOpenssl, selfSignedCertificate, tempDir } from './helpers.js';
 
 describe('settings', () => {
   test('defaults', () => {
@@ -100,41 +99,12 @@ describe('settings', () => {
   }
 });
 
-function hasOpenssl(): boolean {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 test(
   'with TLS_CERT_FILE and TLS_KEY_FILE the server speaks HTTPS',
   { skip: !hasOpenssl() && 'no openssl to make a certificate' },
   async () => {
     const dir = tempDir();
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        path.join(dir, 'key.pem'),
-        '-out',
-        path.join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
+    selfSignedCertificate(dir);
     const config = loadConfig(
       {
         TIVARO_DB: 'tls.db',

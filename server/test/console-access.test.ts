@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { buildApp } from '../src/app.js';
@@ -22,6 +20,7 @@ import {
   MINUTE,
   module,
   openTestDatabase,
+  selfSignedCertificate,
   tempDatabase,
   tempDir,
   TestClock,
@@ -357,27 +356,7 @@ describe('console sign-in, sessions and form tokens', async () => {
 describe('console over https', () => {
   test('the session and form cookies are Secure', async () => {
     const dir = tempDir();
-    const keyFile = path.join(dir, 'key.pem');
-    const certFile = path.join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-keyout',
-        keyFile,
-        '-out',
-        certFile,
-      ],
-      { stdio: 'ignore' },
-    );
+    const { keyFile, certFile } = selfSignedCertificate(dir);
     const dbSetting = await tempDatabase();
     const config = testConfig(dbSetting, {
       tls: { cert: readFileSync(certFile), key: readFileSync(keyFile) },

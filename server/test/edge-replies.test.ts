@@ -1,17 +1,17 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import https from 'node:https';
 import net from 'node:net';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { loadConfig } from '../src/config.js';
 import {
   bearer,
+  hasOpenssl,
   login,
   makeApp,
   module,
   RELAXED_LIMITS,
+  selfSignedCertificate,
   tempDir,
   trainee,
   type TestContext,
@@ -181,35 +181,10 @@ describe('HSTS', async () => {
     assert.equal(viaOther.headers['strict-transport-security'], undefined);
   });
 
-  let openssl = true;
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-  } catch {
-    openssl = false;
-  }
+  const openssl = hasOpenssl();
   test('the server speaking HTTPS sends HSTS', { skip: !openssl && 'no openssl' }, async () => {
     const dir = tempDir();
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        path.join(dir, 'key.pem'),
-        '-out',
-        path.join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
+    selfSignedCertificate(dir);
     const tls = loadConfig({ TLS_CERT_FILE: 'cert.pem', TLS_KEY_FILE: 'key.pem' }, dir).tls;
     const ctx = await makeApp({ config: { tls } });
     const address = await ctx.app.listen({ port: 0, host: '127.0.0.1' });
