@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import type { Scope } from '../src/console/scope.js';
 import { createModuleAdmin } from '../src/storage/module-admin.js';
 import {
   chartSpan,
@@ -8,14 +9,13 @@ import {
   median,
   NO_FILTER,
   streakBuckets,
-  type ReportScope,
 } from '../src/storage/reports.js';
 import { makeApp, type TestContext } from './helpers.js';
 import { HIMAL, loadReportFixture, OTHER, TODAY } from './report-fixture.js';
 
-const ALL: ReportScope = { kind: 'all' };
-const HIMAL_ALL: ReportScope = { kind: 'company', companyName: HIMAL, regions: [] };
-const HIMAL_BAGMATI: ReportScope = { kind: 'company', companyName: HIMAL, regions: ['Bagmati'] };
+const ALL: Scope = { kind: 'all' };
+const HIMAL_ALL: Scope = { kind: 'company', companyName: HIMAL, regions: [] };
+const HIMAL_BAGMATI: Scope = { kind: 'company', companyName: HIMAL, regions: ['Bagmati'] };
 
 const ctx: TestContext = await makeApp();
 const ids = await loadReportFixture(ctx);
@@ -57,7 +57,7 @@ describe('report figures against the hand-worked fixture', () => {
   });
 
   test('scopes and filters narrow every figure', async () => {
-    const cases: [string, ReportScope, Partial<typeof NO_FILTER>, number, number][] = [
+    const cases: [string, Scope, Partial<typeof NO_FILTER>, number, number][] = [
       ['owner, every company', ALL, {}, 5, 4],
       ['owner, one company', ALL, { company: OTHER }, 1, 1],
       ['manager limited to a region', HIMAL_BAGMATI, {}, 3, 3],

@@ -12,9 +12,6 @@ import { scopeConditions } from './rows.js';
 import { traineeStatus, type TraineeStatus } from './trainee-admin.js';
 import type { SqlDatabase, SqlValue } from './sql.js';
 
-/** Every company, or one company and, when the list is not empty, some of its regions. */
-export type ReportScope = Scope;
-
 /** The filters of a report's address; empty texts and null days filter nothing. */
 export type ReportFilter = {
   /** Only for owners: a manager's company is the scope's, whatever this says. */
@@ -144,7 +141,7 @@ type Where = { clause: string; params: SqlValue[] };
  * have left: figures leave them out, and only the trainee list keeps them, marked.
  */
 export function traineeConditions(
-  scope: ReportScope,
+  scope: Scope,
   filter: ReportFilter,
   { withDeactivated = false } = {},
 ): Where {
@@ -244,7 +241,7 @@ export function createReports(db: SqlDatabase) {
     modulesIn,
 
     /** The companies, roles and regions a scope's filters can choose from. */
-    async filterChoices(scope: ReportScope): Promise<FilterChoices> {
+    async filterChoices(scope: Scope): Promise<FilterChoices> {
       const { clause, params } = traineeConditions(scope, NO_FILTER, { withDeactivated: true });
       const rows = await db.all<{ company_name: string; role: string; region: string }>(
         `SELECT DISTINCT t.company_name, t.role, t.region FROM trainees t WHERE ${clause}`,
@@ -260,7 +257,7 @@ export function createReports(db: SqlDatabase) {
     },
 
     async overview(
-      scope: ReportScope,
+      scope: Scope,
       filter: ReportFilter,
       today: string,
       language: Language,
@@ -357,7 +354,7 @@ export function createReports(db: SqlDatabase) {
 
     async moduleReport(
       moduleId: number,
-      scope: ReportScope,
+      scope: Scope,
       filter: ReportFilter,
       language: Language,
     ): Promise<ModuleReport | undefined> {
@@ -477,7 +474,7 @@ export function createReports(db: SqlDatabase) {
      * `pageSize` trainees: the caller writes each page out before the next is read.
      */
     async *progressPages(
-      scope: ReportScope,
+      scope: Scope,
       filter: ReportFilter,
       language: Language,
       pageSize = 100,
@@ -545,7 +542,7 @@ export function createReports(db: SqlDatabase) {
 
     /** The trainees of the scope, in pages, with their progress in the date range. */
     async *traineePages(
-      scope: ReportScope,
+      scope: Scope,
       filter: ReportFilter,
       today: string,
       pageSize = 1000,
