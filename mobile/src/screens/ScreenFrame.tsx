@@ -50,8 +50,6 @@ export function renderScreenFrame({ children }: { children: ReactNode }) {
   return <ScreenFrame>{children}</ScreenFrame>;
 }
 
-export { useScreenTitle } from '@/theme/Heading';
-
 const styles = StyleSheet.create({
   frame: { flex: 1 },
 });

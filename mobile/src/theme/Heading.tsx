@@ -74,7 +74,7 @@ function focusOnWeb(element: HTMLElement): void {
 }
 
 /** Moves keyboard focus (web) or the screen reader's focus (phones) to the element. */
-export function focusElement(node: Text | null): void {
+function focusElement(node: Text | null): void {
   if (node === null) return;
   if (Platform.OS === 'web') {
     focusOnWeb(node as unknown as HTMLElement);

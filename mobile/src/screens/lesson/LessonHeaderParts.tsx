@@ -2,9 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette, radius, spacing, useTheme } from '@/theme';
 
-/** Small controls on the lesson hero are white at 20 % opacity. */
-export const HERO_CONTROL_FILL = 'rgba(255,255,255,0.2)';
-export const HERO_BACK_SIZE_DP = 40;
+const HERO_BACK_SIZE_DP = 40;
 
 type CircleBackButtonProps = {
   onPress: () => void;
@@ -47,8 +45,8 @@ export const lessonHeaderStyles = StyleSheet.create({
     textAlign: 'center',
     marginHorizontal: spacing.sm,
   },
+  // Filled with the theme's hero-control fill where it is drawn.
   pill: {
-    backgroundColor: HERO_CONTROL_FILL,
     borderRadius: radius.full,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs + 2,
