@@ -36,11 +36,10 @@ export function HeaderBalance() {
 
 export const lessonHeaderStyles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { color: palette.onBrand, fontSize: 24, fontWeight: '800', marginTop: spacing.base },
+  title: { color: palette.onBrand, fontWeight: '800', marginTop: spacing.base },
   rowTitle: {
     flex: 1,
     color: palette.onBrand,
-    fontSize: 16,
     fontWeight: '700',
     textAlign: 'center',
     marginHorizontal: spacing.sm,
@@ -51,7 +50,7 @@ export const lessonHeaderStyles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs + 2,
   },
-  pillText: { color: palette.onBrand, fontSize: 12, fontWeight: '700' },
+  pillText: { color: palette.onBrand, fontWeight: '700' },
 });
 
 const styles = StyleSheet.create({
