@@ -14,7 +14,6 @@ export {
   Decoration,
   Heading,
   PageShownContext,
-  rowSummaryProps,
   ScreenReaderText,
   useScreenTitle,
   type HeadingLevel,

@@ -4,11 +4,11 @@ import { View } from 'react-native';
 import type { LeaderboardEntry } from '@/api/records';
 import { serverParam, serverText } from '@/api/serverValues';
 import { useT } from '@/i18n/LanguageProvider';
+import { rowSummaryProps } from '@/platform/accessibility';
 import {
   AppText,
   cardSurface,
   Decoration,
-  rowSummaryProps,
   ScreenReaderText,
   spacing,
   radius,
