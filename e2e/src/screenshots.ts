@@ -1,10 +1,12 @@
 // Refreshes the screenshots that the README shows, from a real run of the app against
-// the server: `npm run screenshots -w e2e`. Writes six single screens and overview.png,
-// the six side by side.
+// the server: `npm run screenshots -w e2e`. Writes six single screens, overview.png (the
+// six side by side) and the console's pages, taken by the console journeys.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchBrowser, PHONE_VIEWPORT } from './browser.js';
-import { DOCS_SCREENSHOTS_DIR, SCREENS_DIR } from './paths.js';
+import { CONSOLE_SHOTS_DIR } from './console.js';
+import { DOCS_SCREENSHOTS_DIR, E2E_DIR, SCREENS_DIR } from './paths.js';
 import { captureScreens, screenFile, type ScreenName } from './screens.js';
 import { startStack } from './stack.js';
 import type { Lang } from './texts.js';
@@ -16,6 +18,25 @@ const SHOWCASE: Array<[ScreenName, Lang]> = [
   ['quiz', 'en'],
   ['result-passed', 'np'],
   ['leaderboard', 'en'],
+];
+// The console's pages, each from the journey that reaches it (its screenshots folder).
+const CONSOLE_JOURNEYS = [
+  { test: 'tests/console.test.ts', dir: CONSOLE_SHOTS_DIR(SCREENS_DIR) },
+  { test: 'tests/console-reports.test.ts', dir: path.join(SCREENS_DIR, 'console-reports') },
+];
+const CONSOLE_SHOWCASE: Array<[string, number]> = [
+  ['console-trainees-en-desktop.png', 0],
+  ['console-trainee-en-desktop.png', 0],
+  ['console-upload-preview-ne-desktop.png', 0],
+  ['console-accounts-en-desktop.png', 0],
+  ['console-sign-in-ne-phone.png', 0],
+  ['console-trainees-ne-phone.png', 0],
+  ['console-overview-en-desktop.png', 1],
+  ['console-overview-ne-desktop.png', 1],
+  ['console-module-en-desktop.png', 1],
+  ['console-module-ne-desktop.png', 1],
+  ['console-module-form-en-desktop.png', 1],
+  ['console-lessons-en-desktop.png', 1],
 ];
 const COLUMNS = 3;
 const GAP_PX = 24;
@@ -63,3 +84,18 @@ for (const [screen, lang] of SHOWCASE) {
 const overview = path.join(DOCS_SCREENSHOTS_DIR, 'overview.png');
 await writeOverview(showcase, overview);
 console.log(`wrote ${overview}`);
+
+const run = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-concurrency=1', ...CONSOLE_JOURNEYS.map((j) => j.test)],
+  { cwd: E2E_DIR, stdio: 'inherit' },
+);
+if (run.status !== 0) {
+  console.error('the console journeys failed; the console screenshots were left as they were');
+  process.exit(1);
+}
+for (const [file, journey] of CONSOLE_SHOWCASE) {
+  const target = path.join(DOCS_SCREENSHOTS_DIR, file);
+  fs.copyFileSync(path.join(CONSOLE_JOURNEYS[journey].dir, file), target);
+  console.log(`wrote ${target}`);
+}
