@@ -37,7 +37,15 @@ function run(part) {
       pending += chunk.toString('utf8');
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
-      for (const line of lines) if (/\btarget\b/i.test(line)) targets.push(line.trim());
+      for (const line of lines) {
+        // A verdict line names its target and says how it went.
+        if (
+          /\btarget\b/i.test(line) &&
+          /\b(ok|MISSED|PASS|FAIL|within target|OVER TARGET)\b/.test(line)
+        ) {
+          targets.push(line.trim());
+        }
+      }
     });
     child.on('close', (code) =>
       resolve({ part, code, targets, seconds: (performance.now() - started) / 1000 }),

@@ -6,7 +6,8 @@
 // target right after its anchor; the table shows medians with their ranges, and the
 // ratios are taken within each round. Targets are checked at the end.
 //   BENCH_ROUNDS (5), BENCH_DURATION_S (5 s per target and round), BENCH_SERVER_NODE_ARGS
-//   (extra node options for the server alone, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof")
+//   (extra node options for the server alone, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"),
+//   BENCH_ONLY (a pattern: only the targets it matches, with their anchors; for profiling)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -399,7 +400,7 @@ async function main(): Promise<void> {
     sizes.set(size, await replySize(api.url, tokens(size)[0]));
 
   const memory: { hash: number[]; login: number[] } = { hash: [], login: [] };
-  const targets: Target[] = [
+  const allTargets: Target[] = [
     { name: 'anchor: Fastify hello-world', run: () => load(hello.url, {}) },
     {
       name: 'GET /training, cohort of 50',
@@ -464,6 +465,13 @@ async function main(): Promise<void> {
       },
     },
   ];
+  let targets = allTargets;
+  const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : undefined;
+  if (only) {
+    const chosen = allTargets.filter((t) => only.test(t.name));
+    const anchors = new Set(chosen.map((t) => t.anchor));
+    targets = allTargets.filter((t) => chosen.includes(t) || anchors.has(t.name));
+  }
 
   const figures = new Map<string, Figure>(
     targets.map((t) => [t.name, { rps: [], p99: [], ratio: [] }]),
@@ -507,7 +515,7 @@ async function main(): Promise<void> {
       `peak resident growth under sign-in load: server ${mib(median(memory.login))}, anchor ${mib(median(memory.hash))} (medians)`,
   );
 
-  const f = (name: string) => figures.get(name) as Figure;
+  const f = (name: string): Figure => figures.get(name) ?? { rps: [], p99: [], ratio: [] };
   const big = `GET /progress, cohort of 5,000`;
   const small = `GET /progress, cohort of 50`;
   const writing = `  the same, cohort submitting ${WRITES_PER_SECOND}/s`;
@@ -562,6 +570,8 @@ async function main(): Promise<void> {
   let missed = 0;
   for (const check of checks) {
     const v = check.value(f);
+    // A target left out by BENCH_ONLY has no figure to check.
+    if (Number.isNaN(v)) continue;
     const ok = check.ok(v);
     if (!ok) missed++;
     console.log(

@@ -43,6 +43,7 @@ type HandledError = FastifyError | ApiFailure | StorageUnavailableError;
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
 export const COMPRESS_THRESHOLD_BYTES = 1024;
+const COMPRESS_INLINE_MAX_BYTES = 32 * 1024;
 
 const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
 
@@ -148,6 +149,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // compressed body can never expand past the body limit.
   await app.register(compress, {
     threshold: COMPRESS_THRESHOLD_BYTES,
+    // Replies up to this size (boards, lists) are compressed in place, which costs less than
+    // a stream on the thread pool; lesson texts above it still stream.
+    syncThreshold: COMPRESS_INLINE_MAX_BYTES,
     encodings: ['br', 'gzip', 'deflate'],
     customTypes: /^(application\/json|text\/html)\b/,
     globalDecompression: false,

@@ -42,6 +42,8 @@ export function createCohortBoard(
 ) {
   let day = today;
   let order: BoardEntry[] = [];
+  /** Moves with every change of the ranking, so rows drawn from it can be kept. */
+  let version = 0;
   const byId = new Map<number, BoardEntry>();
 
   const withStreak = (s: Standing): BoardEntry => ({
@@ -84,10 +86,12 @@ export function createCohortBoard(
     if (!old) return false;
     order.splice(lowerBound(old), 1);
     byId.delete(traineeId);
+    version++;
     return true;
   }
 
   function resort(): void {
+    version++;
     order = [...byId.values()].map(withStreak).sort(compareEntries);
     byId.clear();
     for (const entry of order) byId.set(entry.traineeId, entry);
@@ -103,6 +107,9 @@ export function createCohortBoard(
     get today() {
       return day;
     },
+    get version() {
+      return version;
+    },
     has: (traineeId: number) => byId.has(traineeId),
     entry: (traineeId: number) => byId.get(traineeId),
 
@@ -114,6 +121,7 @@ export function createCohortBoard(
       const entry = withStreak(standing);
       order.splice(lowerBound(entry), 0, entry);
       byId.set(entry.traineeId, entry);
+      version++;
     },
     remove,
 
@@ -125,29 +133,40 @@ export function createCohortBoard(
     },
 
     /**
+     * The rows everyone is sent: the whole board while it is of ordinary size, else its top.
+     * Equal pairs share a rank (1, 1, 3).
+     */
+    topRows(): RankedRow[] {
+      const count = order.length <= FULL_BOARD_LIMIT ? order.length : TOP_ROWS;
+      const rows: RankedRow[] = [];
+      let rank = 0;
+      for (let index = 0; index < count; index++) {
+        const entry = order[index];
+        if (index === 0 || !sameScore(order[index - 1], entry)) rank = index + 1;
+        rows.push(rowOf(entry, rank));
+      }
+      return rows;
+    },
+
+    /** A large board's rows around the trainee's own that the top leaves out, with true ranks. */
+    neighbourRows(traineeId: number): RankedRow[] {
+      const self = byId.get(traineeId);
+      if (order.length <= FULL_BOARD_LIMIT || !self) return [];
+      const at = lowerBound(self);
+      const rows: RankedRow[] = [];
+      const to = Math.min(order.length - 1, at + NEIGHBOUR_ROWS);
+      for (let i = Math.max(TOP_ROWS, at - NEIGHBOUR_ROWS); i <= to; i++) {
+        rows.push(rowOf(order[i], rankAt(i)));
+      }
+      return rows;
+    },
+
+    /**
      * The rows to send: the whole board while it is of ordinary size; beyond that the top
      * rows and the trainee's own neighbourhood, each with its true rank, in board order.
      */
     rowsFor(traineeId: number): RankedRow[] {
-      if (order.length <= FULL_BOARD_LIMIT) {
-        const rows: RankedRow[] = [];
-        let rank = 0;
-        order.forEach((entry, index) => {
-          if (index === 0 || !sameScore(order[index - 1], entry)) rank = index + 1;
-          rows.push(rowOf(entry, rank));
-        });
-        return rows;
-      }
-      const self = byId.get(traineeId);
-      const at = self ? lowerBound(self) : -1;
-      const indices: number[] = [];
-      for (let i = 0; i < TOP_ROWS; i++) indices.push(i);
-      if (at >= 0) {
-        const from = Math.max(TOP_ROWS, at - NEIGHBOUR_ROWS);
-        const to = Math.min(order.length - 1, at + NEIGHBOUR_ROWS);
-        for (let i = from; i <= to; i++) indices.push(i);
-      }
-      return indices.map((i) => rowOf(order[i], rankAt(i)));
+      return [...this.topRows(), ...this.neighbourRows(traineeId)];
     },
   };
 }

@@ -1,4 +1,4 @@
-import { createCohortBoard, type CohortBoard } from './cohort-board.js';
+import { createCohortBoard, type CohortBoard, type RankedRow } from './cohort-board.js';
 import type { ChangedStanding, Cohort, Profile, Store } from './store.js';
 import { addDays, calendarDate, weekStartOf, type Clock } from './time.js';
 
@@ -24,13 +24,14 @@ function weekOf(today: string): Week {
   return lastWeek;
 }
 
-export type Progress = {
-  streak: { current: number; personalBest: number; weekStart: string; thisWeekDates: string[] };
-  leaderboard: LeaderboardRow[];
-};
-
 /** A held board older than this is built afresh, whatever the changes said. */
 const REBUILD_AFTER_MS = 10 * 60 * 1000;
+
+/** One leaderboard row as JSON, in the field order of the reply. */
+function rowText(row: RankedRow, isSelf: boolean): string {
+  const entry: LeaderboardRow = { ...row, isSelf };
+  return JSON.stringify(entry);
+}
 
 const cohortKey = (c: Cohort) => `${c.companyName}\u0000${c.role}\u0000${c.region}`;
 
@@ -48,9 +49,14 @@ export function createLeaderboard(deps: { store: Store; clock: Clock; timeZone: 
   /** The held board each trainee is on. */
   const boardOf = new Map<number, string>();
   let heldWeek = '';
-  let seen = 0;
+  /** Per shard of the standings clocks, the last number applied. */
+  let seen: number[] = [];
   let version: string | undefined;
   let lock: Promise<unknown> = Promise.resolve();
+  const topText = new WeakMap<
+    CohortBoard,
+    { version: number; rows: RankedRow[]; text: string[] }
+  >();
 
   /** Syncs and builds one after another, so no build can miss a change a sync applied. */
   function exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -93,7 +99,7 @@ export function createLeaderboard(deps: { store: Store; clock: Clock; timeZone: 
     const changes = await store.standingsChangedSince(seen, week.weekStart, week.weekEnd);
     for (const change of changes) {
       place(change);
-      if (change.seq > seen) seen = change.seq;
+      if (change.seq > (seen[change.shard] ?? 0)) seen[change.shard] = change.seq;
     }
   }
 
@@ -114,7 +120,8 @@ export function createLeaderboard(deps: { store: Store; clock: Clock; timeZone: 
   }
 
   return {
-    async progress(trainee: Profile, changeVersion?: string): Promise<Progress> {
+    /** The progress reply of a trainee, as JSON text. */
+    async progress(trainee: Profile, changeVersion?: string): Promise<string> {
       const week = weekOf(calendarDate(clock.now(), timeZone));
       const held = boards.get(cohortKey(trainee));
       const fresh =
@@ -131,17 +138,27 @@ export function createLeaderboard(deps: { store: Store; clock: Clock; timeZone: 
           });
       const self = board.entry(trainee.id);
       const current = self?.streakDays ?? 0;
-      return {
-        streak: {
-          current,
-          personalBest: self ? Math.max(self.bestStreak, current) : 0,
-          weekStart: week.weekStart,
-          thisWeekDates: self ? self.passDays : [],
-        },
-        leaderboard: board
-          .rowsFor(trainee.id)
-          .map((row) => ({ ...row, isSelf: row.userId === trainee.id })),
+      const streak = {
+        current,
+        personalBest: self ? Math.max(self.bestStreak, current) : 0,
+        weekStart: week.weekStart,
+        thisWeekDates: self ? self.passDays : [],
       };
+      // Everyone of a cohort is sent the same top rows: their text is kept while the board
+      // stands still, and only the trainee's own row is written again, marked.
+      let top = topText.get(board);
+      if (!top || top.version !== board.version) {
+        const rows = board.topRows();
+        top = { version: board.version, rows, text: rows.map((row) => rowText(row, false)) };
+        topText.set(board, top);
+      }
+      const texts = top.text.slice();
+      const own = top.rows.findIndex((row) => row.userId === trainee.id);
+      if (own >= 0) texts[own] = rowText(top.rows[own], true);
+      for (const row of board.neighbourRows(trainee.id)) {
+        texts.push(rowText(row, row.userId === trainee.id));
+      }
+      return `{"success":true,"streak":${JSON.stringify(streak)},"leaderboard":[${texts.join(',')}]}`;
     },
   };
 }

@@ -88,11 +88,14 @@ export type Standing = {
   completions: number;
   /** The days between the two with at least one pass, in order. */
   passDays: string[];
-  /** The standings clock's number of the trainee's last change (0: none since it began). */
+  /**
+   * The number of the trainee's last change on its shard's standings clock (0: none since
+   * it began); only numbers of one shard compare, and a trainee keeps its shard.
+   */
   seq: number;
+  shard: number;
 };
 
-/** A standing with the cohort it now belongs to. */
 /** A changed standing; an inactive (deactivated) trainee is to leave the boards. */
 export type ChangedStanding = Standing & Cohort & { active: boolean };
 
@@ -204,10 +207,17 @@ export interface Store {
   recordAttempt(attempt: NewAttempt): Promise<RecordAttemptOutcome>;
   /** Everyone active of one company, role and region, with the passes between the two days. */
   cohortStandings(cohort: Cohort, from: string, to: string): Promise<readonly Standing[]>;
-  /** The standings clock: the number of the last committed change to any standing. */
-  standingsSeq(): Promise<number>;
-  /** Every trainee changed after the clock stood at `since`, with the passes between the days. */
-  standingsChangedSince(since: number, from: string, to: string): Promise<ChangedStanding[]>;
+  /** The standings clocks: per shard, the number of its last committed change. */
+  standingsSeq(): Promise<number[]>;
+  /**
+   * Every trainee changed after its shard's clock stood at `since[shard]`, with the passes
+   * between the two days.
+   */
+  standingsChangedSince(
+    since: readonly number[],
+    from: string,
+    to: string,
+  ): Promise<ChangedStanding[]>;
 
   countTrainees(): Promise<number>;
   existingPhones(phones: readonly string[]): Promise<Set<string>>;

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { Value } from '@sinclair/typebox/value';
+
 import { buildApp } from '../src/app.js';
 import {
   compareEntries,
@@ -10,6 +12,7 @@ import {
   TOP_ROWS,
   type BoardEntry,
 } from '../src/cohort-board.js';
+import { progressReply } from '../src/routes/schemas.js';
 import type { Standing } from '../src/store.js';
 import {
   bearer,
@@ -70,6 +73,7 @@ function standing(next: () => number, id: number, seq = 0): Standing {
     bestStreak: 5,
     passDays: [],
     seq,
+    shard: id % 64,
   };
 }
 
@@ -163,7 +167,13 @@ describe('a large cohort over HTTP', async () => {
       headers: bearer(token),
     });
     assert.equal(reply.statusCode, 200, reply.body);
-    return reply.json();
+    assert.match(String(reply.headers['content-type']), /^application\/json/);
+    const body: any = reply.json();
+    assert.ok(
+      Value.Check(progressReply, body),
+      `not of the reply's shape: ${reply.body.slice(0, 300)}`,
+    );
+    return body as any;
   };
   const last = await login(ctx.app, phones[0], PASSWORD); // no passes: ranked at the bottom
   const moduleIds = (

@@ -6,13 +6,7 @@ import { createLeaderboard } from '../leaderboard.js';
 import { parseModuleId, submitAttempt } from '../scoring.js';
 import { signedIn, signedInRoutes } from './authentication.js';
 import type { RouteDeps } from './deps.js';
-import {
-  attemptBody,
-  moduleListReply,
-  moduleParams,
-  moduleReply,
-  progressReply,
-} from './schemas.js';
+import { attemptBody, moduleListReply, moduleParams, moduleReply } from './schemas.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -33,14 +27,12 @@ export async function registerTrainingRoutes(app: FastifyInstance, deps: RouteDe
       },
     );
 
-    api.get(
-      '/api/mobile/training/progress',
-      { schema: { response: { 200: progressReply } } },
-      async (request) => {
-        const { trainee, changeVersion } = signedIn(request);
-        return { success: true, ...(await leaderboard.progress(trainee, changeVersion)) };
-      },
-    );
+    api.get('/api/mobile/training/progress', async (request, reply) => {
+      const { trainee, changeVersion } = signedIn(request);
+      // Already JSON of the progressReply shape (the tests hold it to the schema): most
+      // of it is kept between requests, so no serializer runs over it again.
+      return reply.type(JSON_TYPE).send(await leaderboard.progress(trainee, changeVersion));
+    });
 
     api.get(
       '/api/mobile/training/:id',

@@ -366,6 +366,157 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX console_module_uploads_created ON console_module_uploads (created_at);
   `,
   },
+  {
+    version: 7,
+    // One standings clock per shard of trainees (the trainee id modulo 64) instead of one
+    // row for everyone: a pass locks only its shard's row until commit, so passes on several
+    // nodes no longer queue on a single row, and numbers still become visible in order within
+    // a shard. Every shard starts where the one clock stood, so nothing counts as changed.
+    sqlite: `
+  CREATE TABLE standings_clocks (shard INTEGER PRIMARY KEY, seq INTEGER NOT NULL);
+  INSERT INTO standings_clocks (shard, seq) SELECT 0, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 1, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 2, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 3, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 4, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 5, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 6, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 7, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 8, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 9, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 10, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 11, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 12, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 13, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 14, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 15, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 16, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 17, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 18, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 19, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 20, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 21, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 22, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 23, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 24, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 25, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 26, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 27, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 28, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 29, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 30, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 31, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 32, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 33, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 34, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 35, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 36, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 37, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 38, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 39, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 40, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 41, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 42, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 43, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 44, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 45, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 46, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 47, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 48, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 49, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 50, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 51, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 52, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 53, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 54, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 55, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 56, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 57, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 58, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 59, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 60, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 61, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 62, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 63, seq FROM standings_clock;
+  DROP TABLE standings_clock;
+  ALTER TABLE trainees ADD COLUMN standing_shard INTEGER NOT NULL DEFAULT 0;
+  UPDATE trainees SET standing_shard = id % 64;
+  DROP INDEX trainees_standing_seq;
+  CREATE INDEX trainees_standing_change ON trainees (standing_shard, standing_seq);
+  `,
+    postgres: `
+  CREATE TABLE standings_clocks (shard INTEGER PRIMARY KEY, seq BIGINT NOT NULL);
+  INSERT INTO standings_clocks (shard, seq) SELECT 0, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 1, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 2, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 3, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 4, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 5, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 6, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 7, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 8, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 9, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 10, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 11, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 12, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 13, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 14, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 15, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 16, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 17, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 18, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 19, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 20, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 21, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 22, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 23, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 24, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 25, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 26, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 27, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 28, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 29, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 30, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 31, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 32, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 33, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 34, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 35, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 36, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 37, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 38, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 39, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 40, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 41, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 42, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 43, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 44, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 45, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 46, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 47, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 48, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 49, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 50, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 51, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 52, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 53, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 54, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 55, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 56, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 57, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 58, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 59, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 60, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 61, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 62, seq FROM standings_clock;
+  INSERT INTO standings_clocks (shard, seq) SELECT 63, seq FROM standings_clock;
+  DROP TABLE standings_clock;
+  ALTER TABLE trainees ADD COLUMN standing_shard INTEGER NOT NULL DEFAULT 0;
+  UPDATE trainees SET standing_shard = id % 64;
+  DROP INDEX trainees_standing_seq;
+  CREATE INDEX trainees_standing_change ON trainees (standing_shard, standing_seq);
+  `,
+  },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */

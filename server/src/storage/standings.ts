@@ -11,13 +11,18 @@ type StandingRow = {
   streak_length: number;
   best_streak: number;
   standing_seq: number;
+  standing_shard: number;
   deactivated_at: number | null;
   day: string | null;
   module_id: number | null;
 };
 
 const STANDING_COLUMNS = `t.id, t.name, t.company_name, t.role, t.region, t.streak_last_day,
-  t.streak_length, t.best_streak, t.standing_seq, t.deactivated_at, a.day, a.module_id`;
+  t.streak_length, t.best_streak, t.standing_seq, t.standing_shard, t.deactivated_at, a.day,
+  a.module_id`;
+
+/** Shards of the standings clock; a trainee's shard is its id modulo this. */
+export const STANDINGS_SHARDS = 64;
 
 const PASSES_BETWEEN = `LEFT JOIN attempts a
   ON a.trainee_id = t.id AND a.passed = 1 AND a.day BETWEEN ? AND ?`;
@@ -44,6 +49,7 @@ function collect(rows: readonly StandingRow[]): ChangedStanding[] {
           completions: 0,
           passDays: [],
           seq: Number(row.standing_seq),
+          shard: Number(row.standing_shard),
           active: row.deactivated_at === null,
         },
         modules: new Set(),
@@ -62,22 +68,37 @@ function collect(rows: readonly StandingRow[]): ChangedStanding[] {
 }
 
 /**
- * Marks the trainees' standings as changed by this transaction. Runs last in it: the clock
- * row stays locked until commit, so changes become visible in the order of their numbers
- * and a reader that has seen number n has seen every change up to n.
+ * Marks the trainees' standings as changed by this transaction. Runs last in it: each
+ * trainee takes the next number of its shard's clock, whose row stays locked until commit,
+ * so within a shard changes become visible in the order of their numbers and a reader that
+ * has seen number n of a shard has seen every change of that shard up to n. Shards are
+ * taken in ascending order, so two transactions that touch several never wait on each other
+ * in a circle.
  */
 export async function noteStandingsChanged(
   tx: SqlRunner,
   traineeIds: Iterable<number>,
 ): Promise<void> {
-  const ids = [...new Set(traineeIds)];
-  if (ids.length === 0) return;
-  const clock = await tx.get<{ seq: number }>(
-    'UPDATE standings_clock SET seq = seq + 1 WHERE id = 1 RETURNING seq',
-  );
-  if (!clock) throw new Error('the standings clock is missing');
-  for (const id of ids) {
-    await tx.run('UPDATE trainees SET standing_seq = ? WHERE id = ?', [clock.seq, id]);
+  const byShard = new Map<number, number[]>();
+  for (const id of new Set(traineeIds)) {
+    const shard = Number(id) % STANDINGS_SHARDS;
+    const ids = byShard.get(shard);
+    if (ids) ids.push(id);
+    else byShard.set(shard, [id]);
+  }
+  for (const shard of [...byShard.keys()].sort((a, b) => a - b)) {
+    const clock = await tx.get<{ seq: number }>(
+      'UPDATE standings_clocks SET seq = seq + 1 WHERE shard = ? RETURNING seq',
+      [shard],
+    );
+    if (!clock) throw new Error(`the standings clock of shard ${shard} is missing`);
+    for (const id of byShard.get(shard) ?? []) {
+      await tx.run('UPDATE trainees SET standing_shard = ?, standing_seq = ? WHERE id = ?', [
+        shard,
+        clock.seq,
+        id,
+      ]);
+    }
   }
 }
 
@@ -94,16 +115,22 @@ export function createStandingsRepository(db: SqlDatabase) {
       return collect(rows);
     },
 
-    async standingsSeq(): Promise<number> {
-      const row = await db.get<{ seq: number }>('SELECT seq FROM standings_clock WHERE id = 1');
-      return Number(row?.seq ?? 0);
+    async standingsSeq(): Promise<number[]> {
+      const rows = await db.all<{ shard: number; seq: number }>(
+        'SELECT shard, seq FROM standings_clocks',
+      );
+      const seen = new Array<number>(STANDINGS_SHARDS).fill(0);
+      for (const row of rows) seen[Number(row.shard)] = Number(row.seq);
+      return seen;
     },
 
-    async standingsChangedSince(since: number, from: string, to: string) {
+    async standingsChangedSince(since: readonly number[], from: string, to: string) {
+      // One index range per shard, all in one statement: one snapshot, one round trip.
+      const ranges = since.map(() => '(t.standing_shard = ? AND t.standing_seq > ?)').join(' OR ');
       const rows = await db.all<StandingRow>(
         `SELECT DISTINCT ${STANDING_COLUMNS} FROM trainees t ${PASSES_BETWEEN}
-         WHERE t.standing_seq > ?`,
-        [from, to, since],
+         WHERE ${ranges}`,
+        [from, to, ...since.flatMap((seq, shard) => [shard, seq])],
       );
       return collect(rows);
     },
