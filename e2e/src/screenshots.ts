@@ -5,39 +5,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchBrowser, PHONE_VIEWPORT } from './browser.js';
-import { CONSOLE_SHOTS_DIR } from './console.js';
 import { DOCS_SCREENSHOTS_DIR, E2E_DIR, SCREENS_DIR } from './paths.js';
-import { captureScreens, screenFile, type ScreenName } from './screens.js';
+import { captureScreens, screenFile } from './screens.js';
+import { CONSOLE_JOURNEYS, CONSOLE_SHOWCASE, SHOWCASE } from './showcase.js';
 import { startStack } from './stack.js';
-import type { Lang } from './texts.js';
 
-const SHOWCASE: Array<[ScreenName, Lang]> = [
-  ['sign-in', 'np'],
-  ['home', 'np'],
-  ['lesson-text', 'en'],
-  ['quiz', 'en'],
-  ['result-passed', 'np'],
-  ['leaderboard', 'en'],
-];
-// The console's pages, each from the journey that reaches it (its screenshots folder).
-const CONSOLE_JOURNEYS = [
-  { test: 'tests/console.test.ts', dir: CONSOLE_SHOTS_DIR(SCREENS_DIR) },
-  { test: 'tests/console-reports.test.ts', dir: path.join(SCREENS_DIR, 'console-reports') },
-];
-const CONSOLE_SHOWCASE: Array<[string, number]> = [
-  ['console-trainees-en-desktop.png', 0],
-  ['console-trainee-en-desktop.png', 0],
-  ['console-upload-preview-ne-desktop.png', 0],
-  ['console-accounts-en-desktop.png', 0],
-  ['console-sign-in-ne-phone.png', 0],
-  ['console-trainees-ne-phone.png', 0],
-  ['console-overview-en-desktop.png', 1],
-  ['console-overview-ne-desktop.png', 1],
-  ['console-module-en-desktop.png', 1],
-  ['console-module-ne-desktop.png', 1],
-  ['console-module-form-en-desktop.png', 1],
-  ['console-lessons-en-desktop.png', 1],
-];
 const COLUMNS = 3;
 const GAP_PX = 24;
 
@@ -87,7 +59,13 @@ console.log(`wrote ${overview}`);
 
 const run = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=1', ...CONSOLE_JOURNEYS.map((j) => j.test)],
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-concurrency=1',
+    ...Object.values(CONSOLE_JOURNEYS).map((j) => j.test),
+  ],
   { cwd: E2E_DIR, stdio: 'inherit' },
 );
 if (run.status !== 0) {
