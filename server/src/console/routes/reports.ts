@@ -155,13 +155,13 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext):
     const t = translator(request.consoleLanguage);
     const scope = scopeOfRequest(request);
     const id = parseId((request.params as { id?: unknown }).id);
+    if (id === null) return ctx.renderMessage(request, reply, 404, 'error.notFound');
     const read = readReportFilter(request.query, scope);
-    const report =
-      id === null
-        ? undefined
-        : await reports.moduleReport(id, scope, read.filter, request.consoleLanguage);
+    const [report, filters] = await Promise.all([
+      reports.moduleReport(id, scope, read.filter, request.consoleLanguage),
+      filtersData(request, read, `${CONSOLE_PREFIX}/modules/${id}`),
+    ]);
     if (!report) return ctx.renderMessage(request, reply, 404, 'error.notFound');
-    const filters = await filtersData(request, read, `${CONSOLE_PREFIX}/modules/${report.id}`);
     return ctx.render(request, reply, 'module-report', {
       title: t('moduleReport.title', { title: report.title }),
       filters,
