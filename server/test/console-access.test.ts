@@ -268,7 +268,12 @@ describe('console sign-in, sessions and form tokens', async () => {
     assert.equal(signIn.location, '/console/password');
     const blocked = await client.get('/console/trainees');
     assert.equal(blocked.location, '/console/password');
-    await client.get('/console/password');
+    const form = await client.get('/console/password');
+    // Focus starts on the first field, as on the sign-in page, and only there.
+    assert.deepEqual(
+      [...form.text.matchAll(/<input id="(\w+)"[^>]*\bautofocus\b/g)].map((m) => m[1]),
+      ['current'],
+    );
     const short = await client.post('/console/password', {
       current: CONSOLE_PASSWORD,
       new: 'short',
