@@ -217,6 +217,17 @@ describe('console access rules', async () => {
 describe('console sign-in, sessions and form tokens', async () => {
   const ctx = await setUp();
 
+  test('every page declares the console icon, served as a cached image without a session', async () => {
+    const page = await new ConsoleClient(ctx.origin).get('/console/sign-in');
+    const href = /<link rel="icon" href="([^"]+)"/.exec(page.text)?.[1];
+    assert.equal(href, '/console/assets/favicon.svg');
+    const icon = await fetch(`${ctx.origin}${href}`);
+    assert.equal(icon.status, 200);
+    assert.match(icon.headers.get('content-type') ?? '', /^image\/svg\+xml/);
+    assert.match(icon.headers.get('cache-control') ?? '', /max-age=[1-9]/);
+    assert.match(await icon.text(), /^<svg /);
+  });
+
   test('the session cookie is HttpOnly, SameSite=Strict, scoped to /console, not Secure over http', async () => {
     const client = new ConsoleClient(ctx.origin);
     await client.get('/console/sign-in');
