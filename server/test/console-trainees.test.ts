@@ -153,6 +153,26 @@ describe('trainees in the console', async () => {
       payload: { phone: '9800000002', password },
     });
     assert.equal(fresh.json().code, 'PASSWORD_CHANGE_REQUIRED');
+    // Used the app before, so not "awaiting first sign-in" like Chandra, who never has.
+    const statusOf = (html: string, phone: string) =>
+      new RegExp(`<tr data-phone="${phone}">[\\s\\S]*?class="badge[^"]*">([^<]+)<`).exec(html)?.[1];
+    const list = (await client.get('/console/trainees')).text;
+    assert.equal(statusOf(list, '9800000002'), 'Must choose a new password');
+    assert.equal(statusOf(list, '9800000003'), 'Awaiting first sign-in');
+    const own = (await client.get(`/console/trainees/${ctx.bikash}`)).text;
+    assert.equal(
+      pageText(/id="trainee-status">([^<]+)</.exec(own)?.[1] ?? ''),
+      'Must choose a new password',
+    );
+    const phonesOf = async (status: string) =>
+      [
+        ...(await client.get(`/console/trainees?status=${status}`)).text.matchAll(
+          /data-phone="(\d+)"/g,
+        ),
+      ].map((m) => m[1]);
+    assert.deepEqual(await phonesOf('reset'), ['9800000002']);
+    const pending = await phonesOf('pending');
+    assert.ok(pending.includes('9800000003') && !pending.includes('9800000002'));
   });
 
   test('deactivating: no sign-in (as a wrong password), sessions end, off the board, history kept', async () => {

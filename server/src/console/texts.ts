@@ -105,6 +105,7 @@ const en = {
 
   'status.active': 'Active',
   'status.pending': 'Awaiting first sign-in',
+  'status.reset': 'Must choose a new password',
   'status.deactivated': 'Deactivated',
 
   'pager.label': 'Pages',
@@ -240,6 +241,11 @@ const en = {
   'account.errorUsername': 'Usernames are 3 to 64 letters, digits, dots, dashes or underscores.',
   'account.errorTaken': 'This username is taken.',
   'account.errorCompany': 'A manager needs a company.',
+  'account.unknownCompany':
+    'No trainee belongs to “{company}” yet, so its manager would see no one. Check the spelling (known companies: {known}), or confirm below that it is a new company.',
+  'account.unknownCompanyNone':
+    'No trainee belongs to “{company}” yet, so its manager would see no one until its trainees are added. Confirm below that it is a new company.',
+  'account.newCompany': '“{company}” is a new company: its trainees come later.',
   'account.errorLastOwner': 'The console needs at least one active owner.',
   'account.errorSelf': 'You cannot deactivate or demote your own account.',
 
@@ -374,6 +380,7 @@ const ne: Record<TextKey, string> = {
 
   'status.active': 'सक्रिय',
   'status.pending': 'पहिलो साइन इन बाँकी',
+  'status.reset': 'नयाँ पासवर्ड रोज्न बाँकी',
   'status.deactivated': 'निष्क्रिय',
 
   'pager.label': 'पृष्ठहरू',
@@ -507,6 +514,11 @@ const ne: Record<TextKey, string> = {
   'account.errorUsername': 'प्रयोगकर्ता नाम 3 देखि 64 वटा अक्षर, अङ्क, थोप्ला, ड्यास वा अन्डरस्कोर हुनुपर्छ।',
   'account.errorTaken': 'यो प्रयोगकर्ता नाम पहिले नै लिइएको छ।',
   'account.errorCompany': 'प्रबन्धकलाई कम्पनी चाहिन्छ।',
+  'account.unknownCompany':
+    '“{company}” मा अहिलेसम्म कुनै प्रशिक्षार्थी छैनन्, त्यसैले यसका प्रबन्धकले कसैलाई देख्ने छैनन्। हिज्जे जाँच्नुहोस् (चिनिएका कम्पनी: {known}), वा यो नयाँ कम्पनी हो भनी तल पुष्टि गर्नुहोस्।',
+  'account.unknownCompanyNone':
+    '“{company}” मा अहिलेसम्म कुनै प्रशिक्षार्थी छैनन्, त्यसैले प्रशिक्षार्थी नथपिएसम्म यसका प्रबन्धकले कसैलाई देख्ने छैनन्। यो नयाँ कम्पनी हो भनी तल पुष्टि गर्नुहोस्।',
+  'account.newCompany': '“{company}” नयाँ कम्पनी हो: यसका प्रशिक्षार्थी पछि आउँछन्।',
   'account.errorLastOwner': 'कन्सोलमा कम्तीमा एक जना सक्रिय मालिक चाहिन्छ।',
   'account.errorSelf': 'तपाईं आफ्नै खाता निष्क्रिय गर्न वा घटाउन सक्नुहुन्न।',
 

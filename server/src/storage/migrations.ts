@@ -517,6 +517,25 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX trainees_standing_change ON trainees (standing_shard, standing_seq);
   `,
   },
+  {
+    version: 8,
+    // When the trainee first signed into the app, so that a temporary password after a reset
+    // is told apart from one never used. Sessions are pruned, so they cannot say it.
+    sqlite: `
+  ALTER TABLE trainees ADD COLUMN first_signed_in_at INTEGER;
+  UPDATE trainees SET first_signed_in_at = updated_at
+  WHERE password_is_temporary = 0
+     OR EXISTS (SELECT 1 FROM sessions s WHERE s.trainee_id = trainees.id)
+     OR EXISTS (SELECT 1 FROM attempts a WHERE a.trainee_id = trainees.id);
+  `,
+    postgres: `
+  ALTER TABLE trainees ADD COLUMN first_signed_in_at BIGINT;
+  UPDATE trainees SET first_signed_in_at = updated_at
+  WHERE password_is_temporary = 0
+     OR EXISTS (SELECT 1 FROM sessions s WHERE s.trainee_id = trainees.id)
+     OR EXISTS (SELECT 1 FROM attempts a WHERE a.trainee_id = trainees.id);
+  `,
+  },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */

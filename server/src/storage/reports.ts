@@ -560,6 +560,7 @@ export function createReports(db: SqlDatabase) {
           role: string;
           region: string;
           password_is_temporary: number;
+          first_signed_in_at: number | null;
           deactivated_at: number | null;
           streak_last_day: string | null;
           streak_length: number;
@@ -569,7 +570,8 @@ export function createReports(db: SqlDatabase) {
           last_attempt_at: number | null;
         }>(
           `SELECT t.id, t.phone, t.name, t.company_name, t.role, t.region,
-             t.password_is_temporary, t.deactivated_at, t.streak_last_day, t.streak_length,
+             t.password_is_temporary, t.first_signed_in_at, t.deactivated_at,
+             t.streak_last_day, t.streak_length,
              t.best_streak, t.created_at,
              (SELECT COUNT(DISTINCT a.module_id) FROM attempts a
               WHERE a.trainee_id = t.id AND a.passed = 1 AND ${when.clause}) AS modules_passed,

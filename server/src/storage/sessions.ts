@@ -48,6 +48,10 @@ export function createSessionRepository(db: SqlDatabase) {
           'INSERT INTO sessions (token_hash, trainee_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
           [s.tokenHash, s.traineeId, s.createdAt, s.expiresAt],
         );
+        await tx.run(
+          'UPDATE trainees SET first_signed_in_at = ? WHERE id = ? AND first_signed_in_at IS NULL',
+          [s.createdAt, s.traineeId],
+        );
         if (purge) {
           await tx.run('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL', [
             s.createdAt,

@@ -18,8 +18,14 @@ import type { SqlDatabase, SqlRunner } from './sql.js';
 import { noteStandingsChanged } from './standings.js';
 import { insertTrainee, traineeIdByPhone } from './trainees.js';
 
-export type TraineeStatus = 'active' | 'pending' | 'deactivated';
-export const TRAINEE_STATUSES: readonly TraineeStatus[] = ['active', 'pending', 'deactivated'];
+/** `pending`: never signed into the app; `reset`: signed in before, must choose a new password. */
+export type TraineeStatus = 'active' | 'pending' | 'reset' | 'deactivated';
+export const TRAINEE_STATUSES: readonly TraineeStatus[] = [
+  'active',
+  'pending',
+  'reset',
+  'deactivated',
+];
 
 export type TraineeFilter = {
   query: string;
@@ -97,6 +103,7 @@ type SummaryRow = {
   region: string;
   company_name: string;
   password_is_temporary: number;
+  first_signed_in_at: number | null;
   deactivated_at: number | null;
   streak_last_day: string | null;
   streak_length: number;
@@ -147,7 +154,13 @@ function filterConditions(scope: Scope, filter: TraineeFilter) {
   }
   if (filter.status === 'deactivated') where.push('t.deactivated_at IS NOT NULL');
   else if (filter.status === 'pending') {
-    where.push('t.deactivated_at IS NULL AND t.password_is_temporary = 1');
+    where.push(
+      't.deactivated_at IS NULL AND t.password_is_temporary = 1 AND t.first_signed_in_at IS NULL',
+    );
+  } else if (filter.status === 'reset') {
+    where.push(
+      't.deactivated_at IS NULL AND t.password_is_temporary = 1 AND t.first_signed_in_at IS NOT NULL',
+    );
   } else if (filter.status === 'active') {
     where.push('t.deactivated_at IS NULL AND t.password_is_temporary = 0');
   }
@@ -155,8 +168,8 @@ function filterConditions(scope: Scope, filter: TraineeFilter) {
 }
 
 const SUMMARY_COLUMNS = `t.id, t.phone, t.name, t.role, t.region, t.company_name,
-  t.password_is_temporary, t.deactivated_at, t.streak_last_day, t.streak_length, t.best_streak,
-  t.created_at,
+  t.password_is_temporary, t.first_signed_in_at, t.deactivated_at, t.streak_last_day,
+  t.streak_length, t.best_streak, t.created_at,
   (SELECT COUNT(DISTINCT a.module_id) FROM attempts a
    WHERE a.trainee_id = t.id AND a.passed = 1) AS modules_passed,
   (SELECT MAX(a.created_at) FROM attempts a WHERE a.trainee_id = t.id) AS last_attempt_at,
@@ -165,9 +178,11 @@ const SUMMARY_COLUMNS = `t.id, t.phone, t.name, t.role, t.region, t.company_name
 export function traineeStatus(row: {
   deactivated_at: number | null;
   password_is_temporary: number;
+  first_signed_in_at: number | null;
 }): TraineeStatus {
   if (row.deactivated_at !== null) return 'deactivated';
-  return Number(row.password_is_temporary) === 1 ? 'pending' : 'active';
+  if (Number(row.password_is_temporary) !== 1) return 'active';
+  return row.first_signed_in_at === null ? 'pending' : 'reset';
 }
 
 function toSummary(row: SummaryRow): TraineeSummary {
