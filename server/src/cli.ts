@@ -320,7 +320,9 @@ async function main(argv: string[]): Promise<number | null> {
       await resetPassword(config, rest);
       return 0;
     case 'create-console-user':
-      await createConsoleUser(config, systemClock, rest, say);
+      await createConsoleUser(config, systemClock, rest, say, (line) =>
+        process.stderr.write(`${line}\n`),
+      );
       return 0;
     default:
       throw new UsageError(`Unknown command "${command}"`);

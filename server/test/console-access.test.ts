@@ -207,6 +207,32 @@ describe('console access rules', async () => {
     assert.equal(created?.companyName, HIMAL, 'the company field of a manager is ignored');
   });
 
+  test('a manager of a company no trainee belongs to is made only once the owner confirms it', async () => {
+    const owner = clients.owner;
+    const create = async (
+      username: string,
+      company: string,
+      extra: Record<string, string> = {},
+    ) => {
+      await owner.get('/console/accounts');
+      return owner.post('/console/accounts', { username, role: 'manager', company, ...extra });
+    };
+    const typo = await create('typo.manager', 'Himal');
+    assert.equal(typo.status, 400);
+    assert.match(pageText(typo.text), /“Himal”[\s\S]*Himal Retail/);
+    assert.match(typo.text, /name="newCompany"/);
+    assert.equal(await ctx.consoleStorage.accounts.findByUsername('typo.manager'), undefined);
+    const known = await create('known.manager', HIMAL);
+    assert.equal(known.status, 200);
+    assert.doesNotMatch(known.text, /name="newCompany"/);
+    const confirmed = await create('new.manager', 'Annapurna Traders', { newCompany: 'yes' });
+    assert.equal(confirmed.status, 200);
+    assert.equal(
+      (await ctx.consoleStorage.accounts.findByUsername('new.manager'))?.companyName,
+      'Annapurna Traders',
+    );
+  });
+
   test('a console cookie never opens the trainee API', async () => {
     const cookie = [...clients.owner.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     const reply = await ctx.app.inject({ url: '/api/mobile/training', headers: { cookie } });

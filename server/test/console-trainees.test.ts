@@ -306,6 +306,29 @@ describe('console on the command line', () => {
         ['cli', 'account.created', 'boss', null],
       ],
     );
+    const typo = await runCli(
+      ['create-console-user', '--username', 'typo', '--role', 'manager', '--company', 'Himal'],
+      env,
+    );
+    assert.equal(typo.code, 0, 'a first manager may come before the trainees');
+    assert.match(
+      typo.stderr,
+      /Warning: no trainee belongs to the company "Himal"[^\n]*"Himal Retail"/,
+    );
+    const right = await runCli(
+      [
+        'create-console-user',
+        '--username',
+        'right',
+        '--role',
+        'manager',
+        '--company',
+        'Himal Retail',
+      ],
+      env,
+    );
+    assert.equal(right.code, 0, right.stderr);
+    assert.doesNotMatch(right.stderr, /Warning/);
   });
 });
 

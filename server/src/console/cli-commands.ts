@@ -55,6 +55,7 @@ export async function createConsoleUser(
   clock: Clock,
   args: string[],
   say: (line: string) => void,
+  warn: (line: string) => void = say,
 ): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -93,10 +94,25 @@ export async function createConsoleUser(
 
   const password = generateTemporaryPassword();
   const passwordHash = await hashPassword(password, config.passwordHashCost);
-  const id = await withConsoleStorage(config, (storage) =>
-    storage.accounts.create({ username, passwordHash, ...scope.change }, cliActor(), clock.now()),
-  );
+  const { id, known } = await withConsoleStorage(config, async (storage) => ({
+    id: await storage.accounts.create(
+      { username, passwordHash, ...scope.change },
+      cliActor(),
+      clock.now(),
+    ),
+    known: await storage.trainees.companyNames(),
+  }));
   if (id === null) throw new ConsoleCommandError(`The username ${username} is taken.`, 1);
+  const company = scope.change.companyName;
+  if (company !== null && !known.includes(company)) {
+    // Still created: a company's first manager may come before its trainees.
+    warn(
+      `Warning: no trainee belongs to the company "${company}" yet, so this manager sees no one until its trainees are added. ` +
+        (known.length === 0
+          ? 'There are no trainees yet.'
+          : `Known companies: ${known.map((name) => `"${name}"`).join(', ')}.`),
+    );
+  }
   const change = scope.change;
   const where =
     change.role === 'owner'

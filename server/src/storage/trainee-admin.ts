@@ -246,6 +246,14 @@ export function createTraineeAdmin(db: SqlDatabase) {
       return { trainees: rows.map(toSummary), total: Number(count?.n ?? 0) };
     },
 
+    /** The companies trainees belong to, the largest first. */
+    async companyNames(): Promise<string[]> {
+      const rows = await db.all<{ company_name: string }>(
+        'SELECT company_name FROM trainees GROUP BY company_name ORDER BY COUNT(*) DESC, company_name',
+      );
+      return rows.map((row) => row.company_name);
+    },
+
     async get(id: number): Promise<TraineeSummary | undefined> {
       const row = await db.get<SummaryRow>(
         `SELECT ${SUMMARY_COLUMNS} FROM trainees t WHERE t.id = ?`,

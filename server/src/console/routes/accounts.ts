@@ -9,7 +9,7 @@ import {
 } from '../../storage/console-accounts.js';
 import { accountOf, CONSOLE_PREFIX, type ConsoleContext } from '../plugin.js';
 import { CONSOLE_ROLES, parseRegions, type ConsoleRole } from '../scope.js';
-import { translator, type TextKey } from '../texts.js';
+import { translator, type TextKey, type Translate } from '../texts.js';
 import { consoleActor, field, parseId, type FormBody } from './forms.js';
 
 const USERNAME = /^[a-z0-9._-]{3,64}$/;
@@ -30,6 +30,24 @@ export function readScopeForm(
   }
   const regions = parseRegions(form.regions).filter((region) => region.length <= 200);
   return { ok: true, change: { role, companyName, regions } };
+}
+
+/**
+ * The text asking to confirm a manager's company that no trainee belongs to, or null. A
+ * company's first manager may come before its trainees, but a typo would make a manager
+ * who sees no one.
+ */
+export function unknownCompanyText(
+  t: Translate,
+  change: AccountScopeChange,
+  known: readonly string[],
+): string | null {
+  if (change.role !== 'manager' || change.companyName === null) return null;
+  if (known.includes(change.companyName)) return null;
+  const company = change.companyName;
+  return known.length === 0
+    ? t('account.unknownCompanyNone', { company })
+    : t('account.unknownCompany', { company, known: known.slice(0, 8).join(', ') });
 }
 
 export function describeScope(
@@ -55,6 +73,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
       values?: AccountForm;
       errors?: Record<string, string>;
       created?: { username: string; password: string };
+      askNewCompany?: boolean;
     },
     status = 200,
   ) {
@@ -71,6 +90,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
         values: extra.values ?? { username: '', role: 'manager', company: '', regions: '' },
         errors: extra.errors ?? {},
         created: extra.created ?? null,
+        askNewCompany: extra.askNewCompany ?? false,
         selfId: accountOf(request).id,
         here: `${CONSOLE_PREFIX}/accounts`,
       },
@@ -96,6 +116,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
     if (!scope.ok) errors[scope.field] = t(scope.key);
     if (!scope.ok || Object.keys(errors).length > 0) {
       return listPage(request, reply, { values, errors }, 400);
+    }
+    const unknown = unknownCompanyText(t, scope.change, await store.companyNames());
+    if (unknown !== null && field(body, 'newCompany') !== 'yes') {
+      return listPage(
+        request,
+        reply,
+        { values, errors: { company: unknown }, askNewCompany: true },
+        400,
+      );
     }
     const password = generateTemporaryPassword();
     const passwordHash = await hashPassword(password, config.passwordHashCost);
@@ -124,6 +153,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
       errors?: Record<string, string>;
       notice?: string | null;
       password?: string;
+      askNewCompany?: boolean;
     },
     status = 200,
   ) {
@@ -147,6 +177,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
         errors: extra.errors ?? {},
         notice: extra.notice ?? null,
         password: extra.password ?? null,
+        askNewCompany: extra.askNewCompany ?? false,
         here: `${CONSOLE_PREFIX}/accounts/${account.id}`,
       },
       status,
@@ -191,6 +222,19 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
         reply,
         subject,
         { values, errors: { [scope.field]: t(scope.key) } },
+        400,
+      );
+    }
+    const unknown =
+      scope.change.companyName === subject.companyName
+        ? null
+        : unknownCompanyText(t, scope.change, await store.companyNames());
+    if (unknown !== null && field(body, 'newCompany') !== 'yes') {
+      return accountPage(
+        request,
+        reply,
+        subject,
+        { values, errors: { company: unknown }, askNewCompany: true },
         400,
       );
     }
