@@ -95,10 +95,6 @@ journey(
       await owner.locator('#role').selectOption('manager');
       await owner.locator('#company').fill('Himal Retail');
       await owner.locator('form.form button[type="submit"]').click();
-      // No trainee is of "Himal Retail" yet: the form asks to confirm a new company.
-      await expectVisible(owner.locator('#company-error'));
-      await owner.locator('#newCompany').check();
-      await owner.locator('form.form button[type="submit"]').click();
       await expectVisible(owner.locator('#temporary-password'));
       const managerTemporary = (await owner.locator('#temporary-password').innerText()).trim();
       await shootConsole(owner, SHOTS, 'accounts', async () => {
