@@ -202,7 +202,7 @@ describe('console access rules', async () => {
       region: 'Koshi',
       company: OTHER,
     });
-    assert.equal(inside.status, 200);
+    assert.equal(inside.status, 303);
     const created = (await ctx.consoleStorage.trainees.byPhones(['9811111112'])).get('9811111112');
     assert.equal(created?.companyName, HIMAL, 'the company field of a manager is ignored');
   });
@@ -223,10 +223,17 @@ describe('console access rules', async () => {
     assert.match(typo.text, /name="newCompany"/);
     assert.equal(await ctx.consoleStorage.accounts.findByUsername('typo.manager'), undefined);
     const known = await create('known.manager', HIMAL);
-    assert.equal(known.status, 200);
-    assert.doesNotMatch(known.text, /name="newCompany"/);
+    const shown = /id="temporary-password">([^<]+)</.exec((await owner.follow(known)).text)?.[1];
+    assert.ok(shown);
+    assert.ok(!(await owner.get(known.location!)).text.includes(shown), 'shown once only');
+    const id = (await ctx.consoleStorage.accounts.findByUsername('known.manager'))!.id;
+    await owner.get(`/console/accounts/${id}`);
+    const reset = await owner.post(`/console/accounts/${id}/reset-password`);
+    const again = /id="temporary-password">([^<]+)</.exec((await owner.follow(reset)).text)?.[1];
+    assert.ok(again && again !== shown);
+    assert.ok(!(await owner.get(reset.location!)).text.includes(again), 'shown once only');
     const confirmed = await create('new.manager', 'Annapurna Traders', { newCompany: 'yes' });
-    assert.equal(confirmed.status, 200);
+    assert.equal(confirmed.status, 303);
     assert.equal(
       (await ctx.consoleStorage.accounts.findByUsername('new.manager'))?.companyName,
       'Annapurna Traders',

@@ -144,6 +144,14 @@ export class ConsoleClient {
     return this.send(pathname, { method: 'GET' });
   }
 
+  /** The page a form's 303 leads to. */
+  async follow(page: Page): Promise<Page> {
+    if (page.status !== 303 || !page.location) {
+      throw new Error(`expected a 303 redirect, got ${page.status}: ${page.text.slice(0, 300)}`);
+    }
+    return this.get(page.location);
+  }
+
   /** A form post; the last page's token goes along unless `_csrf` is given. */
   post(pathname: string, fields: Record<string, string> = {}): Promise<Page> {
     const body = new URLSearchParams({ _csrf: this.lastCsrf ?? '', ...fields });

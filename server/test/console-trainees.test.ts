@@ -109,9 +109,15 @@ describe('trainees in the console', async () => {
       role: 'Cashier',
       region: 'Koshi',
     });
-    assert.equal(added.status, 200);
-    const password = /id="temporary-password">([^<]+)</.exec(added.text)?.[1];
+    // Post/Redirect/Get: the password is shown by a page that a reload cannot repost.
+    const shown = await client.follow(added);
+    assert.equal(shown.status, 200);
+    const password = /id="temporary-password">([^<]+)</.exec(shown.text)?.[1];
     assert.ok(password);
+    const reload = await client.get(added.location!);
+    assert.equal(reload.status, 410);
+    assert.ok(!reload.text.includes(password), 'shown once only');
+    assert.match(pageText(reload.text), /shown only once/);
     const reply = await ctx.app.inject({
       method: 'POST',
       url: '/api/auth/login',
@@ -136,9 +142,16 @@ describe('trainees in the console', async () => {
     const reset = await client.post(`/console/trainees/${ctx.bikash}/reset-password`, {
       _csrf: page.csrf!,
     });
-    assert.equal(reset.status, 200);
-    const password = /id="temporary-password">([^<]+)</.exec(reset.text)?.[1];
+    const shown = await client.follow(reset);
+    const password = /id="temporary-password">([^<]+)</.exec(shown.text)?.[1];
     assert.ok(password);
+    const reload = await client.get(reset.location!);
+    assert.equal(reload.status, 200);
+    assert.ok(!reload.text.includes(password), 'a reload neither resets again nor shows it again');
+    assert.match(pageText(reload.text), /shown only once/);
+    const otherSession = new ConsoleClient(ctx.origin, english);
+    await otherSession.signIn('himal');
+    assert.doesNotMatch((await otherSession.get(reset.location!)).text, /temporary-password"/);
     const data = await ctx.app.inject({ url: '/api/mobile/training', headers: bearer(token) });
     assert.equal(data.statusCode, 401);
     const old = await ctx.app.inject({
@@ -186,7 +199,9 @@ describe('trainees in the console', async () => {
       const reset = await client.post(`/console/trainees/${ctx.bikash}/reset-password`, {
         _csrf: page.csrf!,
       });
-      const temporary = /id="temporary-password">([^<]+)</.exec(reset.text)![1];
+      const temporary = /id="temporary-password">([^<]+)</.exec(
+        (await client.follow(reset)).text,
+      )![1];
       const changed = await ctx.app.inject({
         method: 'POST',
         url: '/api/auth/change-password',

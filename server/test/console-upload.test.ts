@@ -181,7 +181,8 @@ describe('roster upload', async () => {
       0,
       'not before confirming',
     );
-    const done = await client.post('/console/upload/confirm', { upload: uploadId });
+    const confirmed = await client.post('/console/upload/confirm', { upload: uploadId });
+    const done = await client.follow(confirmed);
     assert.equal(done.status, 200);
     const passwords = [
       ...done.text.matchAll(
@@ -209,6 +210,9 @@ describe('roster upload', async () => {
 
     const again = await client.post('/console/upload/confirm', { upload: uploadId });
     assert.equal(again.status, 410, 'a second press creates nothing');
+    const reload = await client.get(confirmed.location!);
+    assert.equal(reload.status, 410);
+    assert.ok(!reload.text.includes(passwords[0][2]), 'the passwords are shown once only');
     const audit = pageText((await client.get('/console/audit')).text);
     assert.ok(audit.includes('Nima Sherpa (9811000040)') && audit.includes('from staff.csv'));
   });

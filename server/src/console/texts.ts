@@ -106,6 +106,10 @@ const en = {
   'status.active': 'Active',
   'status.pending': 'Awaiting first sign-in',
   'status.reset': 'Must choose a new password',
+  'reveal.gone':
+    'The temporary password was shown only once and is not shown again. If it was not passed on, reset the password again.',
+  'reveal.goneUpload':
+    'The temporary passwords of this upload were shown only once and are not shown again. The trainees are added; reset the password of any trainee whose password was not passed on.',
   'status.deactivated': 'Deactivated',
 
   'pager.label': 'Pages',
@@ -381,6 +385,10 @@ const ne: Record<TextKey, string> = {
   'status.active': 'सक्रिय',
   'status.pending': 'पहिलो साइन इन बाँकी',
   'status.reset': 'नयाँ पासवर्ड रोज्न बाँकी',
+  'reveal.gone':
+    'अस्थायी पासवर्ड एक पटक मात्र देखाइन्छ र फेरि देखाइँदैन। यदि यो पुर्‍याइएको छैन भने पासवर्ड फेरि रिसेट गर्नुहोस्।',
+  'reveal.goneUpload':
+    'यो अपलोडका अस्थायी पासवर्डहरू एक पटक मात्र देखाइन्छन् र फेरि देखाइँदैनन्। प्रशिक्षार्थीहरू थपिएका छन्; जसको पासवर्ड पुर्‍याइएको छैन उसको पासवर्ड रिसेट गर्नुहोस्।',
   'status.deactivated': 'निष्क्रिय',
 
   'pager.label': 'पृष्ठहरू',

@@ -1,5 +1,6 @@
 import { createAuditLog } from './audit-log.js';
 import { createConsoleAccounts } from './console-accounts.js';
+import { createConsoleReveals } from './console-reveals.js';
 import { createConsoleSessions } from './console-sessions.js';
 import { createModuleAdmin } from './module-admin.js';
 import { createReports } from './reports.js';
@@ -11,6 +12,7 @@ export function createConsoleStorage(db: SqlDatabase) {
   return {
     accounts: createConsoleAccounts(db),
     sessions: createConsoleSessions(db),
+    reveals: createConsoleReveals(db),
     audit: createAuditLog(db),
     trainees: createTraineeAdmin(db),
     reports: createReports(db),

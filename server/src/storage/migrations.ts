@@ -536,6 +536,29 @@ export const MIGRATIONS: readonly Migration[] = [
      OR EXISTS (SELECT 1 FROM attempts a WHERE a.trainee_id = trainees.id);
   `,
   },
+  {
+    version: 9,
+    // New temporary passwords between the form that made them and the page that shows them
+    // once: sealed with a key from the session cookie, so the row alone reveals nothing.
+    sqlite: `
+  CREATE TABLE console_reveals (
+    id TEXT PRIMARY KEY,
+    session_hash TEXT NOT NULL,
+    sealed TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX console_reveals_expiry ON console_reveals (expires_at);
+  `,
+    postgres: `
+  CREATE TABLE console_reveals (
+    id TEXT PRIMARY KEY,
+    session_hash TEXT NOT NULL,
+    sealed TEXT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX console_reveals_expiry ON console_reveals (expires_at);
+  `,
+  },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */

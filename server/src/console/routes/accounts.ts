@@ -8,6 +8,7 @@ import {
   type ConsoleAccount,
 } from '../../storage/console-accounts.js';
 import { accountOf, CONSOLE_PREFIX, type ConsoleContext } from '../plugin.js';
+import { keepForOneShowing, takeShowing } from '../reveal.js';
 import { CONSOLE_ROLES, parseRegions, type ConsoleRole } from '../scope.js';
 import { translator, type TextKey, type Translate } from '../texts.js';
 import { consoleActor, field, parseId, type FormBody } from './forms.js';
@@ -74,6 +75,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
       errors?: Record<string, string>;
       created?: { username: string; password: string };
       askNewCompany?: boolean;
+      gone?: string;
     },
     status = 200,
   ) {
@@ -91,6 +93,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
         errors: extra.errors ?? {},
         created: extra.created ?? null,
         askNewCompany: extra.askNewCompany ?? false,
+        gone: extra.gone ?? null,
         selfId: accountOf(request).id,
         here: `${CONSOLE_PREFIX}/accounts`,
       },
@@ -98,7 +101,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
     );
   }
 
-  app.get('/accounts', owners, async (request, reply) => listPage(request, reply, {}));
+  app.get('/accounts', owners, async (request, reply) => {
+    const shown = (request.query as { shown?: unknown }).shown;
+    if (shown === undefined) return listPage(request, reply, {});
+    const created = (await takeShowing(consoleStorage, request, shown, clock.now())) as {
+      username: string;
+      password: string;
+    } | null;
+    const t = translator(request.consoleLanguage);
+    return listPage(request, reply, created ? { created } : { gone: t('reveal.gone') });
+  });
 
   app.post('/accounts', owners, async (request, reply) => {
     const t = translator(request.consoleLanguage);
@@ -141,7 +153,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
         409,
       );
     }
-    return listPage(request, reply, { created: { username, password } });
+    const shown = await keepForOneShowing(
+      consoleStorage,
+      request,
+      { username, password },
+      clock.now(),
+    );
+    return reply.redirect(`${CONSOLE_PREFIX}/accounts?shown=${shown}`, 303);
   });
 
   async function accountPage(
@@ -154,6 +172,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
       notice?: string | null;
       password?: string;
       askNewCompany?: boolean;
+      gone?: string;
     },
     status = 200,
   ) {
@@ -178,6 +197,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
         notice: extra.notice ?? null,
         password: extra.password ?? null,
         askNewCompany: extra.askNewCompany ?? false,
+        gone: extra.gone ?? null,
         here: `${CONSOLE_PREFIX}/accounts/${account.id}`,
       },
       status,
@@ -201,6 +221,19 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
     const done = (request.query as { done?: unknown }).done;
     const key = typeof done === 'string' ? NOTICES[done] : undefined;
     const t = translator(request.consoleLanguage);
+    const shown = (request.query as { shown?: unknown }).shown;
+    if (shown !== undefined) {
+      const kept = (await takeShowing(consoleStorage, request, shown, clock.now())) as {
+        accountId: number;
+        password: string;
+      } | null;
+      return accountPage(
+        request,
+        reply,
+        subject,
+        kept?.accountId === subject.id ? { password: kept.password } : { gone: t('reveal.gone') },
+      );
+    }
     return accountPage(request, reply, subject, { notice: key ? t(key) : null });
   });
 
@@ -317,7 +350,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
     if (subject.id === accountOf(request).id) {
       return reply.redirect(`${CONSOLE_PREFIX}/sign-in`, 303);
     }
-    const fresh = (await accounts.findById(subject.id)) ?? subject;
-    return accountPage(request, reply, fresh, { password });
+    const shown = await keepForOneShowing(
+      consoleStorage,
+      request,
+      { accountId: subject.id, password },
+      clock.now(),
+    );
+    return reply.redirect(`${CONSOLE_PREFIX}/accounts/${subject.id}?shown=${shown}`, 303);
   });
 }

@@ -13,6 +13,7 @@ import { currentStreak } from '../../streaks.js';
 import { addDays, calendarDate } from '../../time.js';
 import { accountOf, CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../plugin.js';
 import { checkTrainee, FIELD_MAX_LENGTH, type RowProblem, type TraineeFields } from '../roster.js';
+import { keepForOneShowing, takeShowing } from '../reveal.js';
 import { canSee, companyForNewTrainee } from '../scope.js';
 import { translator, type Translate } from '../texts.js';
 import { consoleActor, field, pageNumber, pager, parseId, type FormBody } from './forms.js';
@@ -182,12 +183,27 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
       if (!(error instanceof PhonesTakenError)) throw error;
       return addPage(request, reply, values, { phone: t('add.errorPhoneTaken') }, 409);
     }
+    const shown = await keepForOneShowing(
+      consoleStorage,
+      request,
+      { name: trainee.name, phone: trainee.phone, password, id },
+      clock.now(),
+    );
+    return reply.redirect(`${CONSOLE_PREFIX}/trainees/added?shown=${shown}`, 303);
+  });
+
+  app.get('/trainees/added', async (request, reply) => {
+    const t = translator(request.consoleLanguage);
+    const added = (await takeShowing(
+      consoleStorage,
+      request,
+      (request.query as { shown?: unknown }).shown,
+      clock.now(),
+    )) as { name: string; phone: string; password: string; id: number } | null;
+    if (!added) return ctx.renderMessage(request, reply, 410, 'reveal.gone');
     return ctx.render(request, reply, 'trainee-added', {
       title: t('add.title'),
-      name: trainee.name,
-      phone: trainee.phone,
-      password,
-      id,
+      ...added,
       here: `${CONSOLE_PREFIX}/trainees/new`,
     });
   });
@@ -205,7 +221,7 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
     request: FastifyRequest,
     reply: FastifyReply,
     trainee: TraineeSummary,
-    extra: { password?: string; notice?: string | null },
+    extra: { password?: string; notice?: string | null; gone?: string },
   ) {
     const language = request.consoleLanguage;
     const [attempts, modules] = await Promise.all([
@@ -221,6 +237,7 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
       showCompany: scopeOfRequest(request).kind === 'all',
       password: extra.password ?? null,
       notice: extra.notice ?? null,
+      gone: extra.gone ?? null,
       here: `${CONSOLE_PREFIX}/trainees/${trainee.id}`,
     });
   }
@@ -238,6 +255,17 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
           : done === 'unchanged'
             ? t('trainee.unchanged')
             : null;
+    const shown = (request.query as { shown?: unknown }).shown;
+    if (shown !== undefined) {
+      const kept = (await takeShowing(consoleStorage, request, shown, clock.now())) as {
+        traineeId: number;
+        password: string;
+      } | null;
+      if (kept?.traineeId === trainee.id) {
+        return traineePage(request, reply, trainee, { password: kept.password });
+      }
+      return traineePage(request, reply, trainee, { gone: t('reveal.gone') });
+    }
     return traineePage(request, reply, trainee, { notice });
   });
 
@@ -256,8 +284,13 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
       [traineeAuditEntry(trainee, 'trainee.passwordReset')],
       now,
     );
-    const fresh = (await trainees.get(trainee.id)) ?? trainee;
-    return traineePage(request, reply, fresh, { password });
+    const shown = await keepForOneShowing(
+      consoleStorage,
+      request,
+      { traineeId: trainee.id, password },
+      now,
+    );
+    return reply.redirect(`${CONSOLE_PREFIX}/trainees/${trainee.id}?shown=${shown}`, 303);
   });
 
   for (const [action, active] of [

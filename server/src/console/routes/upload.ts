@@ -23,6 +23,7 @@ import {
   type HeaderFailure,
   type RosterPreview,
 } from '../roster.js';
+import { keepForOneShowing, takeShowing } from '../reveal.js';
 import { companyForNewTrainee, type Scope } from '../scope.js';
 import { translator, type TextKey } from '../texts.js';
 import { consoleActor, field, uploadedFile, type FormBody } from './forms.js';
@@ -96,6 +97,15 @@ async function hashAll(passwords: readonly string[]): Promise<string[]> {
   }
   return hashes;
 }
+
+type CreatedRow = {
+  phone: string;
+  name: string;
+  role: string;
+  region: string;
+  companyName: string;
+  password: string;
+};
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { consoleStorage, clock } = ctx;
@@ -195,7 +205,6 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
   });
 
   app.post('/upload/confirm', async (request, reply) => {
-    const t = translator(request.consoleLanguage);
     const account = accountOf(request);
     const scope = scopeOfRequest(request);
     const uploadId = field(request.body as FormBody, 'upload');
@@ -238,7 +247,35 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
       }
       throw error;
     }
-    const created = rows.map((row, i) => ({ ...row, password: passwords[i] }));
+    const shown = await keepForOneShowing(
+      consoleStorage,
+      request,
+      {
+        fileName: upload.fileName,
+        created: rows.map((row, i) => ({
+          phone: row.phone,
+          name: row.name,
+          role: row.role,
+          region: row.region,
+          companyName: row.companyName,
+          password: passwords[i],
+        })),
+      },
+      clock.now(),
+    );
+    return reply.redirect(`${CONSOLE_PREFIX}/upload/done?shown=${shown}`, 303);
+  });
+
+  app.get('/upload/done', async (request, reply) => {
+    const t = translator(request.consoleLanguage);
+    const kept = (await takeShowing(
+      consoleStorage,
+      request,
+      (request.query as { shown?: unknown }).shown,
+      clock.now(),
+    )) as { fileName: string; created: CreatedRow[] } | null;
+    if (!kept) return ctx.renderMessage(request, reply, 410, 'reveal.goneUpload');
+    const { fileName, created } = kept;
     const csv = csvDocument([
       ['phone', 'name', 'role', 'region', 'company', 'temporary password'],
       ...created.map((row) => [
@@ -252,9 +289,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
     ]);
     return ctx.render(request, reply, 'upload-done', {
       title: t('done.title'),
-      fileName: upload.fileName,
+      fileName,
       created,
-      downloadName: `${upload.fileName.replace(/\.[^.]*$/, '')}-passwords.csv`,
+      downloadName: `${fileName.replace(/\.[^.]*$/, '')}-passwords.csv`,
       downloadHref: `data:text/csv;charset=utf-8;base64,${Buffer.from(csv, 'utf8').toString('base64')}`,
       here: `${CONSOLE_PREFIX}/upload`,
     });
