@@ -8,9 +8,10 @@ const HEADER = 'phone,name,role,region';
 
 /** The rows of a preview page: line, phone, name and the check column's text. */
 function previewRows(page: Page): { line: number; phone: string; name: string; check: string }[] {
-  const body = /<table class="table" id="preview-table">[\s\S]*?<tbody>([\s\S]*?)<\/tbody>/.exec(
-    page.text,
-  )?.[1];
+  const body =
+    /<table class="table[^"]*" id="preview-table">[\s\S]*?<tbody>([\s\S]*?)<\/tbody>/.exec(
+      page.text,
+    )?.[1];
   if (!body) return [];
   return [...body.matchAll(/<tr class="row-\w+">([\s\S]*?)<\/tr>/g)].map((match) => {
     const cells = [...match[1].matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((c) => pageText(c[1]));
@@ -95,6 +96,14 @@ describe('roster upload', async () => {
       ].join('\n'),
     );
     assert.equal(page.status, 200);
+    // On a phone the rows stack, each cell labelled with its column: the problems too.
+    const headers = [...page.text.matchAll(/<th scope="col"[^>]*>([^<]+)<\/th>/g)].map((m) => m[1]);
+    const firstRow = /<tr class="row-\w+">([\s\S]*?)<\/tr>/.exec(page.text)?.[1] ?? '';
+    assert.deepEqual(
+      [...firstRow.matchAll(/<td data-label="([^"]+)"/g)].map((m) => m[1]),
+      headers,
+    );
+    assert.match(page.text, /<table class="table table-stack" id="preview-table">/);
     const checks = previewRows(page).map((r) => [r.line, r.check]);
     assert.deepEqual(checks, [
       [2, 'Problem This is not a phone number.'],
