@@ -35,4 +35,18 @@ module.exports = defineConfig([
       'no-restricted-imports': ['error', platformOnly],
     },
   },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    // Tests may set the platform to exercise a seam's branches.
+    ignores: ['src/platform/**', 'src/**/__tests__/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='Platform'][property.name='OS']",
+          message: 'Put the platform difference in a src/platform seam.',
+        },
+      ],
+    },
+  },
 ]);

@@ -209,6 +209,8 @@ function printSummary() {
     '',
     '[start] Tivaro is running. Ctrl-C stops both.',
     `  server    ${serverAddress}, its log in ${shownLogFile}`,
+    `  console   ${serverAddress}/console (a first owner: npm run server -- create-console-user`,
+    '            --username <name> --role owner)',
     `  app       http://localhost:${options.appPort}: press w in the prompt above for a browser`,
     `            (the app talks to ${apiUrl})`,
   ];

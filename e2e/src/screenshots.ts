@@ -1,22 +1,15 @@
 // Refreshes the screenshots that the README shows, from a real run of the app against
-// the server: `npm run screenshots -w e2e`. Writes six single screens and overview.png,
-// the six side by side.
+// the server: `npm run screenshots -w e2e`. Writes six single screens, overview.png (the
+// six side by side) and the console's pages, taken by the console journeys.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchBrowser, PHONE_VIEWPORT } from './browser.js';
-import { DOCS_SCREENSHOTS_DIR, SCREENS_DIR } from './paths.js';
-import { captureScreens, screenFile, type ScreenName } from './screens.js';
+import { DOCS_SCREENSHOTS_DIR, E2E_DIR, SCREENS_DIR } from './paths.js';
+import { captureScreens, screenFile } from './screens.js';
+import { CONSOLE_JOURNEYS, CONSOLE_SHOWCASE, SHOWCASE } from './showcase.js';
 import { startStack } from './stack.js';
-import type { Lang } from './texts.js';
 
-const SHOWCASE: Array<[ScreenName, Lang]> = [
-  ['sign-in', 'np'],
-  ['home', 'np'],
-  ['lesson-text', 'en'],
-  ['quiz', 'en'],
-  ['result-passed', 'np'],
-  ['leaderboard', 'en'],
-];
 const COLUMNS = 3;
 const GAP_PX = 24;
 
@@ -63,3 +56,24 @@ for (const [screen, lang] of SHOWCASE) {
 const overview = path.join(DOCS_SCREENSHOTS_DIR, 'overview.png');
 await writeOverview(showcase, overview);
 console.log(`wrote ${overview}`);
+
+const run = spawnSync(
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-concurrency=1',
+    ...Object.values(CONSOLE_JOURNEYS).map((j) => j.test),
+  ],
+  { cwd: E2E_DIR, stdio: 'inherit' },
+);
+if (run.status !== 0) {
+  console.error('the console journeys failed; the console screenshots were left as they were');
+  process.exit(1);
+}
+for (const [file, journey] of CONSOLE_SHOWCASE) {
+  const target = path.join(DOCS_SCREENSHOTS_DIR, file);
+  fs.copyFileSync(path.join(CONSOLE_JOURNEYS[journey].dir, file), target);
+  console.log(`wrote ${target}`);
+}

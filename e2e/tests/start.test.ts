@@ -94,6 +94,11 @@ void test(
         body: JSON.stringify({ phone: '9800000001', password: 'tivaro-demo-1' }),
       });
       assert.equal(login.status, 200);
+      const consoleLine = /console +(\S+\/console) /.exec(started.output());
+      assert.ok(consoleLine, started.output());
+      const consolePage = await fetch(consoleLine[1]);
+      assert.equal(consolePage.status, 200, 'the console answers at the printed address');
+      assert.match(consolePage.url, /\/console\/sign-in/);
       await sleep(500);
 
       const output = started.output();

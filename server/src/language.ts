@@ -8,3 +8,6 @@ export function contentLanguage(header: string | string[] | undefined): Language
   const value = (Array.isArray(header) ? (header[0] ?? '') : (header ?? '')).trim().toLowerCase();
   return value.startsWith('en') ? 'en' : 'ne';
 }
+
+/** The language a text falls back to where it is missing in the one asked for. */
+export const OTHER_LANGUAGE: Record<Language, Language> = { en: 'ne', ne: 'en' };

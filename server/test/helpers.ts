@@ -150,7 +150,7 @@ export async function makeApp(
   return { app, store, db, clock, config, dbSetting, load };
 }
 
-export type TraineeSpec = {
+export type TraineeFields = {
   phone: string;
   name?: string;
   role?: string;
@@ -160,23 +160,23 @@ export type TraineeSpec = {
   temporaryPassword?: string;
 };
 
-export function trainee(spec: TraineeSpec) {
+export function trainee(fields: TraineeFields) {
   return {
-    name: `Trainee ${spec.phone}`,
+    name: `Trainee ${fields.phone}`,
     role: 'Cashier',
     region: 'Bagmati',
     companyName: 'Himal Retail',
-    ...spec,
+    ...fields,
   };
 }
 
-type QuizSpec = { options?: number; correct: number }[];
+type QuizItems = { options?: number; correct: number }[];
 
 /** A module in both languages; quiz items default to two options. */
 export function module(
   key: string,
   position: number,
-  quiz: QuizSpec,
+  quiz: QuizItems,
   extra: { passingScore?: number; title?: string; languages?: ('en' | 'ne')[] } = {},
 ) {
   const part = (language: 'en' | 'ne') => ({

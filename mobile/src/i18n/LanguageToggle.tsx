@@ -1,9 +1,9 @@
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { themedStyles } from '../theme/contrast';
 import { languageProps, RadioGroup, radioTabIndex } from '../theme/RadioGroup';
 import { palette, radius } from '../theme/tokens';
-import { typeScale } from '../theme/typography';
+import { AppText } from '../theme/typography';
 import { LANGUAGE_OPTIONS, languageTag } from './languages';
 import { useT } from './LanguageProvider';
 
@@ -40,12 +40,12 @@ export function LanguageToggle({ style }: { style?: StyleProp<ViewStyle> }) {
             // Each name is in its own language, whichever the page is in.
             {...languageProps(languageTag(option.lang))}
           >
-            <Text
-              maxFontSizeMultiplier={typeScale.caption.maxFontSizeMultiplier}
+            <AppText
+              variant="caption"
               style={[styles.chipText, selected && styles.chipTextSelected]}
             >
               {option.label}
-            </Text>
+            </AppText>
           </Pressable>
         );
       })}
@@ -75,7 +75,6 @@ const styles = StyleSheet.create({
     backgroundColor: palette.onBrand,
   },
   chipText: {
-    fontSize: typeScale.caption.fontSize,
     fontWeight: '700',
     color: palette.onBrand,
   },

@@ -1,12 +1,11 @@
 import { Stack, usePathname, useRouter, useSegments } from 'expo-router';
 import { useLayoutEffect, useRef } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { useAuth } from '../auth/AuthProvider';
-import { useT } from '../i18n/LanguageProvider';
-import { guardRedirect, routeKindOf } from '../navigation/guardRule';
-import { rememberRefusedAddress, takeRefusedAddress } from '../navigation/refusedAddress';
-import { palette } from '../theme/tokens';
+import { useAuth } from '@/auth/AuthProvider';
+import { guardRedirect, routeKindOf } from '@/navigation/guardRule';
+import { rememberRefusedAddress, takeRefusedAddress } from '@/navigation/refusedAddress';
+import { LoadingSpinner, palette } from '@/theme';
 import { renderScreenFrame } from './ScreenFrame';
 
 /** The widest the pages grow; phones are narrower, so their layout is unchanged. */
@@ -20,7 +19,6 @@ export const READABLE_COLUMN_DP = 640;
  */
 export function NavigationGuard() {
   const { profile, isHydrating } = useAuth();
-  const { t } = useT();
   const segments = useSegments();
   const pathname = usePathname();
   const router = useRouter();
@@ -52,7 +50,7 @@ export function NavigationGuard() {
     // No stack yet: no page may exist before the session is known.
     return (
       <View testID="hydration-spinner" style={styles.hydrating}>
-        <ActivityIndicator size="large" color={palette.teal} aria-label={t('common.loading')} />
+        <LoadingSpinner size="large" />
       </View>
     );
   }

@@ -1,11 +1,9 @@
 import { useRouter } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { useAuth } from '../auth/AuthProvider';
-import { useT } from '../i18n/LanguageProvider';
-import { Heading, useScreenTitle } from '../theme/Heading';
-import { PrimaryButton } from '../theme/PrimaryButton';
-import { palette, spacing } from '../theme/tokens';
+import { useAuth } from '@/auth/AuthProvider';
+import { useT } from '@/i18n/LanguageProvider';
+import { AppText, Heading, palette, PrimaryButton, spacing, useScreenTitle } from '@/theme';
 
 /** An address the app has no page for: said in the interface language, with a way back. */
 export function NotFoundScreen() {
@@ -20,7 +18,9 @@ export function NotFoundScreen() {
         <Heading variant="heading" style={styles.title} focusKey="page">
           {t('notFound.title')}
         </Heading>
-        <Text style={styles.message}>{t('notFound.message')}</Text>
+        <AppText variant="body" style={styles.message}>
+          {t('notFound.message')}
+        </AppText>
         <PrimaryButton
           testID="not-found-back"
           label={t(isSignedIn ? 'notFound.toHome' : 'notFound.toSignIn')}
@@ -45,7 +45,6 @@ const styles = StyleSheet.create({
   message: {
     marginTop: spacing.sm,
     color: palette.textSecondary,
-    fontSize: 15,
     textAlign: 'center',
   },
   back: { marginTop: spacing.lg, alignSelf: 'stretch' },

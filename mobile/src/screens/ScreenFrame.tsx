@@ -1,8 +1,9 @@
 import { useIsFocused } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useT } from '@/i18n/LanguageProvider';
+import { webOnly } from '@/platform/accessibility';
 import { setDocumentTitle } from '@/platform/documentLanguage';
 import { PageShownContext, ScreenTitleContext } from '@/theme/Heading';
 
@@ -36,7 +37,7 @@ export function ScreenFrame({ children }: { children: ReactNode }) {
           style={styles.frame}
           accessibilityElementsHidden={!focused}
           importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}
-          {...(Platform.OS === 'web' ? ({ inert: !focused } as object) : null)}
+          {...webOnly({ inert: !focused } as object)}
         >
           {children}
         </View>
@@ -49,8 +50,6 @@ export function ScreenFrame({ children }: { children: ReactNode }) {
 export function renderScreenFrame({ children }: { children: ReactNode }) {
   return <ScreenFrame>{children}</ScreenFrame>;
 }
-
-export { useScreenTitle } from '@/theme/Heading';
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },

@@ -1,7 +1,5 @@
 import { useEffect } from 'react';
 import {
-  AccessibilityInfo,
-  Platform,
   TextInput,
   View,
   type KeyboardTypeOptions,
@@ -10,6 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { announceWithoutLiveRegion, webOnly } from '@/platform/accessibility';
 import { themedStyles } from './contrast';
 import { radius, spacing } from './tokens';
 import { AppText, typeScale } from './typography';
@@ -73,7 +72,7 @@ export function FormField({
         onSubmitEditing={onSubmit}
         // Submitting keeps focus in the field, so a failure is read out where the trainee is.
         submitBehavior={onSubmit ? 'submit' : undefined}
-        {...(Platform.OS === 'web' && onSubmit ? ({ blurOnSubmit: false } as object) : null)}
+        {...(onSubmit ? webOnly({ blurOnSubmit: false } as object) : null)}
         maxFontSizeMultiplier={typeScale.label.maxFontSizeMultiplier}
         style={styles.input}
         testID={testID}
@@ -98,7 +97,7 @@ type FormMessageProps = {
 export function FormMessage({ text, tone, style, testID }: FormMessageProps) {
   const styles = useStyles();
   useEffect(() => {
-    if (text && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
+    if (text) announceWithoutLiveRegion(text);
   }, [text]);
   return (
     <View accessibilityLiveRegion="polite" aria-live="polite">

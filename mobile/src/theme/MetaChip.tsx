@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { palette, radius, spacing } from './tokens';
+import { AppText } from './typography';
 
 type MetaChipProps = {
   label: string;
@@ -15,10 +16,10 @@ type MetaChipProps = {
 export function MetaChip({ label, tone, mark, style, testID }: MetaChipProps) {
   return (
     <View style={[styles.chip, TONES[tone].chip, style]} testID={testID}>
-      <Text style={[styles.text, TONES[tone].text]}>
+      <AppText variant="small" style={[styles.text, TONES[tone].text]}>
         {mark !== undefined ? <Text aria-hidden>{`${mark} `}</Text> : null}
         {label}
-      </Text>
+      </AppText>
     </View>
   );
 }
@@ -32,7 +33,7 @@ const styles = StyleSheet.create({
   },
   marigold: { backgroundColor: palette.marigoldSoft },
   teal: { backgroundColor: palette.tealSoft },
-  text: { fontSize: 12, fontWeight: '700' },
+  text: { fontWeight: '700' },
   onMarigold: { color: palette.onMarigold },
   onTeal: { color: palette.teal },
   success: { backgroundColor: palette.successSoft },

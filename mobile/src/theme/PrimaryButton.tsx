@@ -1,13 +1,13 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import {
   ActivityIndicator,
-  Platform,
   Pressable,
   StyleSheet,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
+import { BUSY_BUTTON_STAYS_ENABLED } from '@/platform/accessibility';
 import { useTheme } from './contrast';
 import { palette, radius, spacing } from './tokens';
 import { AppText } from './typography';
@@ -38,10 +38,9 @@ export function PrimaryButton({
   accessibilityLabel,
 }: PrimaryButtonProps) {
   const { primaryGradient } = useTheme();
-  // A browser takes focus away from a disabled button, so the one just pressed would drop focus
-  // to the page for as long as its action runs. On the web a busy button therefore stays
-  // enabled, says it is busy and ignores presses.
-  const keepFocus = Platform.OS === 'web' && busy;
+  // Where disabling the button just pressed would drop its focus to the page (a browser), a
+  // busy button stays enabled, says it is busy and ignores presses.
+  const keepFocus = BUSY_BUTTON_STAYS_ENABLED && busy;
   return (
     <Pressable
       accessibilityRole="button"

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
-import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { webOnly } from '@/platform/accessibility';
 
 type KeyEvent = {
   key: string;
@@ -28,9 +30,8 @@ export function radioKeyTarget(key: string, at: number, count: number): number |
  * Arrow keys reach the others.
  */
 export function radioTabIndex(index: number, selectedIndex: number | null): 0 | -1 | undefined {
-  if (Platform.OS !== 'web') return undefined;
   const stop = selectedIndex === null || selectedIndex < 0 ? 0 : selectedIndex;
-  return index === stop ? 0 : -1;
+  return webOnly(index === stop ? 0 : -1);
 }
 
 type RadioGroupProps = {
@@ -75,7 +76,7 @@ export function RadioGroup({
       aria-label={label}
       style={style}
       testID={testID}
-      {...(Platform.OS === 'web' ? ({ onKeyDown } as object) : null)}
+      {...webOnly({ onKeyDown } as object)}
       {...languageProps(lang)}
     >
       {children}
@@ -88,13 +89,13 @@ export function RadioGroup({
  * then read with the right voice); phones read the text as it is.
  */
 export function languageProps(lang: string | undefined): object | null {
-  if (Platform.OS !== 'web' || !lang) return null;
-  if (!LEFT_TO_RIGHT_TAGS.has(lang)) return { lang };
+  if (!lang) return null;
+  if (!LEFT_TO_RIGHT_TAGS.has(lang)) return webOnly({ lang }) ?? null;
   // The app's own languages: the attribute is set on the element directly, because given
   // `lang` React Native Web works out the direction with an Intl lookup on every render (it
   // keeps only right-to-left answers), and the first one loads the locale data at start-up.
   // The direction it would have drawn is given as it is.
-  return { dir: 'ltr', ref: langAttributeRef(lang) };
+  return webOnly({ dir: 'ltr', ref: langAttributeRef(lang) }) ?? null;
 }
 
 const LEFT_TO_RIGHT_TAGS: ReadonlySet<string> = new Set(['en', 'ne']);

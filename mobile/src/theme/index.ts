@@ -12,10 +12,8 @@ export {
 export { FormField, FormMessage, type FieldAutofill } from './FormField';
 export {
   Decoration,
-  focusElement,
   Heading,
   PageShownContext,
-  rowSummaryProps,
   ScreenReaderText,
   useScreenTitle,
   type HeadingLevel,
@@ -37,4 +35,4 @@ export {
 } from './TabScreen';
 export { TextAction } from './TextAction';
 export * from './tokens';
-export { AppText, roleStyle, typeScale, type AppTextProps, type TextRoleName } from './typography';
+export { AppText, typeScale, type AppTextProps, type TextRoleName } from './typography';

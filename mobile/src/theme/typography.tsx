@@ -1,5 +1,5 @@
 import type { Ref } from 'react';
-import { Text, type TextProps, type TextStyle } from 'react-native';
+import { Text, type TextProps } from 'react-native';
 
 type TextRole = {
   fontSize: number;
@@ -41,11 +41,6 @@ export const typeScale = Object.freeze({
 } as const satisfies Record<string, TextRole>);
 
 export type TextRoleName = keyof typeof typeScale;
-
-/** The font size of a role, for styles that are not on an `AppText`. */
-export function roleStyle(role: TextRoleName): TextStyle {
-  return { fontSize: typeScale[role].fontSize };
-}
 
 export type AppTextProps = TextProps & { variant: TextRoleName; ref?: Ref<Text> };
 

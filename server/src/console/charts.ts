@@ -2,6 +2,8 @@
 // an image with a title and a description; the page shows the same figures as a table
 // beside it for anyone who cannot see the picture.
 
+import { escapeHtml } from './escape.js';
+
 export type Bar = {
   label: string;
   value: number;
@@ -13,11 +15,6 @@ export type ChartText = {
   title: string;
   description: string;
 };
-
-const escapeXml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) =>
-    c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&#39;',
-  );
 
 /** A round step for gridlines, so that at most about `lines` of them fit under `max`. */
 export function niceStep(max: number, lines = 4): number {
@@ -67,14 +64,14 @@ export function barChart(
     const barHeight = round(top + plotHeight - barTop);
     if (bar.value > 0) {
       parts.push(
-        `<rect class="chart-bar" x="${x}" y="${barTop}" width="${barWidth}" height="${barHeight}" fill="#0e7c6b"><title>${escapeXml(barLabel(bar))}</title></rect>`,
+        `<rect class="chart-bar" x="${x}" y="${barTop}" width="${barWidth}" height="${barHeight}" fill="#0e7c6b"><title>${escapeHtml(barLabel(bar))}</title></rect>`,
       );
     }
     if (bar.tick !== undefined) {
       const centre = round(left + i * slot + slot / 2);
       parts.push(
         `<line x1="${centre}" x2="${centre}" y1="${top + plotHeight}" y2="${top + plotHeight + 4}" stroke="#525d64" stroke-width="1"/>`,
-        `<text class="chart-axis" x="${centre}" y="${top + plotHeight + 18}" text-anchor="middle" font-size="12" fill="#525d64">${escapeXml(bar.tick)}</text>`,
+        `<text class="chart-axis" x="${centre}" y="${top + plotHeight + 18}" text-anchor="middle" font-size="12" fill="#525d64">${escapeHtml(bar.tick)}</text>`,
       );
     }
   });
@@ -85,10 +82,10 @@ export function barChart(
   const titleId = `${text.id}-title`;
   const descId = `${text.id}-desc`;
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" class="chart" id="${escapeXml(text.id)}" viewBox="0 0 ${width} ${height}" ` +
-    `role="img" aria-labelledby="${escapeXml(titleId)} ${escapeXml(descId)}" preserveAspectRatio="xMidYMid meet">` +
-    `<title id="${escapeXml(titleId)}">${escapeXml(text.title)}</title>` +
-    `<desc id="${escapeXml(descId)}">${escapeXml(text.description)}</desc>` +
+    `<svg xmlns="http://www.w3.org/2000/svg" class="chart" id="${escapeHtml(text.id)}" viewBox="0 0 ${width} ${height}" ` +
+    `role="img" aria-labelledby="${escapeHtml(titleId)} ${escapeHtml(descId)}" preserveAspectRatio="xMidYMid meet">` +
+    `<title id="${escapeHtml(titleId)}">${escapeHtml(text.title)}</title>` +
+    `<desc id="${escapeHtml(descId)}">${escapeHtml(text.description)}</desc>` +
     parts.join('') +
     '</svg>'
   );

@@ -22,6 +22,11 @@ export function csvLine(cells: readonly Cell[]): string {
   return `${cells.map(csvCell).join(',')}\r\n`;
 }
 
+/** A whole file at once, for the small ones: the passwords of an upload. */
+export function csvDocument(rows: readonly (readonly Cell[])[]): string {
+  return BYTE_ORDER_MARK + rows.map(csvLine).join('');
+}
+
 /** The whole file as chunks: the mark and header first, then one chunk per page. */
 export async function* csvChunks<T>(
   header: readonly string[],

@@ -146,16 +146,3 @@ export function parseCsv(bytes: Uint8Array, maxRecords: number): CsvResult {
   if (!decoded.ok) return decoded;
   return parseCsvText(decoded.text, maxRecords);
 }
-
-/** One CSV field: quoted when it holds a delimiter, quote or line break. */
-export function csvField(value: string): string {
-  // A leading =, +, - or @ would run as a formula when the file is opened in a spreadsheet.
-  // A phone with its country code ("+4477…") is left as it is.
-  const safe = /^[=+\-@\t\r]/.test(value) && !/^\+[0-9]+$/.test(value) ? `'${value}` : value;
-  return /[",;\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-}
-
-/** A CSV file Excel opens as UTF-8 (byte-order mark), with CRLF line ends. */
-export function csvDocument(rows: readonly (readonly string[])[]): string {
-  return `\ufeff${rows.map((row) => row.map(csvField).join(',')).join('\r\n')}\r\n`;
-}

@@ -7,11 +7,7 @@ import {
   parseMarkdownLite,
   type ContentBlock,
 } from '../../../mobile/src/lib/markdownLite.js';
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) =>
-    c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&#39;',
-  );
+import { escapeHtml } from './escape.js';
 
 function inline(text: string): string {
   return parseInlineBold(text)

@@ -15,6 +15,7 @@ import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppDeps } from '../app.js';
+import { contentLanguage } from '../language.js';
 import { hashToken } from '../secrets.js';
 import type { ConsoleAccount } from '../storage/console-accounts.js';
 import type { ConsoleStorage } from '../storage/console-storage.js';
@@ -109,13 +110,11 @@ function languageOf(request: FastifyRequest): ConsoleLanguage {
   if (chosen && (CONSOLE_LANGUAGES as readonly string[]).includes(chosen)) {
     return chosen as ConsoleLanguage;
   }
-  const header = request.headers['accept-language'] ?? '';
-  return header.trim().toLowerCase().startsWith('en') ? 'en' : 'ne';
+  return contentLanguage(request.headers['accept-language']);
 }
 
 type NavItem = { href: string; key: TextKey; current: boolean };
 
-// Room is left for the progress, module and report pages that come later.
 function navigation(account: ConsoleAccount | null, url: string): NavItem[] {
   if (!account || account.passwordIsTemporary) return [];
   const items: { href: string; key: TextKey; ownerOnly?: boolean }[] = [

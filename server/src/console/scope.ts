@@ -32,16 +32,9 @@ export function canSee(scope: Scope, trainee: Placed): boolean {
   return trainee.companyName === scope.companyName && regionAllowed(scope, trainee.region);
 }
 
-export const canManageAccounts = (account: ScopedAccount): boolean => account.role === 'owner';
-
 /** The company a new trainee goes to: a manager's own, whatever the form said. */
 export function companyForNewTrainee(scope: Scope, requested: string): string {
   return scope.kind === 'all' ? requested.trim() : scope.companyName;
-}
-
-/** Whether an audit entry about this company is for this account's eyes. */
-export function canSeeAuditOf(scope: Scope, companyName: string | null): boolean {
-  return scope.kind === 'all' || companyName === scope.companyName;
 }
 
 /** Regions typed as a comma-separated list, trimmed, without blanks or repeats. */

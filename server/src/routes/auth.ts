@@ -1,23 +1,16 @@
-import { randomUUID } from 'node:crypto';
-
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ApiFailure } from '../errors.js';
 import { passwordProblem } from '../password-policy.js';
 import { phoneKey } from '../phone.js';
-import { hashPassword, newSessionToken, passwordNeedsRehash, verifyPassword } from '../secrets.js';
-import type { LoginGuardPolicy, Profile, TraineeAccount } from '../store.js';
+import { hashPassword, newSessionToken, passwordNeedsRehash } from '../secrets.js';
+import type { Profile, TraineeAccount } from '../store.js';
 import { signedIn, signedInRoutes } from './authentication.js';
 import type { RouteDeps } from './deps.js';
 import { authReply, changePasswordBody, loginBody, okReply } from './schemas.js';
+import { createSignInGuard } from './sign-in-guard.js';
 
-export const LOGIN_GUARD: LoginGuardPolicy = {
-  maxFailures: 5,
-  lockMs: 15 * 60 * 1000,
-  forgetAfterMs: 24 * 60 * 60 * 1000,
-};
-const RATE_WINDOW_MS = 60 * 1000;
 /** Live sessions a trainee may hold (phones, browsers); a new one ends the oldest. */
 export const MAX_LIVE_SESSIONS = 10;
 
@@ -53,9 +46,7 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps):
   const { store, clock, config } = deps;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  // Unknown phones still pay for one hash check, so timing tells nothing either.
-  let decoyHash: Promise<string> | undefined;
-  const decoy = () => (decoyHash ??= hashPassword(randomUUID(), config.passwordHashCost));
+  const checkSignIn = createSignInGuard(deps);
 
   /** The account behind a phone (its phoneKey) and password, under the limit and lock rules. */
   async function checkCredentials(
@@ -63,37 +54,20 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps):
     phone: string,
     password: string,
   ): Promise<TraineeAccount> {
-    const now = clock.now();
-    // Counted in the database, so that the limits hold for all nodes together.
-    const wait = await store.takeRateLimit(
-      [
+    const result = await checkSignIn({
+      limits: [
         { bucket: `client:${request.ip}`, limit: config.loginLimitPerClient },
         { bucket: `phone:${phone}`, limit: config.loginLimitPerPhone },
       ],
-      RATE_WINDOW_MS,
-      now,
-    );
-    if (wait > 0) throw rateLimited(wait);
-
-    const lockedUntil = await store.getLockedUntil(phone, now);
-    if (lockedUntil !== null) throw accountLocked(lockedUntil - now);
-
-    const account = await store.findTraineeByPhone(phone);
-    const cost = config.passwordHashCost;
-    const matches = account
-      ? await verifyPassword(password, account.passwordHash, cost)
-      : (await verifyPassword(password, await decoy(), cost)) && false;
-
-    if (!account || !matches) {
-      const lockEnd = await store.recordLoginFailure(phone, clock.now(), LOGIN_GUARD);
-      if (lockEnd !== null) throw accountLocked(lockEnd - clock.now());
-      throw invalidCredentials();
-    }
-    // Failures from parallel requests may have locked the phone while this one hashed.
-    const lockedMeanwhile = await store.getLockedUntil(phone, clock.now());
-    if (lockedMeanwhile !== null) throw accountLocked(lockedMeanwhile - clock.now());
-    await store.clearLoginFailures(phone);
-    return account;
+      lockKey: phone,
+      password,
+      find: () => store.findTraineeByPhone(phone),
+    });
+    if (result.ok) return result.account;
+    const { refusal } = result;
+    if (refusal.kind === 'rateLimited') throw rateLimited(refusal.waitMs);
+    if (refusal.kind === 'locked') throw accountLocked(refusal.forMs);
+    throw invalidCredentials();
   }
 
   async function startSession(account: TraineeAccount) {

@@ -1,3 +1,4 @@
+import { OTHER_LANGUAGE } from '../language.js';
 import { sha256Hex } from '../secrets.js';
 import type {
   AnswerKey,
@@ -11,7 +12,6 @@ import { createVersionedCache } from '../versioned-cache.js';
 import { chunks, placeholders } from './rows.js';
 import type { SqlDatabase, SqlRunner } from './sql.js';
 
-const OTHER: Record<Language, Language> = { en: 'ne', ne: 'en' };
 const LANGUAGES: readonly Language[] = ['en', 'ne'];
 
 /**
@@ -131,7 +131,7 @@ export function createModuleRepository(db: SqlDatabase) {
        LEFT JOIN module_texts f ON f.module_id = m.id AND f.language = ?
        WHERE p.module_id IS NOT NULL OR f.module_id IS NOT NULL
        ORDER BY m.position, m.id`,
-      [language, OTHER[language]],
+      [language, OTHER_LANGUAGE[language]],
     );
     return rows.map((row) => ({
       id: row.id,

@@ -4,11 +4,12 @@
 // calendar days, given by the caller, never the database server's clock.
 
 import type { Scope } from '../console/scope.js';
+import { OTHER_LANGUAGE } from '../language.js';
 import type { Language } from '../store.js';
 import { currentStreak } from '../streaks.js';
 import { addDays, weekStartOf } from '../time.js';
-import { placeholders } from './rows.js';
-import type { TraineeStatus } from './trainee-admin.js';
+import { scopeConditions } from './rows.js';
+import { traineeStatus, type TraineeStatus } from './trainee-admin.js';
 import type { SqlDatabase, SqlValue } from './sql.js';
 
 /** Every company, or one company and, when the list is not empty, some of its regions. */
@@ -147,16 +148,9 @@ export function traineeConditions(
   filter: ReportFilter,
   { withDeactivated = false } = {},
 ): Where {
-  const where: string[] = withDeactivated ? [] : ['t.deactivated_at IS NULL'];
-  const params: SqlValue[] = [];
-  if (scope.kind === 'company') {
-    where.push('t.company_name = ?');
-    params.push(scope.companyName);
-    if (scope.regions.length > 0) {
-      where.push(`t.region IN (${placeholders(scope.regions.length)})`);
-      params.push(...scope.regions);
-    }
-  } else if (filter.company !== '') {
+  const { where, params } = scopeConditions(scope);
+  if (!withDeactivated) where.push('t.deactivated_at IS NULL');
+  if (scope.kind === 'all' && filter.company !== '') {
     where.push('t.company_name = ?');
     params.push(filter.company);
   }
@@ -230,8 +224,6 @@ function distinctList(db: SqlDatabase, column: string): string {
 
 type TitledModuleRow = { id: number; key: string; title: string | null };
 
-const OTHER: Record<Language, Language> = { en: 'ne', ne: 'en' };
-
 /** Module titles in the language, the other one where a module lacks it. */
 const MODULES_WITH_TITLES = `SELECT m.id, m.key, COALESCE(p.title, f.title) AS title
   FROM modules m
@@ -241,7 +233,10 @@ const MODULES_WITH_TITLES = `SELECT m.id, m.key, COALESCE(p.title, f.title) AS t
 
 export function createReports(db: SqlDatabase) {
   const modulesIn = async (language: Language): Promise<ModuleHeading[]> => {
-    const rows = await db.all<TitledModuleRow>(MODULES_WITH_TITLES, [language, OTHER[language]]);
+    const rows = await db.all<TitledModuleRow>(MODULES_WITH_TITLES, [
+      language,
+      OTHER_LANGUAGE[language],
+    ]);
     return rows.map((r) => ({ id: Number(r.id), key: r.key, title: r.title ?? r.key }));
   };
 
@@ -593,12 +588,7 @@ export function createReports(db: SqlDatabase) {
           companyName: r.company_name,
           role: r.role,
           region: r.region,
-          status:
-            r.deactivated_at !== null
-              ? 'deactivated'
-              : Number(r.password_is_temporary) === 1
-                ? 'pending'
-                : 'active',
+          status: traineeStatus(r),
           modulesPassed: Number(r.modules_passed),
           currentStreak: currentStreak(
             r.streak_last_day,

@@ -1,4 +1,6 @@
+import type { Scope } from '../console/scope.js';
 import type { Profile } from '../store.js';
+import type { SqlValue } from './sql.js';
 
 /** The profile columns of a trainee, as every repository selects them. */
 export const PROFILE_COLUMNS = 't.id, t.phone, t.name, t.role, t.region, t.company_name';
@@ -31,3 +33,15 @@ export function chunks<T>(items: readonly T[], size = 500): T[][] {
 }
 
 export const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');
+
+/** The trainees (alias t) a console account may see: its company and, if listed, regions. */
+export function scopeConditions(scope: Scope): { where: string[]; params: SqlValue[] } {
+  if (scope.kind === 'all') return { where: [], params: [] };
+  const where = ['t.company_name = ?'];
+  const params: SqlValue[] = [scope.companyName];
+  if (scope.regions.length > 0) {
+    where.push(`t.region IN (${placeholders(scope.regions.length)})`);
+    params.push(...scope.regions);
+  }
+  return { where, params };
+}

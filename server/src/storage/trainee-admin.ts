@@ -3,14 +3,23 @@
 // switching a trainee off and on, and the roster uploads waiting for confirmation.
 
 import type { Scope } from '../console/scope.js';
+import { OTHER_LANGUAGE } from '../language.js';
+import type { Language } from '../store.js';
 import {
   recordAudit,
   type AuditActor,
   type AuditDetails,
   type NewAuditEntry,
 } from './audit-log.js';
-import { chunks, placeholders, PROFILE_COLUMNS, toProfile, type ProfileRow } from './rows.js';
-import type { SqlDatabase, SqlRunner, SqlValue } from './sql.js';
+import {
+  chunks,
+  placeholders,
+  PROFILE_COLUMNS,
+  scopeConditions,
+  toProfile,
+  type ProfileRow,
+} from './rows.js';
+import type { SqlDatabase, SqlRunner } from './sql.js';
 import { noteStandingsChanged } from './standings.js';
 import { insertTrainee, traineeIdByPhone } from './trainees.js';
 
@@ -116,20 +125,8 @@ const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 /** LIKE pattern for text anywhere, with the pattern's own characters escaped. */
 const containing = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 
-function scopeCondition(scope: Scope, where: string[], params: SqlValue[]): void {
-  if (scope.kind === 'all') return;
-  where.push('t.company_name = ?');
-  params.push(scope.companyName);
-  if (scope.regions.length > 0) {
-    where.push(`t.region IN (${scope.regions.map(() => '?').join(', ')})`);
-    params.push(...scope.regions);
-  }
-}
-
 function filterConditions(scope: Scope, filter: TraineeFilter) {
-  const where: string[] = [];
-  const params: SqlValue[] = [];
-  scopeCondition(scope, where, params);
+  const { where, params } = scopeConditions(scope);
   const query = filter.query.trim().toLowerCase();
   if (query !== '') {
     const digits = query.replace(/[\s\-.()]/g, '');
@@ -170,7 +167,10 @@ const SUMMARY_COLUMNS = `t.id, t.phone, t.name, t.role, t.region, t.company_name
   (SELECT MAX(a.created_at) FROM attempts a WHERE a.trainee_id = t.id) AS last_attempt_at,
   (SELECT MAX(s.created_at) FROM sessions s WHERE s.trainee_id = t.id) AS last_sign_in_at`;
 
-function statusOf(row: { deactivated_at: number | null; password_is_temporary: number }) {
+export function traineeStatus(row: {
+  deactivated_at: number | null;
+  password_is_temporary: number;
+}): TraineeStatus {
   if (row.deactivated_at !== null) return 'deactivated';
   return Number(row.password_is_temporary) === 1 ? 'pending' : 'active';
 }
@@ -185,7 +185,7 @@ function toSummary(row: SummaryRow): TraineeSummary {
     role: row.role,
     region: row.region,
     companyName: row.company_name,
-    status: statusOf(row),
+    status: traineeStatus(row),
     modulesPassed: Number(row.modules_passed),
     streakLastDay: row.streak_last_day,
     streakLength: Number(row.streak_length),
@@ -249,29 +249,6 @@ export function createTraineeAdmin(db: SqlDatabase) {
       return { trainees: rows.map(toSummary), total: Number(count?.n ?? 0) };
     },
 
-    /** Companies, roles and regions present within the scope, for the filter menus. */
-    async filterChoices(
-      scope: Scope,
-    ): Promise<{ companies: string[]; roles: string[]; regions: string[] }> {
-      const where: string[] = [];
-      const params: SqlValue[] = [];
-      scopeCondition(scope, where, params);
-      const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
-      const distinct = async (column: string) =>
-        (
-          await db.all<{ v: string }>(
-            `SELECT DISTINCT t.${column} AS v FROM trainees t ${clause} ORDER BY v`,
-            params,
-          )
-        ).map((row) => row.v);
-      const [companies, roles, regions] = await Promise.all([
-        distinct('company_name'),
-        distinct('role'),
-        distinct('region'),
-      ]);
-      return { companies, roles, regions };
-    },
-
     async get(id: number): Promise<TraineeSummary | undefined> {
       const row = await db.get<SummaryRow>(
         `SELECT ${SUMMARY_COLUMNS} FROM trainees t WHERE t.id = ?`,
@@ -280,11 +257,7 @@ export function createTraineeAdmin(db: SqlDatabase) {
       return row ? toSummary(row) : undefined;
     },
 
-    async attempts(
-      traineeId: number,
-      language: 'en' | 'ne',
-      limit: number,
-    ): Promise<AttemptLine[]> {
+    async attempts(traineeId: number, language: Language, limit: number): Promise<AttemptLine[]> {
       const rows = await db.all<{
         id: number;
         title: string | null;
@@ -299,7 +272,7 @@ export function createTraineeAdmin(db: SqlDatabase) {
          LEFT JOIN module_texts f ON f.module_id = m.id AND f.language = ?
          WHERE a.trainee_id = ?
          ORDER BY a.created_at DESC, a.id DESC LIMIT ?`,
-        [language, language === 'en' ? 'ne' : 'en', traineeId, limit],
+        [language, OTHER_LANGUAGE[language], traineeId, limit],
       );
       return rows.map((row) => ({
         id: Number(row.id),
@@ -311,7 +284,7 @@ export function createTraineeAdmin(db: SqlDatabase) {
     },
 
     /** Every module in curriculum order, with this trainee's attempts, best score and pass. */
-    async moduleProgress(traineeId: number, language: 'en' | 'ne'): Promise<ModuleProgress[]> {
+    async moduleProgress(traineeId: number, language: Language): Promise<ModuleProgress[]> {
       const rows = await db.all<{
         id: number;
         key: string;
@@ -328,7 +301,7 @@ export function createTraineeAdmin(db: SqlDatabase) {
          LEFT JOIN module_texts p ON p.module_id = m.id AND p.language = ?
          LEFT JOIN module_texts f ON f.module_id = m.id AND f.language = ?
          ORDER BY m.position, m.id`,
-        [traineeId, traineeId, traineeId, language, language === 'en' ? 'ne' : 'en'],
+        [traineeId, traineeId, traineeId, language, OTHER_LANGUAGE[language]],
       );
       return rows.map((row) => ({
         moduleId: Number(row.id),

@@ -1,66 +1,17 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Slot } from 'expo-router';
-import { Pressable, Text, View } from 'react-native';
+import { act, screen, waitFor } from 'expo-router/testing-library';
 
-import { useAuth } from '@/auth/AuthProvider';
-import { useT } from '@/i18n/LanguageProvider';
-import { LANGUAGE_STORAGE_KEY } from '@/i18n/languageStorage';
-import { memorySecureStore, sampleProfile, seedSession } from '@/test-utils/renderWithProviders';
-import NotFoundRoute from '../../routes/+not-found';
-import { RootLayout } from '../RootLayout';
+import NotFoundRoute from '@/routes/+not-found';
+import { press, startGuarded, stubRoutes } from '../testing/guardHarness';
 
 jest.mock('@/platform/secureStore', () => jest.requireActual('@/test-utils/memorySecureStore'));
 jest.mock('@/api/logout', () => ({
   requestServerLogout: jest.fn(async () => 'confirmed'),
 }));
 
-function page(name: string) {
-  return function StubPage() {
-    const { signIn, signOut } = useAuth();
-    const { setLang } = useT();
-    return (
-      <View>
-        <Text testID={`page-${name}`}>{name}</Text>
-        <Pressable
-          testID="do-sign-in"
-          onPress={() => signIn({ token: 'fresh-token', profile: sampleProfile })}
-        />
-        <Pressable testID="do-sign-out" onPress={() => signOut()} />
-        <Pressable testID="to-english" onPress={() => setLang('en')} />
-      </View>
-    );
-  };
-}
+const routes = { ...stubRoutes, '+not-found': NotFoundRoute };
 
-const routes = {
-  _layout: RootLayout,
-  '(auth)/login': page('login'),
-  '(auth)/change-password': page('change-password'),
-  '(tabs)/_layout': () => <Slot />,
-  '(tabs)/index': page('home'),
-  '(tabs)/lessons': page('lessons'),
-  '(tabs)/leaderboard': page('leaderboard'),
-  '(tabs)/profile': page('profile'),
-  'lesson/[id]': page('lesson'),
-  '+not-found': NotFoundRoute,
-};
-
-async function start(options: { signedIn: boolean; initialUrl: string; lang?: 'en' }) {
-  memorySecureStore.reset();
-  await AsyncStorage.clear();
-  if (options.lang) await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, options.lang);
-  if (options.signedIn) seedSession(sampleProfile);
-  const rendered = renderRouter(routes, { initialUrl: options.initialUrl });
-  await waitFor(() => expect(screen.queryByTestId('hydration-spinner')).toBeNull());
-  return rendered;
-}
-
-async function press(testID: string) {
-  const target = await screen.findByTestId(testID);
-  await act(async () => {
-    fireEvent.press(target);
-  });
+function start(options: { signedIn: boolean; initialUrl: string; lang?: 'en' }) {
+  return startGuarded(options, routes);
 }
 
 describe('an address opened while signed out', () => {

@@ -1,18 +1,9 @@
-import {
-  act,
-  fireEvent,
-  renderRouter,
-  screen,
-  testRouter,
-  waitFor,
-} from 'expo-router/testing-library';
-import { router, Slot } from 'expo-router';
-import { Pressable, Text, View } from 'react-native';
+import { act, renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
+import { router } from 'expo-router';
 
-import { useAuth } from '@/auth/AuthProvider';
 import * as secureStore from '@/platform/secureStore';
 import { memorySecureStore, sampleProfile, seedSession } from '@/test-utils/renderWithProviders';
-import { RootLayout } from '../RootLayout';
+import { press, startGuarded, stubRoutes } from '../testing/guardHarness';
 
 jest.mock('@/platform/secureStore', () => jest.requireActual('@/test-utils/memorySecureStore'));
 // The guard is under test, not the server logout: let it end at once.
@@ -20,50 +11,8 @@ jest.mock('@/api/logout', () => ({
   requestServerLogout: jest.fn(async () => 'confirmed'),
 }));
 
-function page(name: string) {
-  return function StubPage() {
-    const { signIn, signOut } = useAuth();
-    return (
-      <View>
-        <Text testID={`page-${name}`}>{name}</Text>
-        <Pressable
-          testID="do-sign-in"
-          onPress={() => signIn({ token: 'fresh-token', profile: sampleProfile })}
-        />
-        <Pressable testID="do-sign-out" onPress={() => signOut()} />
-      </View>
-    );
-  };
-}
-
-// The real root over stub pages, so only the shell decides where the user stands.
-const routes = {
-  _layout: RootLayout,
-  '(auth)/login': page('login'),
-  '(auth)/change-password': page('change-password'),
-  '(tabs)/_layout': () => <Slot />,
-  '(tabs)/index': page('home'),
-  '(tabs)/lessons': page('lessons'),
-  '(tabs)/leaderboard': page('leaderboard'),
-  '(tabs)/profile': page('profile'),
-  'lesson/[id]': page('lesson'),
-};
-
-type Rendered = ReturnType<typeof renderRouter>;
-
-async function start(options: { signedIn: boolean; initialUrl?: string }): Promise<Rendered> {
-  memorySecureStore.reset();
-  if (options.signedIn) seedSession(sampleProfile);
-  const rendered = renderRouter(routes, { initialUrl: options.initialUrl });
-  await waitFor(() => expect(screen.queryByTestId('hydration-spinner')).toBeNull());
-  return rendered;
-}
-
-async function press(testID: string) {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(testID));
-  });
-}
+const routes = stubRoutes;
+const start = (options: { signedIn: boolean; initialUrl?: string }) => startGuarded(options);
 
 afterEach(() => {
   jest.restoreAllMocks();

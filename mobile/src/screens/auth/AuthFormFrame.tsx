@@ -2,8 +2,7 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView } from 'react-native';
 
 import { LanguageToggle } from '@/i18n';
-import { useScreenTitle } from '@/screens/ScreenFrame';
-import { AppText, Card, Heading, HeroHeader } from '@/theme';
+import { AppText, Card, Heading, HeroHeader, useScreenTitle } from '@/theme';
 import { authFormStyles as styles } from './authFormStyles';
 
 type AuthFormFrameProps = {

@@ -1,12 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { CatalogueKey } from '@/i18n/catalogues';
-
 import type { Streak } from '@/api/records';
 import { serverParam } from '@/api/serverValues';
+import type { CatalogueKey } from '@/i18n/catalogues';
 import { useT } from '@/i18n/LanguageProvider';
 import type { WeekPip } from '@/lib/quizMath';
-import { Card, Decoration, palette, radius, spacing, themedStyles, typeScale } from '@/theme';
+import { AppText, Card, Decoration, palette, radius, spacing, themedStyles } from '@/theme';
 
 /** Fixed by position, Sunday to Saturday, in both languages; never computed from the dates. */
 export const WEEK_DAY_LETTERS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'] as const;
@@ -38,11 +37,11 @@ export function StreakCard({ streak, weekPips }: StreakCardProps) {
         </Decoration>
         <View style={styles.headerText}>
           <StreakTitle current={serverParam(streak.current)} />
-          <Text style={[styles.meta, themed.tertiary]}>
+          <AppText variant="caption" style={[styles.meta, themed.tertiary]}>
             {streak.current === 0
               ? t('home.streakStart')
               : t('home.personalBest', { n: serverParam(streak.personalBest) })}
-          </Text>
+          </AppText>
         </View>
       </View>
       <View style={styles.week} role="group" aria-label={t('home.thisWeek')}>
@@ -84,20 +83,20 @@ function StreakTitle({ current }: { current: number | string | null }) {
   const at = template.indexOf('{n}');
   if (at < 0) {
     return (
-      <Text style={styles.title} testID="streak-current">
+      <AppText variant="heading" style={styles.title} testID="streak-current">
         {full}
-      </Text>
+      </AppText>
     );
   }
   const before = template.slice(0, at);
   const after = template.slice(at + '{n}'.length);
   const number = full.slice(before.length, full.length - after.length);
   return (
-    <Text style={styles.title}>
+    <AppText variant="heading" style={styles.title}>
       {before}
       <Text testID="streak-current">{number}</Text>
       {after}
-    </Text>
+    </AppText>
   );
 }
 
@@ -110,8 +109,8 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   flame: { fontSize: 32, marginRight: spacing.md },
   headerText: { flex: 1 },
-  title: { fontSize: 18, fontWeight: '800', color: palette.text },
-  meta: { fontSize: typeScale.caption.fontSize, marginTop: spacing.xs },
+  title: { fontWeight: '800', color: palette.text },
+  meta: { marginTop: spacing.xs },
   // Seven circles in a row; where the card is narrower (large zoom) they wrap onto more rows.
   week: {
     flexDirection: 'row',

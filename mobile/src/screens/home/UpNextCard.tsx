@@ -1,9 +1,18 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { ModuleSummary } from '@/api/records';
 import { serverParam, serverText } from '@/api/serverValues';
 import { useT } from '@/i18n/LanguageProvider';
-import { Card, Decoration, MetaChip, palette, PrimaryButton, radius, spacing } from '@/theme';
+import {
+  AppText,
+  Card,
+  Decoration,
+  MetaChip,
+  palette,
+  PrimaryButton,
+  radius,
+  spacing,
+} from '@/theme';
 
 type UpNextCardProps = {
   module: ModuleSummary;
@@ -22,11 +31,20 @@ export function UpNextCard({ module, onStart }: UpNextCardProps) {
           {'\u25B6'}
         </Decoration>
       </View>
-      {title ? <Text style={styles.title}>{title}</Text> : null}
+      {title ? (
+        <AppText variant="heading" style={styles.title}>
+          {title}
+        </AppText>
+      ) : null}
       {description ? (
-        <Text style={styles.description} numberOfLines={2} ellipsizeMode="tail">
+        <AppText
+          variant="bodySmall"
+          style={styles.description}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+        >
           {description}
-        </Text>
+        </AppText>
       ) : null}
       <MetaChip
         tone="marigold"
@@ -54,8 +72,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   play: { fontSize: 36, color: palette.teal },
-  title: { fontSize: 18, fontWeight: '700', color: palette.text, marginTop: spacing.base },
-  description: { fontSize: 14, color: palette.textSecondary, marginTop: spacing.xs },
+  title: { fontWeight: '700', color: palette.text, marginTop: spacing.base },
+  description: { color: palette.textSecondary, marginTop: spacing.xs },
   chip: { marginTop: spacing.md },
   button: { marginTop: spacing.lg },
 });

@@ -4,11 +4,11 @@ import { View } from 'react-native';
 import type { LeaderboardEntry } from '@/api/records';
 import { serverParam, serverText } from '@/api/serverValues';
 import { useT } from '@/i18n/LanguageProvider';
+import { rowSummaryProps } from '@/platform/accessibility';
 import {
   AppText,
   cardSurface,
   Decoration,
-  rowSummaryProps,
   ScreenReaderText,
   spacing,
   radius,
@@ -102,7 +102,6 @@ const useStyles = themedStyles(({ palette }) => ({
   },
   rank: {
     minWidth: 28,
-    fontSize: 15,
     fontWeight: '700',
     color: palette.textTertiary,
     textAlign: 'center',
@@ -119,8 +118,8 @@ const useStyles = themedStyles(({ palette }) => ({
   },
   initial: { fontSize: 17, fontWeight: '700', color: palette.teal },
   body: { flex: 1, minWidth: NAME_MIN_DP, marginHorizontal: spacing.md },
-  name: { fontSize: 15, fontWeight: '600', color: palette.text },
+  name: { fontWeight: '600', color: palette.text },
   nameOwn: { color: palette.tealDeep },
-  meta: { fontSize: 12, color: palette.textTertiary, marginTop: 2 },
+  meta: { color: palette.textTertiary, marginTop: 2 },
   streak: { fontWeight: '700' as const, color: palette.text },
 }));

@@ -2,9 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette, radius, spacing, useTheme } from '@/theme';
 
-/** Small controls on the lesson hero are white at 20 % opacity. */
-export const HERO_CONTROL_FILL = 'rgba(255,255,255,0.2)';
-export const HERO_BACK_SIZE_DP = 40;
+const HERO_BACK_SIZE_DP = 40;
 
 type CircleBackButtonProps = {
   onPress: () => void;
@@ -38,22 +36,21 @@ export function HeaderBalance() {
 
 export const lessonHeaderStyles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { color: palette.onBrand, fontSize: 24, fontWeight: '800', marginTop: spacing.base },
+  title: { color: palette.onBrand, fontWeight: '800', marginTop: spacing.base },
   rowTitle: {
     flex: 1,
     color: palette.onBrand,
-    fontSize: 16,
     fontWeight: '700',
     textAlign: 'center',
     marginHorizontal: spacing.sm,
   },
+  // Filled with the theme's hero-control fill where it is drawn.
   pill: {
-    backgroundColor: HERO_CONTROL_FILL,
     borderRadius: radius.full,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs + 2,
   },
-  pillText: { color: palette.onBrand, fontSize: 12, fontWeight: '700' },
+  pillText: { color: palette.onBrand, fontWeight: '700' },
 });
 
 const styles = StyleSheet.create({

@@ -69,7 +69,7 @@ export function LessonScreen() {
         result={result}
         t={t}
         onShare={shareAndSay}
-        shareNotice={copiedFor !== null && copiedFor === result ? t('result.shareCopied') : null}
+        shareNotice={copiedFor === result ? t('result.shareCopied') : null}
         onRetry={actions.handleRetry}
         onBackToLessons={handleBackToLessons}
       />

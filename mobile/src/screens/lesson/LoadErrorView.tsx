@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Translator } from '@/i18n/translate';
-import { Heading, palette, radius, spacing, TextAction, useScreenTitle } from '@/theme';
+import { AppText, Heading, palette, radius, spacing, TextAction, useScreenTitle } from '@/theme';
 
 type LoadErrorViewProps = {
   t: Translator['t'];
@@ -25,7 +25,9 @@ export function LoadErrorView({ t, onRetry, onBack }: LoadErrorViewProps) {
         style={styles.retry}
         testID="lesson-error-retry"
       >
-        <Text style={styles.retryText}>{retryLabel}</Text>
+        <AppText variant="body" style={styles.retryText}>
+          {retryLabel}
+        </AppText>
       </Pressable>
       <TextAction
         label={t('common.back')}
@@ -45,7 +47,7 @@ const styles = StyleSheet.create({
     padding: spacing.xl,
     backgroundColor: palette.backdropBase,
   },
-  message: { fontSize: 15, color: palette.textSecondary, textAlign: 'center' },
+  message: { color: palette.textSecondary, textAlign: 'center' },
   retry: {
     marginTop: spacing.lg,
     backgroundColor: palette.teal,
@@ -53,6 +55,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.xl,
     paddingVertical: spacing.md,
   },
-  retryText: { color: palette.onBrand, fontSize: 15, fontWeight: '700' },
+  retryText: { color: palette.onBrand, fontWeight: '700' },
   back: { marginTop: spacing.md },
 });

@@ -6,6 +6,7 @@ import { serverParam, serverText } from '@/api/serverValues';
 import type { Translator } from '@/i18n/translate';
 import { parseMarkdownLite } from '@/lib/markdownLite';
 import {
+  AppText,
   cardSurface,
   HeroHeader,
   LESSON_END_SPACER_DP,
@@ -50,9 +51,9 @@ export function PlayerView({ module, t, onBack, onStartQuiz }: PlayerViewProps) 
             style={[lessonHeaderStyles.pill, { backgroundColor: theme.heroControlFill }]}
             testID="lesson-question-count"
           >
-            <Text style={lessonHeaderStyles.pillText}>
+            <AppText variant="small" style={lessonHeaderStyles.pillText}>
               {t('player.questionsCount', { n: serverParam(module.questionCount) })}
-            </Text>
+            </AppText>
           </View>
         </View>
         {/* Focus starts on the lesson's title when it opens. */}

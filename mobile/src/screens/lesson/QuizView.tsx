@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { QuizQuestion } from '@/api/records';
@@ -81,9 +81,9 @@ export function QuizView({
       </HeroHeader>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
         <View style={[cardSurface.card, styles.questionCard]}>
-          <Text style={styles.questionText} testID="quiz-question">
+          <AppText variant="heading" style={styles.questionText} testID="quiz-question">
             {serverText(question.question)}
-          </Text>
+          </AppText>
         </View>
         <RadioGroup
           label={serverText(question.question)}
@@ -166,7 +166,7 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   content: { padding: spacing.lg },
   questionCard: { padding: spacing.lg, marginBottom: spacing.base },
-  questionText: { fontSize: 18, fontWeight: '700', color: palette.text, lineHeight: 26 },
+  questionText: { fontWeight: '700', color: palette.text, lineHeight: 26 },
   option: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -175,7 +175,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
     borderRadius: radius.card,
   },
-  optionText: { flex: 1, fontSize: 15, color: palette.text, marginRight: spacing.md },
+  optionText: { flex: 1, color: palette.text, marginRight: spacing.md },
   optionTextSelected: { fontWeight: '700', color: palette.tealDeep },
   mark: {
     width: MARK_SIZE_DP,

@@ -5,6 +5,7 @@ import { serverText } from '@/api/serverValues';
 import type { Translator } from '@/i18n/translate';
 import { formatScorePercent, isPerfectScore } from '@/lib/quizMath';
 import {
+  AppText,
   cardSurface,
   HeroHeader,
   LESSON_END_SPACER_DP,
@@ -17,7 +18,6 @@ import {
   FormMessage,
   Heading,
   themedStyles,
-  typeScale,
   useScreenTitle,
   useTheme,
 } from '@/theme';
@@ -75,22 +75,21 @@ export function ResultView({
           {verdict}
         </Heading>
         <View style={styles.scoreRow}>
-          <Text
-            style={styles.score}
-            maxFontSizeMultiplier={typeScale.figure.maxFontSizeMultiplier}
-            testID="result-score"
-          >
+          <AppText variant="figure" style={styles.score} testID="result-score">
             {scoreText}
-          </Text>
+          </AppText>
           {passed && isPerfectScore(result.score) ? (
             <View
               style={[styles.excellent, { backgroundColor: theme.excellentFill }]}
               testID="result-excellent"
             >
-              <Text style={[styles.excellentText, { color: theme.excellentText }]}>
+              <AppText
+                variant="caption"
+                style={[styles.excellentText, { color: theme.excellentText }]}
+              >
                 <Decoration>★</Decoration>
                 {` ${t('result.excellentBadge')}`}
-              </Text>
+              </AppText>
             </View>
           ) : null}
         </View>
@@ -106,9 +105,9 @@ export function ResultView({
             {t(passed ? 'result.badgeCaption' : 'result.failedSubtitle')}
           </Text>
           <View style={styles.divider} />
-          <Text style={styles.moduleTitle} testID="result-module-title">
+          <AppText variant="body" style={styles.moduleTitle} testID="result-module-title">
             {serverText(module.title)}
-          </Text>
+          </AppText>
           <View style={styles.figures}>
             <Figure label={t('result.scoreLabel')} value={scoreText} testID="result-score-figure" />
             <Figure
@@ -117,9 +116,9 @@ export function ResultView({
               testID="result-passing-score"
             />
           </View>
-          <Text style={[styles.date, themed.tertiary]} testID="result-date">
+          <AppText variant="small" style={[styles.date, themed.tertiary]} testID="result-date">
             {t('result.completedOn', { date: completedOn })}
-          </Text>
+          </AppText>
         </View>
         {passed ? (
           <PrimaryButton
@@ -160,7 +159,9 @@ function Figure({ label, value, testID }: { label: string; value: string; testID
   const themed = useThemedStyles();
   return (
     <View style={styles.figure}>
-      <Text style={[styles.figureLabel, themed.tertiary]}>{label}</Text>
+      <AppText variant="small" style={[styles.figureLabel, themed.tertiary]}>
+        {label}
+      </AppText>
       <Text style={styles.figureValue} testID={testID}>
         {value}
       </Text>
@@ -182,13 +183,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginTop: spacing.sm,
   },
-  score: { color: palette.onBrand, fontSize: 48, fontWeight: '800' },
+  score: { color: palette.onBrand, fontWeight: '800' },
   excellent: {
     borderRadius: radius.full,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs,
   },
-  excellentText: { fontSize: 13, fontWeight: '700' },
+  excellentText: { fontWeight: '700' },
   scroll: { flex: 1 },
   content: { padding: spacing.lg },
   badgeCard: { alignItems: 'center', padding: spacing.xl, marginBottom: spacing.xl },
@@ -214,12 +215,12 @@ const styles = StyleSheet.create({
     backgroundColor: palette.textDisabled,
     marginVertical: spacing.base,
   },
-  moduleTitle: { fontSize: 15, fontWeight: '700', color: palette.text, textAlign: 'center' },
+  moduleTitle: { fontWeight: '700', color: palette.text, textAlign: 'center' },
   figures: { flexDirection: 'row', alignSelf: 'stretch', marginTop: spacing.base },
   figure: { flex: 1, alignItems: 'center' },
-  figureLabel: { fontSize: 12, textAlign: 'center' },
+  figureLabel: { textAlign: 'center' },
   figureValue: { marginTop: spacing.xs, fontSize: 20, fontWeight: '800', color: palette.teal },
-  date: { marginTop: spacing.base, fontSize: 12, textAlign: 'center' },
+  date: { marginTop: spacing.base, textAlign: 'center' },
   shareNotice: {
     marginTop: spacing.sm,
     marginBottom: 0,

@@ -1,10 +1,10 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Identifier, ModuleSummary } from '@/api/records';
 import { serverParam, serverText } from '@/api/serverValues';
 import { useT } from '@/i18n/LanguageProvider';
-import { cardSurface, Decoration, MetaChip, palette, radius, spacing } from '@/theme';
+import { AppText, cardSurface, Decoration, MetaChip, palette, radius, spacing } from '@/theme';
 
 type ModuleCardProps = {
   module: ModuleSummary;
@@ -30,14 +30,19 @@ export const ModuleCard = memo(function ModuleCard({ module, onOpen }: ModuleCar
       </View>
       <View style={styles.body}>
         {title ? (
-          <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
+          <AppText variant="label" style={styles.title} numberOfLines={2} ellipsizeMode="tail">
             {title}
-          </Text>
+          </AppText>
         ) : null}
         {description ? (
-          <Text style={styles.description} numberOfLines={2} ellipsizeMode="tail">
+          <AppText
+            variant="caption"
+            style={styles.description}
+            numberOfLines={2}
+            ellipsizeMode="tail"
+          >
             {description}
-          </Text>
+          </AppText>
         ) : null}
         <View style={styles.chips}>
           {module.passed === true ? (
@@ -77,7 +82,7 @@ const styles = StyleSheet.create({
   },
   play: { fontSize: 24, color: palette.teal },
   body: { flex: 1, marginLeft: spacing.base },
-  title: { fontSize: 16, fontWeight: '700', color: palette.text },
-  description: { fontSize: 13, color: palette.textSecondary, marginTop: spacing.xs },
+  title: { fontWeight: '700', color: palette.text },
+  description: { color: palette.textSecondary, marginTop: spacing.xs },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.sm },
 });

@@ -1,6 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { palette, spacing, themedStyles } from '@/theme';
+import { AppText, palette, spacing, themedStyles } from '@/theme';
 
 type InfoRowProps = {
   label: string;
@@ -14,8 +14,12 @@ export function InfoRow({ label, value, testID }: InfoRowProps) {
   if (value === '') return null;
   return (
     <View style={styles.row} testID={testID}>
-      <Text style={[styles.label, themed.label]}>{label}</Text>
-      <Text style={styles.value}>{value}</Text>
+      <AppText variant="caption" style={themed.label}>
+        {label}
+      </AppText>
+      <AppText variant="caption" style={styles.value}>
+        {value}
+      </AppText>
     </View>
   );
 }
@@ -34,10 +38,8 @@ const styles = StyleSheet.create({
     // The text colour at 8 % opacity.
     borderTopColor: 'rgba(20,25,28,0.08)',
   },
-  label: { fontSize: 13 },
   value: {
     color: palette.text,
-    fontSize: 13,
     fontWeight: '600',
     flexShrink: 1,
     textAlign: 'right',

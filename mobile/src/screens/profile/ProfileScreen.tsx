@@ -5,11 +5,11 @@ import { serverText } from '@/api/serverValues';
 import { useAuth } from '@/auth/AuthProvider';
 import { useT } from '@/i18n';
 import type { CatalogueKey } from '@/i18n/catalogues';
-import type { LanguageCode } from '@/i18n/languages';
+import { languageTag, type LanguageCode } from '@/i18n/languages';
 import { showAlert } from '@/platform/alerts';
 import { openExternalUrl } from '@/platform/openUrl';
-import { languageTag } from '@/i18n/languages';
 import {
+  AppText,
   Card,
   cardShadow,
   cardSurface,
@@ -79,9 +79,9 @@ export function ProfileScreen() {
             {avatarInitial(name)}
           </Text>
         </View>
-        <Text style={styles.name} testID="profile-name">
+        <AppText variant="heading" style={styles.name} testID="profile-name">
           {serverText(name)}
-        </Text>
+        </AppText>
         <View style={styles.infoRows}>
           <InfoRow label={t('profile.role')} value={serverText(profile?.role)} />
           <InfoRow label={t('profile.company')} value={serverText(profile?.companyName)} />
@@ -114,9 +114,12 @@ export function ProfileScreen() {
               // Each language is named in its own script, and read in its own language.
               {...languageProps(languageTag(code))}
             >
-              <Text style={[styles.segmentText, active ? styles.segmentTextActive : null]}>
+              <AppText
+                variant="caption"
+                style={[styles.segmentText, active ? styles.segmentTextActive : null]}
+              >
                 {t(labelKey)}
-              </Text>
+              </AppText>
             </Pressable>
           );
         })}
@@ -129,7 +132,9 @@ export function ProfileScreen() {
         style={[cardSurface.card, styles.privacyRow]}
         testID="profile-privacy"
       >
-        <Text style={styles.privacyLabel}>{t('profile.privacyPolicy')}</Text>
+        <AppText variant="body" style={styles.privacyLabel}>
+          {t('profile.privacyPolicy')}
+        </AppText>
         <Decoration style={styles.chevron}>›</Decoration>
       </Pressable>
 
@@ -140,7 +145,9 @@ export function ProfileScreen() {
         style={[cardSurface.card, styles.signOut]}
         testID="profile-signout"
       >
-        <Text style={styles.signOutLabel}>{t('profile.signOut')}</Text>
+        <AppText variant="body" style={styles.signOutLabel}>
+          {t('profile.signOut')}
+        </AppText>
       </Pressable>
     </TabScreenScroll>
   );
@@ -161,7 +168,6 @@ const styles = StyleSheet.create({
   avatarLetter: { color: palette.onBrand, fontSize: 28, fontWeight: '800' },
   name: {
     color: palette.text,
-    fontSize: 18,
     fontWeight: '800',
     marginTop: spacing.md,
     marginBottom: spacing.base,
@@ -170,7 +176,6 @@ const styles = StyleSheet.create({
   infoRows: { alignSelf: 'stretch' },
   sectionLabel: {
     color: palette.text,
-    fontSize: 15,
     fontWeight: '700',
     marginTop: spacing.xl,
     marginBottom: spacing.md,
@@ -190,7 +195,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   segmentActive: { backgroundColor: palette.teal },
-  segmentText: { color: palette.textSecondary, fontSize: 13, fontWeight: '600' },
+  segmentText: { color: palette.textSecondary, fontWeight: '600' },
   segmentTextActive: { color: palette.onBrand },
   privacyRow: {
     marginTop: spacing.xl,
@@ -200,12 +205,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.base,
   },
-  privacyLabel: { color: palette.text, fontSize: 15, fontWeight: '600' },
+  privacyLabel: { color: palette.text, fontWeight: '600' },
   chevron: { color: palette.textSecondary, fontSize: 20 },
   signOut: {
     marginTop: spacing.md,
     alignItems: 'center',
     paddingVertical: spacing.base,
   },
-  signOutLabel: { color: palette.danger, fontSize: 15, fontWeight: '700' },
+  signOutLabel: { color: palette.danger, fontWeight: '700' },
 });

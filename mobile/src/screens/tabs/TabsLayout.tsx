@@ -9,7 +9,6 @@ import {
   palette,
   radius,
   spacing,
-  TAB_BAR_HEIGHT_DP,
   TAB_BAR_MAX_SCALE,
   tabBarHeightFor,
   useTheme,
@@ -35,8 +34,6 @@ const TAB_ENTRIES: readonly TabEntry[] = [
   },
   { name: 'profile', titleKey: 'tabs.profile', symbol: '\u{1F464}', testID: 'tab-profile' },
 ];
-
-export { TAB_BAR_HEIGHT_DP };
 
 type TabLabelProps = { color: ColorValue; children: string };
 

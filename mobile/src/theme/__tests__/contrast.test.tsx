@@ -44,7 +44,7 @@ describe('the high-contrast palette', () => {
     expect(contrast(fg, bg)).toBeGreaterThanOrEqual(needed);
   });
 
-  test('the default palette stays the spec palette, and only a few tokens change', () => {
+  test('the default palette stays the brand palette, and only a few tokens change', () => {
     expect(standardTheme.palette).toBe(palette);
     const changed = Object.keys(palette).filter(
       (key) => palette[key as keyof typeof palette] !== p[key as keyof typeof palette],

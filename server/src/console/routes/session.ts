@@ -1,8 +1,6 @@
-import { randomUUID } from 'node:crypto';
-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { LOGIN_GUARD } from '../../routes/auth.js';
+import { createSignInGuard } from '../../routes/sign-in-guard.js';
 import { hashPassword, newSessionToken, verifyPassword } from '../../secrets.js';
 import { normaliseUsername } from '../../storage/console-accounts.js';
 import { NEW_PASSWORD_MIN_LENGTH, newPasswordProblem } from '../passwords.js';
@@ -18,16 +16,13 @@ import {
 import { CONSOLE_LANGUAGES, translator, type TextKey } from '../texts.js';
 import { consoleActor, field, type FormBody } from './forms.js';
 
-const RATE_WINDOW_MS = 60 * 1000;
-
 /** Console sign-in failures share the trainees' lock table under their own key space. */
 const guardKey = (username: string) => `console:${normaliseUsername(username)}`;
 
 export function registerSessionRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { consoleStorage, store, clock, config } = ctx;
+  const { consoleStorage, clock, config } = ctx;
   const { accounts, sessions } = consoleStorage;
-  let decoyHash: Promise<string> | undefined;
-  const decoy = () => (decoyHash ??= hashPassword(randomUUID(), config.passwordHashCost));
+  const checkSignIn = createSignInGuard(ctx);
 
   async function startSession(
     request: FastifyRequest,
@@ -89,40 +84,30 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ConsoleContext)
       signInPage(request, reply, { username, next, error, minutes }, status);
     if (username === '' || password === '') return again('signIn.errorMissing', 400);
 
-    const now = clock.now();
-    const key = guardKey(username);
-    // The trainees' limits, counted apart, in the database, for all nodes together.
-    const wait = await store.takeRateLimit(
-      [
+    // The trainees' limits, counted apart.
+    const result = await checkSignIn({
+      limits: [
         { bucket: `console-client:${request.ip}`, limit: config.loginLimitPerClient },
         { bucket: `console-user:${normaliseUsername(username)}`, limit: config.loginLimitPerPhone },
       ],
-      RATE_WINDOW_MS,
-      now,
-    );
-    if (wait > 0) {
-      void reply.header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))));
-      return again('signIn.errorRateLimited', 429);
-    }
-
-    const minutesLeft = (until: number) => Math.max(1, Math.ceil((until - clock.now()) / 60_000));
-    const lockedUntil = await store.getLockedUntil(key, now);
-    if (lockedUntil !== null) return again('signIn.errorLocked', 423, minutesLeft(lockedUntil));
-
-    const account = username.length <= 64 ? await accounts.findByUsername(username) : undefined;
-    const matches = account
-      ? await verifyPassword(password, account.passwordHash)
-      : (await verifyPassword(password, await decoy())) && false;
-    if (!account || !matches || !account.active) {
-      const lockEnd = await store.recordLoginFailure(key, clock.now(), LOGIN_GUARD);
-      if (lockEnd !== null) return again('signIn.errorLocked', 423, minutesLeft(lockEnd));
+      lockKey: guardKey(username),
+      password,
+      find: async () =>
+        username.length <= 64 ? await accounts.findByUsername(username) : undefined,
+      usable: (account) => account.active,
+    });
+    if (!result.ok) {
+      const { refusal } = result;
+      if (refusal.kind === 'rateLimited') {
+        void reply.header('retry-after', String(Math.max(1, Math.ceil(refusal.waitMs / 1000))));
+        return again('signIn.errorRateLimited', 429);
+      }
+      if (refusal.kind === 'locked') {
+        return again('signIn.errorLocked', 423, Math.max(1, Math.ceil(refusal.forMs / 60_000)));
+      }
       return again('signIn.errorInvalid', 401);
     }
-    const lockedMeanwhile = await store.getLockedUntil(key, clock.now());
-    if (lockedMeanwhile !== null) {
-      return again('signIn.errorLocked', 423, minutesLeft(lockedMeanwhile));
-    }
-    await store.clearLoginFailures(key);
+    const { account } = result;
     await startSession(request, reply, account.id);
     if (account.passwordIsTemporary) return reply.redirect(`${CONSOLE_PREFIX}/password`, 303);
     return reply.redirect(safeNext(next || undefined), 303);

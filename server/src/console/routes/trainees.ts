@@ -11,7 +11,7 @@ import {
 import { currentStreak } from '../../streaks.js';
 import { addDays, calendarDate } from '../../time.js';
 import { accountOf, CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../plugin.js';
-import { checkTrainee, TRAINEE_FIELDS, type RowProblem, type TraineeFields } from '../roster.js';
+import { checkTrainee, FIELD_MAX_LENGTH, type RowProblem, type TraineeFields } from '../roster.js';
 import { canSee, companyForNewTrainee } from '../scope.js';
 import { translator, type Translate } from '../texts.js';
 import { consoleActor, field, pageNumber, pager, parseId, type FormBody } from './forms.js';
@@ -25,7 +25,7 @@ export function problemText(t: Translate, problem: RowProblem): string {
     case 'missing':
       return t('problem.missing', { field: t(`field.${problem.field}`) });
     case 'tooLong':
-      return t('problem.tooLong', { field: t(`field.${problem.field}`), max: 200 });
+      return t('problem.tooLong', { field: t(`field.${problem.field}`), max: FIELD_MAX_LENGTH });
     case 'duplicateInFile':
       return t('problem.duplicateInFile', { line: problem.line });
     default:
@@ -69,7 +69,7 @@ function readFilter(query: Record<string, unknown>): TraineeFilter {
 
 export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { consoleStorage, store, clock, config } = ctx;
-  const { trainees, audit } = consoleStorage;
+  const { trainees, audit, reports } = consoleStorage;
 
   const streakNow = (trainee: TraineeSummary) => {
     const today = calendarDate(clock.now(), config.timeZone);
@@ -84,7 +84,7 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
     const requested = pageNumber(query.page);
     const [found, choices, modules] = await Promise.all([
       trainees.search(scope, filter, (requested - 1) * TRAINEES_PAGE_SIZE, TRAINEES_PAGE_SIZE),
-      trainees.filterChoices(scope),
+      reports.filterChoices(scope),
       store.listModules(0, request.consoleLanguage),
     ]);
     const filtered = Object.values(filter).some((value) => value !== '');
@@ -125,7 +125,7 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
   ) {
     const t = translator(request.consoleLanguage);
     const scope = scopeOfRequest(request);
-    const choices = await trainees.filterChoices(scope);
+    const choices = await reports.filterChoices(scope);
     return ctx.render(
       request,
       reply,
@@ -285,5 +285,3 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
     });
   }
 }
-
-export { TRAINEE_FIELDS };

@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashThreads } from '../../hash-pool.js';
 import { generateTemporaryPassword, hashPassword } from '../../secrets.js';
 import { PhonesTakenError, UploadGoneError } from '../../storage/trainee-admin.js';
-import { csvDocument, parseCsv, type CsvFailure } from '../csv.js';
+import { parseCsv, type CsvFailure } from '../csv.js';
+import { csvDocument } from '../csv-stream.js';
 import {
   accountOf,
   CONSOLE_PREFIX,
@@ -98,7 +99,7 @@ async function hashAll(passwords: readonly string[]): Promise<string[]> {
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { consoleStorage, clock } = ctx;
-  const { trainees } = consoleStorage;
+  const { trainees, reports } = consoleStorage;
 
   async function uploadPage(
     request: FastifyRequest,
@@ -107,7 +108,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
     status = 200,
   ) {
     const scope = scopeOfRequest(request);
-    const choices = await trainees.filterChoices(scope);
+    const choices = await reports.filterChoices(scope);
     return ctx.render(
       request,
       reply,
