@@ -89,5 +89,28 @@ export function RadioGroup({
  * then read with the right voice); phones read the text as it is.
  */
 export function languageProps(lang: string | undefined): object | null {
-  return lang ? (webOnly({ lang }) ?? null) : null;
+  if (!lang) return null;
+  if (!LEFT_TO_RIGHT_TAGS.has(lang)) return webOnly({ lang }) ?? null;
+  // The app's own languages: the attribute is set on the element directly, because given
+  // `lang` React Native Web works out the direction with an Intl lookup on every render (it
+  // keeps only right-to-left answers), and the first one loads the locale data at start-up.
+  // The direction it would have drawn is given as it is.
+  return webOnly({ dir: 'ltr', ref: langAttributeRef(lang) }) ?? null;
+}
+
+const LEFT_TO_RIGHT_TAGS: ReadonlySet<string> = new Set(['en', 'ne']);
+
+// One callback per language, so an element is not handed a new ref on every render.
+const langAttributeRefs = new Map<string, (node: unknown) => void>();
+
+function langAttributeRef(lang: string): (node: unknown) => void {
+  let ref = langAttributeRefs.get(lang);
+  if (ref === undefined) {
+    ref = (node) => {
+      if (typeof HTMLElement !== 'undefined' && node instanceof HTMLElement)
+        node.setAttribute('lang', lang);
+    };
+    langAttributeRefs.set(lang, ref);
+  }
+  return ref;
 }
