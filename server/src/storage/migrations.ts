@@ -8,6 +8,13 @@ import type { SqlDatabase, SqlRunner } from './sql.js';
  */
 export type Migration = { version: number; sqlite: string; postgres: string };
 
+/** Version 7's 64 shard clocks, each starting where the one clock stood. */
+const SHARD_CLOCKS_FROM_ONE = Array.from(
+  { length: 64 },
+  (_, shard) =>
+    `  INSERT INTO standings_clocks (shard, seq) SELECT ${shard}, seq FROM standings_clock;`,
+).join('\n');
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -374,70 +381,7 @@ export const MIGRATIONS: readonly Migration[] = [
     // a shard. Every shard starts where the one clock stood, so nothing counts as changed.
     sqlite: `
   CREATE TABLE standings_clocks (shard INTEGER PRIMARY KEY, seq INTEGER NOT NULL);
-  INSERT INTO standings_clocks (shard, seq) SELECT 0, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 1, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 2, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 3, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 4, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 5, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 6, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 7, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 8, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 9, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 10, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 11, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 12, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 13, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 14, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 15, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 16, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 17, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 18, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 19, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 20, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 21, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 22, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 23, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 24, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 25, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 26, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 27, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 28, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 29, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 30, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 31, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 32, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 33, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 34, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 35, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 36, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 37, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 38, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 39, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 40, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 41, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 42, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 43, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 44, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 45, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 46, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 47, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 48, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 49, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 50, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 51, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 52, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 53, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 54, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 55, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 56, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 57, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 58, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 59, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 60, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 61, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 62, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 63, seq FROM standings_clock;
+${SHARD_CLOCKS_FROM_ONE}
   DROP TABLE standings_clock;
   ALTER TABLE trainees ADD COLUMN standing_shard INTEGER NOT NULL DEFAULT 0;
   UPDATE trainees SET standing_shard = id % 64;
@@ -446,70 +390,7 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
     postgres: `
   CREATE TABLE standings_clocks (shard INTEGER PRIMARY KEY, seq BIGINT NOT NULL);
-  INSERT INTO standings_clocks (shard, seq) SELECT 0, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 1, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 2, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 3, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 4, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 5, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 6, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 7, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 8, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 9, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 10, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 11, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 12, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 13, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 14, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 15, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 16, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 17, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 18, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 19, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 20, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 21, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 22, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 23, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 24, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 25, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 26, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 27, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 28, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 29, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 30, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 31, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 32, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 33, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 34, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 35, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 36, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 37, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 38, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 39, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 40, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 41, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 42, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 43, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 44, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 45, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 46, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 47, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 48, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 49, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 50, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 51, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 52, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 53, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 54, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 55, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 56, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 57, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 58, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 59, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 60, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 61, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 62, seq FROM standings_clock;
-  INSERT INTO standings_clocks (shard, seq) SELECT 63, seq FROM standings_clock;
+${SHARD_CLOCKS_FROM_ONE}
   DROP TABLE standings_clock;
   ALTER TABLE trainees ADD COLUMN standing_shard INTEGER NOT NULL DEFAULT 0;
   UPDATE trainees SET standing_shard = id % 64;

@@ -8,7 +8,7 @@ import { OTHER_LANGUAGE } from '../language.js';
 import type { Language } from '../store.js';
 import { currentStreak } from '../streaks.js';
 import { addDays, weekStartOf } from '../time.js';
-import { scopeConditions } from './rows.js';
+import { addCohortFilter, scopeConditions } from './rows.js';
 import { traineeStatus, type TraineeStatus } from './trainee-admin.js';
 import type { SqlDatabase, SqlValue } from './sql.js';
 
@@ -147,18 +147,11 @@ export function traineeConditions(
 ): Where {
   const { where, params } = scopeConditions(scope);
   if (!withDeactivated) where.push('t.deactivated_at IS NULL');
-  if (scope.kind === 'all' && filter.company !== '') {
-    where.push('t.company_name = ?');
-    params.push(filter.company);
-  }
-  if (filter.role !== '') {
-    where.push('t.role = ?');
-    params.push(filter.role);
-  }
-  if (filter.region !== '') {
-    where.push('t.region = ?');
-    params.push(filter.region);
-  }
+  // A manager's company is the scope's; the company filter is for owners.
+  addCohortFilter(where, params, {
+    ...filter,
+    company: scope.kind === 'all' ? filter.company : '',
+  });
   return { clause: where.length > 0 ? where.join(' AND ') : '1 = 1', params };
 }
 

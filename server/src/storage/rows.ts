@@ -45,3 +45,20 @@ export function scopeConditions(scope: Scope): { where: string[]; params: SqlVal
   }
   return { where, params };
 }
+
+/** A filter's company, role and region, each only when chosen, as conditions on the alias t. */
+export function addCohortFilter(
+  where: string[],
+  params: SqlValue[],
+  filter: { company: string; role: string; region: string },
+): void {
+  for (const [column, value] of [
+    ['company_name', filter.company],
+    ['role', filter.role],
+    ['region', filter.region],
+  ] as const) {
+    if (value === '') continue;
+    where.push(`t.${column} = ?`);
+    params.push(value);
+  }
+}

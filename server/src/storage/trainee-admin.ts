@@ -7,6 +7,7 @@ import { OTHER_LANGUAGE } from '../language.js';
 import type { Language } from '../store.js';
 import { recordAudit, traineeAuditEntry, type AuditActor, type AuditDetails } from './audit-log.js';
 import {
+  addCohortFilter,
   chunks,
   placeholders,
   PROFILE_COLUMNS,
@@ -140,18 +141,7 @@ function filterConditions(scope: Scope, filter: TraineeFilter) {
       params.push(containing(query));
     }
   }
-  if (filter.company !== '') {
-    where.push('t.company_name = ?');
-    params.push(filter.company);
-  }
-  if (filter.role !== '') {
-    where.push('t.role = ?');
-    params.push(filter.role);
-  }
-  if (filter.region !== '') {
-    where.push('t.region = ?');
-    params.push(filter.region);
-  }
+  addCohortFilter(where, params, filter);
   if (filter.status === 'deactivated') where.push('t.deactivated_at IS NOT NULL');
   else if (filter.status === 'pending') {
     where.push(
