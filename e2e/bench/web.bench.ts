@@ -3,7 +3,9 @@
 //   bundle:   gzip size of all JavaScript of the export        target <= 1.5x minimal
 //   start-up: navigation to the sign-in button drawn, fonts in  target <= 1.1x minimal,
 //             at full speed and with the CPU slowed 4x (a cheap phone)
-// The minimal app is bundled with the same settings as the app (inline requires).
+// The minimal app is bundled with the same settings as the app (inline requires). Beside
+// each time the page's main-thread time up to that frame is printed: it varies less from
+// run to run than the wall time, which also waits on the browser's other processes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +17,7 @@ import { onProcessExit } from '../src/processes.js';
 import { serveStatic } from '../src/staticServer.js';
 import { exportWeb, jsFilesOf } from '../src/webBuild.js';
 
-const RUNS = 9;
+const RUNS = 15;
 const WARM_UP_RUNS = 1;
 const BUNDLE_TARGET = 1.5;
 const STARTUP_TARGET = 1.1;
@@ -49,6 +51,12 @@ function writeMinimalApp(): void {
       "const repoRoot = path.resolve(__dirname, '../..');",
       'config.watchFolders = [repoRoot];',
       "config.resolver.nodeModulesPaths = [path.join(__dirname, '..', 'node_modules'), path.join(repoRoot, 'node_modules')];",
+      // The app's own setting: modules run when first used.
+      'const getTransformOptions = config.transformer.getTransformOptions;',
+      'config.transformer.getTransformOptions = async (...args) => {',
+      '  const options = await getTransformOptions(...args);',
+      '  return { ...options, transform: { ...options.transform, inlineRequires: true } };',
+      '};',
       'module.exports = config;',
       '',
     ].join('\n'),
@@ -83,15 +91,20 @@ function gzipBytes(exportDir: string): { raw: number; gzip: number; files: numbe
   return { raw, gzip, files: files.length };
 }
 
-/** Milliseconds from navigation start to the first frame with the sign-in button visible and fonts loaded. */
-async function startUpMs(browser: Browser, origin: string, slowdown: number): Promise<number> {
+type StartUp = {
+  /** From navigation start to the first frame with the sign-in button visible and fonts loaded. */
+  wallMs: number;
+  /** Time the page's main thread spent in tasks until then. */
+  mainThreadMs: number;
+};
+
+async function startUp(browser: Browser, origin: string, slowdown: number): Promise<StartUp> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 });
   try {
     const page = await context.newPage();
-    if (slowdown !== 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    }
+    const cdp = await context.newCDPSession(page);
+    if (slowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    await cdp.send('Performance.enable');
     await page.goto(origin, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
       () => {
@@ -106,7 +119,10 @@ async function startUpMs(browser: Browser, origin: string, slowdown: number): Pr
       undefined,
       { polling: 'raf', timeout: 30_000 },
     );
-    return (await handle.jsonValue()) as number;
+    const wallMs = (await handle.jsonValue()) as number;
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const taskSeconds = metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN;
+    return { wallMs, mainThreadMs: taskSeconds * 1000 };
   } finally {
     await context.close();
   }
@@ -159,25 +175,27 @@ async function main(): Promise<void> {
   const minimalServer = await serveStatic(minimalOut);
   const browser = await launchBrowser();
   const times = new Map(
-    SLOWDOWNS.map((rate) => [
-      rate,
-      { app: [] as number[], minimal: [] as number[], appDirect: [] as number[] },
-    ]),
+    SLOWDOWNS.map((rate) => [rate, { app: [] as StartUp[], minimal: [] as StartUp[] }]),
   );
   try {
     for (let run = 0; run < WARM_UP_RUNS + RUNS; run += 1) {
       for (const rate of SLOWDOWNS) {
-        // Alternating keeps drift of the machine from favouring one side.
-        const app = await startUpMs(browser, appServer.origin, rate);
-        const minimal = await startUpMs(browser, minimalServer.origin, rate);
-        // Opened on the sign-in route itself, without the redirect from "/": shows what
-        // the first redirect costs.
-        const appDirect = await startUpMs(browser, `${appServer.origin}/login`, rate);
+        // Alternating, and in turn which goes first, keeps drift of the machine from favouring one side.
+        const measureApp = () => startUp(browser, appServer.origin, rate);
+        const measureMinimal = () => startUp(browser, minimalServer.origin, rate);
+        let app: StartUp;
+        let minimal: StartUp;
+        if (run % 2 === 0) {
+          app = await measureApp();
+          minimal = await measureMinimal();
+        } else {
+          minimal = await measureMinimal();
+          app = await measureApp();
+        }
         if (run >= WARM_UP_RUNS) {
           const t = times.get(rate)!;
           t.app.push(app);
           t.minimal.push(minimal);
-          t.appDirect.push(appDirect);
         }
       }
     }
@@ -195,18 +213,29 @@ async function main(): Promise<void> {
   console.log(
     `  minimal  ${kib(minimalSize.gzip)} gzip (${kib(minimalSize.raw)} raw, ${minimalSize.files} files)`,
   );
-  const fmt = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
-  const startRatios = new Map<number, number>();
+  const fmt = (values: number[]) =>
+    [...values]
+      .sort((a, b) => a - b)
+      .map((v) => v.toFixed(0))
+      .join(' ');
+  const describe = (label: string, runs: StartUp[]) => {
+    const wall = runs.map((r) => r.wallMs);
+    const main = runs.map((r) => r.mainThreadMs);
+    console.log(`  ${label} median ${median(wall).toFixed(0)} ms   [${fmt(wall)}]`);
+    console.log(
+      `  ${' '.repeat(label.length)} main thread median ${median(main).toFixed(0)} ms   [${fmt(main)}]`,
+    );
+  };
+  const startRatios = new Map<number, { wall: number; main: number }>();
   for (const [rate, t] of times) {
-    startRatios.set(rate, median(t.app) / median(t.minimal));
+    const ratioOf = (pick: (r: StartUp) => number) =>
+      median(t.app.map(pick)) / median(t.minimal.map(pick));
+    startRatios.set(rate, { wall: ratioOf((r) => r.wallMs), main: ratioOf((r) => r.mainThreadMs) });
     console.log(
-      `\nstart-up from opening "/" to the sign-in button drawn, headless Chromium, CPU ${rate}x slower, ${RUNS} fresh contexts each`,
+      `\nstart-up from opening "/" to the sign-in button drawn, headless Chromium, CPU ${rate}x slower, ${RUNS} fresh contexts each (sorted)`,
     );
-    console.log(`  app      median ${median(t.app).toFixed(0)} ms   [${fmt(t.app)}]`);
-    console.log(`  minimal  median ${median(t.minimal).toFixed(0)} ms   [${fmt(t.minimal)}]`);
-    console.log(
-      `  (app opened at /login: median ${median(t.appDirect).toFixed(0)} ms   [${fmt(t.appDirect)}])`,
-    );
+    describe('app    ', t.app);
+    describe('minimal', t.minimal);
   }
   console.log('\nratios');
   console.log(
@@ -214,7 +243,7 @@ async function main(): Promise<void> {
   );
   for (const [rate, ratio] of startRatios) {
     console.log(
-      `  start-up at CPU ${rate}x ${ratio.toFixed(2)}x  (target <= ${STARTUP_TARGET}x)  ${verdict(ratio, STARTUP_TARGET)}`,
+      `  start-up at CPU ${rate}x ${ratio.wall.toFixed(2)}x  (target <= ${STARTUP_TARGET}x)  ${verdict(ratio.wall, STARTUP_TARGET)}   main thread ${ratio.main.toFixed(2)}x`,
     );
   }
 }
