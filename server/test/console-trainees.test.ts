@@ -267,6 +267,30 @@ describe('trainees in the console', async () => {
   });
 });
 
+describe('a reset that cannot be audited', async () => {
+  const ctx = await setUp();
+
+  test('changes nothing: the old password still signs in, the sessions stay', async () => {
+    const token = await login(ctx.app, '9800000001', 'asha-password');
+    const page = await ctx.client.get(`/console/trainees/${ctx.asha}`);
+    await ctx.sql.exec('ALTER TABLE audit_log RENAME TO audit_log_away');
+    let reset;
+    try {
+      reset = await ctx.client.post(`/console/trainees/${ctx.asha}/reset-password`, {
+        _csrf: page.csrf!,
+      });
+    } finally {
+      await ctx.sql.exec('ALTER TABLE audit_log_away RENAME TO audit_log');
+    }
+    assert.equal(reset.status, 500);
+    const data = await ctx.app.inject({ url: '/api/mobile/training', headers: bearer(token) });
+    assert.equal(data.statusCode, 200);
+    assert.ok(await login(ctx.app, '9800000001', 'asha-password'));
+    const own = (await ctx.client.get(`/console/trainees/${ctx.asha}`)).text;
+    assert.equal(pageText(/id="trainee-status">([^<]+)</.exec(own)?.[1] ?? ''), 'Active');
+  });
+});
+
 describe('console on the command line', () => {
   test('create-console-user prints a temporary password once; CLI changes are audited', async () => {
     const dbSetting = await tempDatabase();

@@ -17,7 +17,7 @@ import {
 } from './rows.js';
 import type { SqlDatabase, SqlRunner } from './sql.js';
 import { noteStandingsChanged } from './standings.js';
-import { insertTrainee, traineeIdByPhone } from './trainees.js';
+import { insertTrainee, resetTraineePassword, traineeIdByPhone } from './trainees.js';
 
 /** `pending`: never signed into the app; `reset`: signed in before, must choose a new password. */
 export type TraineeStatus = 'active' | 'pending' | 'reset' | 'deactivated';
@@ -359,6 +359,35 @@ export function createTraineeAdmin(db: SqlDatabase) {
      * Switches a trainee off (sessions end, history stays, off the leaderboard) or on;
      * false when the trainee is unknown or already in that state.
      */
+    /** A console reset: the store's reset and its audit entry, written together or not at all. */
+    async resetPassword(
+      id: number,
+      passwordHash: string,
+      actor: AuditActor,
+      now: number,
+    ): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        const row = await tx.get<{ phone: string; name: string; company_name: string }>(
+          'SELECT phone, name, company_name FROM trainees WHERE id = ?',
+          [id],
+        );
+        if (!row) return false;
+        await resetTraineePassword(tx, id, row.phone, passwordHash, now);
+        await recordAudit(
+          tx,
+          actor,
+          [
+            traineeAuditEntry(
+              { id, phone: row.phone, name: row.name, companyName: row.company_name },
+              'trainee.passwordReset',
+            ),
+          ],
+          now,
+        );
+        return true;
+      });
+    },
+
     async setActive(id: number, active: boolean, actor: AuditActor, now: number): Promise<boolean> {
       return db.transaction(async (tx) => {
         const row = await tx.get<{

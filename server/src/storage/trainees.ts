@@ -50,6 +50,21 @@ async function setPasswordAndRevoke(
   ]);
 }
 
+/**
+ * A temporary password in place of the trainee's: their sessions end and a sign-in lock on
+ * the phone is cleared. Runs inside the caller's transaction.
+ */
+export async function resetTraineePassword(
+  tx: SqlRunner,
+  traineeId: number,
+  phone: string,
+  passwordHash: string,
+  now: number,
+): Promise<void> {
+  await setPasswordAndRevoke(tx, traineeId, passwordHash, true, now);
+  await tx.run('DELETE FROM login_guards WHERE phone = ?', [phone]);
+}
+
 /** Trainee accounts, and the per-phone guard against guessing passwords. */
 export function createTraineeRepository(db: SqlDatabase) {
   return {
@@ -127,8 +142,7 @@ export function createTraineeRepository(db: SqlDatabase) {
       return db.transaction(async (tx) => {
         const id = await traineeIdByPhone(tx, phone);
         if (id === undefined) return false;
-        await setPasswordAndRevoke(tx, id, passwordHash, true, now);
-        await tx.run('DELETE FROM login_guards WHERE phone = ?', [phone]);
+        await resetTraineePassword(tx, id, phone, passwordHash, now);
         return true;
       });
     },

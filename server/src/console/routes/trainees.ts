@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { generateTemporaryPassword, hashPassword } from '../../secrets.js';
-import { traineeAuditEntry } from '../../storage/audit-log.js';
 import {
   PhonesTakenError,
   TRAINEE_STATUSES,
@@ -71,7 +70,7 @@ function readFilter(query: Record<string, unknown>): TraineeFilter {
 
 export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { consoleStorage, store, clock, config } = ctx;
-  const { trainees, audit, reports } = consoleStorage;
+  const { trainees, reports } = consoleStorage;
 
   const streakNow = (trainee: TraineeSummary) => {
     const today = calendarDate(clock.now(), config.timeZone);
@@ -275,15 +274,17 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
     const password = generateTemporaryPassword();
     const passwordHash = await hashPassword(password, config.passwordHashCost);
     const now = clock.now();
-    // The store's reset ends the trainee's sessions and clears a sign-in lock.
-    if (!(await store.resetPassword(trainee.phone, passwordHash, now))) {
+    // The reset ends the trainee's sessions and clears a sign-in lock.
+    if (
+      !(await trainees.resetPassword(
+        trainee.id,
+        passwordHash,
+        consoleActor(accountOf(request)),
+        now,
+      ))
+    ) {
       return ctx.renderMessage(request, reply, 404, 'error.notFound');
     }
-    await audit.record(
-      consoleActor(accountOf(request)),
-      [traineeAuditEntry(trainee, 'trainee.passwordReset')],
-      now,
-    );
     const shown = await keepForOneShowing(
       consoleStorage,
       request,
