@@ -149,6 +149,24 @@ describe('console access rules', async () => {
     const himalAudit = pageText((await clients.himal.get('/console/audit')).text);
     assert.ok(ownerAudit.includes('Chandra Shah (9800000003)'));
     assert.ok(!himalAudit.includes('Chandra Shah'));
+    // A manager limited to Koshi reads of the trainees added there, not of those in Bagmati.
+    for (const [phone, name, region] of [
+      ['9822222201', 'Deepa Tamang', 'Bagmati'],
+      ['9822222202', 'Kiran Limbu', 'Koshi'],
+    ]) {
+      await clients.himal.get('/console/trainees/new');
+      const added = await clients.himal.post('/console/trainees/new', {
+        phone,
+        name,
+        role: 'Cashier',
+        region,
+      });
+      assert.equal(added.status, 303, pageText(added.text).slice(0, 200));
+    }
+    const koshiAudit = pageText((await clients.himalKoshi.get('/console/audit')).text);
+    assert.ok(koshiAudit.includes('Kiran Limbu (9822222202)'));
+    assert.ok(!koshiAudit.includes('Deepa Tamang'));
+    assert.ok(pageText((await clients.himal.get('/console/audit')).text).includes('Deepa Tamang'));
   });
 
   test('forms out of scope change nothing', async () => {

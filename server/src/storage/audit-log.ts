@@ -3,6 +3,7 @@
 // change's own storage allows it.
 
 import type { SqlDatabase, SqlRunner } from './sql.js';
+import { placeholders } from './rows.js';
 
 export type AuditActor =
   { kind: 'console'; accountId: number; name: string } | { kind: 'cli'; name: string };
@@ -110,9 +111,17 @@ export function createAuditLog(db: SqlDatabase) {
       return db.transaction((tx) => recordAudit(tx, actor, entries, now));
     },
 
-    /** Newest first; `companyName` null means every company. */
+    /**
+     * Newest first; `companyName` null means every company. With `regions`, entries about a
+     * trainee are only those of trainees in one of them.
+     */
     async list(
-      filter: { companyName: string | null; subjectKind?: string; subjectId?: number },
+      filter: {
+        companyName: string | null;
+        regions?: readonly string[];
+        subjectKind?: string;
+        subjectId?: number;
+      },
       offset: number,
       limit: number,
     ): Promise<AuditPage> {
@@ -121,6 +130,13 @@ export function createAuditLog(db: SqlDatabase) {
       if (filter.companyName !== null) {
         where.push('company_name = ?');
         params.push(filter.companyName);
+      }
+      if (filter.regions !== undefined && filter.regions.length > 0) {
+        where.push(
+          `(subject_kind <> 'trainee' OR EXISTS (SELECT 1 FROM trainees t
+             WHERE t.id = audit_log.subject_id AND t.region IN (${placeholders(filter.regions.length)})))`,
+        );
+        params.push(...filter.regions);
       }
       if (filter.subjectKind !== undefined && filter.subjectId !== undefined) {
         where.push('subject_kind = ? AND subject_id = ?');

@@ -38,7 +38,13 @@ export function registerAuditRoutes(app: FastifyInstance, ctx: ConsoleContext): 
     const scope = scopeOfRequest(request);
     const page = pageNumber((request.query as { page?: unknown }).page);
     const companyName = scope.kind === 'all' ? null : scope.companyName;
-    const found = await audit.list({ companyName }, (page - 1) * AUDIT_PAGE_SIZE, AUDIT_PAGE_SIZE);
+    // A manager limited to some regions reads only the entries of trainees there.
+    const regions = scope.kind === 'all' ? [] : scope.regions;
+    const found = await audit.list(
+      { companyName, regions },
+      (page - 1) * AUDIT_PAGE_SIZE,
+      AUDIT_PAGE_SIZE,
+    );
     return ctx.render(request, reply, 'audit', {
       title: t('audit.title'),
       intro:
