@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 
 import { buildApp } from '../src/app.js';
+import { CATALOGUES } from '../src/console/texts.js';
 import { hashPassword } from '../src/secrets.js';
 import { createConsoleStorage } from '../src/storage/console-storage.js';
 import { StorageUnavailableError } from '../src/storage/sql.js';
@@ -245,11 +246,25 @@ describe('console access rules', async () => {
     assert.ok(shown);
     assert.ok(!(await owner.get(known.location!)).text.includes(shown), 'shown once only');
     const id = (await ctx.consoleStorage.accounts.findByUsername('known.manager'))!.id;
+    // The owner's pages are in Nepali, the console's default.
+    const ne = CATALOGUES.ne;
+    const statusOf = async (accountId: number) =>
+      pageText(
+        /id="account-status">([^<]+)</.exec(
+          (await owner.get(`/console/accounts/${accountId}`)).text,
+        )?.[1] ?? '',
+      );
+    assert.equal(await statusOf(id), ne['status.pending']);
+    const holder = new ConsoleClient(ctx.origin, { 'accept-language': 'en' });
+    assert.equal((await holder.signIn('known.manager', shown)).status, 303);
+    assert.equal(await statusOf(id), ne['status.reset'], 'signed in, not yet changed');
     await owner.get(`/console/accounts/${id}`);
     const reset = await owner.post(`/console/accounts/${id}/reset-password`);
     const again = /id="temporary-password">([^<]+)</.exec((await owner.follow(reset)).text)?.[1];
     assert.ok(again && again !== shown);
     assert.ok(!(await owner.get(reset.location!)).text.includes(again), 'shown once only');
+    // Used the console before the reset: not "awaiting first sign-in".
+    assert.equal(await statusOf(id), ne['status.reset']);
     const confirmed = await create('new.manager', 'Annapurna Traders', { newCompany: 'yes' });
     assert.equal(confirmed.status, 303);
     assert.equal(

@@ -15,6 +15,8 @@ export type ConsoleAccount = {
   /** Empty: every region of the company. */
   regions: string[];
   passwordIsTemporary: boolean;
+  /** Whether the account has ever signed into the console. */
+  hasSignedIn: boolean;
   active: boolean;
   createdAt: number;
 };
@@ -32,6 +34,7 @@ type AccountRow = {
   username: string;
   password_hash: string;
   password_is_temporary: number;
+  first_signed_in_at: number | null;
   role: ConsoleRole;
   company_name: string | null;
   regions: string;
@@ -39,8 +42,8 @@ type AccountRow = {
   created_at: number;
 };
 
-const COLUMNS = `id, username, password_hash, password_is_temporary, role, company_name, regions,
-  deactivated_at, created_at`;
+const COLUMNS = `id, username, password_hash, password_is_temporary, first_signed_in_at, role,
+  company_name, regions, deactivated_at, created_at`;
 
 function toAccount(row: AccountRow): ConsoleAccountWithHash {
   return {
@@ -50,6 +53,7 @@ function toAccount(row: AccountRow): ConsoleAccountWithHash {
     companyName: row.company_name,
     regions: JSON.parse(row.regions) as string[],
     passwordIsTemporary: Number(row.password_is_temporary) === 1,
+    hasSignedIn: row.first_signed_in_at !== null,
     active: row.deactivated_at === null,
     createdAt: Number(row.created_at),
     passwordHash: row.password_hash,

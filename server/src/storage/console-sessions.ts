@@ -33,6 +33,10 @@ export function createConsoleSessions(db: SqlDatabase) {
              revoked_at) VALUES (?, ?, ?, ?, NULL)`,
           [tokenHash, accountId, now, now],
         );
+        await tx.run(
+          'UPDATE console_accounts SET first_signed_in_at = ? WHERE id = ? AND first_signed_in_at IS NULL',
+          [now, accountId],
+        );
       });
     },
 
@@ -56,6 +60,8 @@ export function createConsoleSessions(db: SqlDatabase) {
           companyName: row.company_name,
           regions: JSON.parse(row.regions) as string[],
           passwordIsTemporary: Number(row.password_is_temporary) === 1,
+          // The session is itself a sign-in.
+          hasSignedIn: true,
           active: true,
           createdAt: Number(row.created_at),
         },

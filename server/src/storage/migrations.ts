@@ -440,6 +440,23 @@ ${SHARD_CLOCKS_FROM_ONE}
   CREATE INDEX console_reveals_expiry ON console_reveals (expires_at);
   `,
   },
+  {
+    version: 10,
+    // When the account first signed into the console, so that a temporary password after a
+    // reset is told apart from one never used. Sessions are pruned, so they cannot say it.
+    sqlite: `
+  ALTER TABLE console_accounts ADD COLUMN first_signed_in_at INTEGER;
+  UPDATE console_accounts SET first_signed_in_at = updated_at
+  WHERE password_is_temporary = 0
+     OR EXISTS (SELECT 1 FROM console_sessions s WHERE s.account_id = console_accounts.id);
+  `,
+    postgres: `
+  ALTER TABLE console_accounts ADD COLUMN first_signed_in_at BIGINT;
+  UPDATE console_accounts SET first_signed_in_at = updated_at
+  WHERE password_is_temporary = 0
+     OR EXISTS (SELECT 1 FROM console_sessions s WHERE s.account_id = console_accounts.id);
+  `,
+  },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */
