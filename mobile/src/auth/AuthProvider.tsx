@@ -12,7 +12,7 @@ import type { ReactNode } from 'react';
 import { requestServerLogout } from '../api/logout';
 import type { Profile } from '../api/records';
 import { isRecord } from '../api/serverValues';
-import { secureDelete, secureGet, secureGetNow, secureSet } from '../platform/secureStore';
+import { secureDelete, secureGet, secureSet } from '../platform/secureStore';
 import { SESSION_PROFILE_KEY, SESSION_TOKEN_KEY, sessionFromStore } from './storedSession';
 
 export { SESSION_PROFILE_KEY, SESSION_TOKEN_KEY };
@@ -55,27 +55,19 @@ function adopted(restored: Restored): SessionState {
   return { token: restored?.token ?? null, profile: restored?.profile ?? null, isHydrating: false };
 }
 
-/** Hydrated from the start when the store answers at once (browser storage), else pending. */
-function initialState(): SessionState {
-  const token = secureGetNow(SESSION_TOKEN_KEY);
-  const profileText = secureGetNow(SESSION_PROFILE_KEY);
-  if (token === undefined || profileText === undefined) {
-    return { profile: null, token: null, isHydrating: true };
-  }
-  return adopted(restore(token, profileText));
-}
-
 export function AuthProvider({ children }: { children?: ReactNode }) {
-  const [state, setState] = useState<SessionState>(initialState);
+  const [state, setState] = useState<SessionState>({
+    profile: null,
+    token: null,
+    isHydrating: true,
+  });
   // Sign-out falls back to the token in memory when the store has none.
-  const tokenRef = useRef<string | null>(state.token);
+  const tokenRef = useRef<string | null>(null);
   // Counts adopted sign-ins, so a sign-out that was waiting for the server does
   // not throw away a session that was adopted in the meantime.
   const signInCountRef = useRef(0);
-  const hydratedAtStartRef = useRef(!state.isHydrating);
 
   useEffect(() => {
-    if (hydratedAtStartRef.current) return;
     let active = true;
     Promise.allSettled([secureGet(SESSION_TOKEN_KEY), secureGet(SESSION_PROFILE_KEY)]).then(
       ([tokenRead, profileRead]) => {

@@ -11,14 +11,11 @@ import {
 import type { ReactNode } from 'react';
 
 import { setDocumentLanguage } from '../platform/documentLanguage';
-import { readPreferenceNow } from '../platform/preferences';
 import type { CatalogueKey } from './catalogues';
 import { DEFAULT_LANGUAGE, languageTag, type LanguageCode } from './languages';
 import {
-  LANGUAGE_STORAGE_KEY,
   READ_LANGUAGE_WARNING,
   SAVE_LANGUAGE_WARNING,
-  normalizeStoredLanguage,
   readStoredLanguage,
   writeStoredLanguage,
 } from './languageStorage';
@@ -26,13 +23,8 @@ import { ntranslator, translate, type TranslateParams, type Translator } from '.
 
 const TranslatorContext = createContext<Translator | null>(null);
 
-/** The stored choice when the store answers at once (browser storage), else the default until it does. */
-function initialLanguage(): LanguageCode {
-  return normalizeStoredLanguage(readPreferenceNow(LANGUAGE_STORAGE_KEY)) ?? DEFAULT_LANGUAGE;
-}
-
 export function LanguageProvider({ children }: { children?: ReactNode }) {
-  const [lang, setLangState] = useState<LanguageCode>(initialLanguage);
+  const [lang, setLangState] = useState<LanguageCode>(DEFAULT_LANGUAGE);
   // Once the trainee has chosen, a stored preference that arrives late must not override it.
   const hasChosenRef = useRef(false);
 

@@ -3,11 +3,6 @@ import * as SecureStore from 'expo-secure-store';
 // The app's only door to the device keychain / keystore. Every operation may
 // reject; callers decide which failures matter.
 
-/** The value when the store can give it without waiting, else undefined; the keychain always makes us wait. */
-export function secureGetNow(_key: string): string | null | undefined {
-  return undefined;
-}
-
 export async function secureGet(key: string): Promise<string | null> {
   return SecureStore.getItemAsync(key);
 }

@@ -14,15 +14,6 @@ function browserStorage(): Storage {
   return storage;
 }
 
-/** The value read at once, so a page load can start with the session known; undefined when storage fails. */
-export function secureGetNow(key: string): string | null | undefined {
-  try {
-    return browserStorage().getItem(key);
-  } catch {
-    return undefined;
-  }
-}
-
 export async function secureGet(key: string): Promise<string | null> {
   return browserStorage().getItem(key);
 }

@@ -1,28 +1,30 @@
 import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../auth/AuthProvider';
 import { LanguageProvider } from '../i18n/LanguageProvider';
+import { useCompactPortraitLock } from '../lib/useCompactPortraitLock';
 import { AlertHost } from '../platform/alerts';
-import { useOrientationLock } from '../platform/orientationLock';
 import { ThemeProvider } from '../theme/contrast';
 import { ErrorBoundary } from './ErrorBoundary';
 import { NavigationGuard } from './NavigationGuard';
 
 /** The root of the screen tree: app-wide providers, the status bar and the guarded stack. */
 export function RootLayout() {
-  useOrientationLock();
-  // The router already wraps the tree in a safe-area provider.
+  useCompactPortraitLock();
   return (
-    <ThemeProvider>
-      <LanguageProvider>
-        <ErrorBoundary>
-          <AuthProvider>
-            <StatusBar style="dark" />
-            <NavigationGuard />
-            <AlertHost />
-          </AuthProvider>
-        </ErrorBoundary>
-      </LanguageProvider>
-    </ThemeProvider>
+    <SafeAreaProvider>
+      <ThemeProvider>
+        <LanguageProvider>
+          <ErrorBoundary>
+            <AuthProvider>
+              <StatusBar style="dark" />
+              <NavigationGuard />
+              <AlertHost />
+            </AuthProvider>
+          </ErrorBoundary>
+        </LanguageProvider>
+      </ThemeProvider>
+    </SafeAreaProvider>
   );
 }

@@ -19,11 +19,6 @@ function failIfAsked(operation: Operation): void {
   if (error) throw error;
 }
 
-// Like the keychain, the stand-in cannot answer without waiting.
-export function secureGetNow(_key: string): string | null | undefined {
-  return undefined;
-}
-
 export async function secureGet(key: string): Promise<string | null> {
   failIfAsked('get');
   return entries.has(key) ? (entries.get(key) as string) : null;

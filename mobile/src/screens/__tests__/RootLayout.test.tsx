@@ -2,12 +2,12 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { router, Slot } from 'expo-router';
 import { Text } from 'react-native';
 
-import { useOrientationLock } from '@/platform/orientationLock';
+import { useCompactPortraitLock } from '@/lib/useCompactPortraitLock';
 import { memorySecureStore, sampleProfile, seedSession } from '@/test-utils/renderWithProviders';
 import { RootLayout } from '../RootLayout';
 
 jest.mock('@/platform/secureStore', () => jest.requireActual('@/test-utils/memorySecureStore'));
-jest.mock('@/platform/orientationLock', () => ({ useOrientationLock: jest.fn() }));
+jest.mock('@/lib/useCompactPortraitLock', () => ({ useCompactPortraitLock: jest.fn() }));
 jest.mock('expo-status-bar', () => {
   const { Text: MockText } = jest.requireActual('react-native');
   return {
@@ -42,7 +42,7 @@ afterEach(() => {
 
 test('applies the orientation policy and a dark status bar from the first draw', async () => {
   renderRouter(routes);
-  expect(useOrientationLock).toHaveBeenCalled();
+  expect(useCompactPortraitLock).toHaveBeenCalled();
   expect(screen.getByTestId('hydration-spinner')).toBeOnTheScreen();
   expect(screen.getByTestId('status-bar')).toHaveTextContent('dark');
   expect(await screen.findByTestId('home')).toBeOnTheScreen();

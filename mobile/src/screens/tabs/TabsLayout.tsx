@@ -24,9 +24,7 @@ type TabEntry = {
 };
 
 const TAB_ENTRIES: readonly TabEntry[] = [
-  // Home has a group of its own, so no two routes share an address pattern: the router then
-  // orders its routes without starting the locale collator, which a cold start would pay for.
-  { name: '(home)/index', titleKey: 'tabs.home', symbol: '\u{1F3E0}', testID: 'tab-home' },
+  { name: 'index', titleKey: 'tabs.home', symbol: '\u{1F3E0}', testID: 'tab-home' },
   { name: 'lessons', titleKey: 'tabs.lessons', symbol: '\u{1F393}', testID: 'tab-lessons' },
   {
     name: 'leaderboard',

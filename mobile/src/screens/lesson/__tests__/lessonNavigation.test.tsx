@@ -49,7 +49,7 @@ const routes = {
   '(auth)/login': () => <Stub name="login" />,
   '(auth)/change-password': () => <Stub name="change-password" />,
   '(tabs)/_layout': TabsLayout,
-  '(tabs)/(home)/index': () => <Stub name="home" />,
+  '(tabs)/index': () => <Stub name="home" />,
   '(tabs)/lessons': LessonsScreen,
   '(tabs)/leaderboard': () => <Stub name="leaderboard" />,
   '(tabs)/profile': () => <Stub name="profile" />,

@@ -60,7 +60,7 @@ function Providers({ children }: { children?: ReactNode }) {
 
 const routes = {
   '(tabs)/_layout': TabsLayout,
-  '(tabs)/(home)/index': () => <Page name="home" />,
+  '(tabs)/index': () => <Page name="home" />,
   '(tabs)/lessons': () => <Page name="lessons" />,
   '(tabs)/leaderboard': () => <Page name="leaderboard" />,
   '(tabs)/profile': () => <Page name="profile" />,
