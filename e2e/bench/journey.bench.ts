@@ -20,6 +20,7 @@ import {
 import { newPhoneContext } from '../src/browser.js';
 import { onProcessExit } from '../src/processes.js';
 import { startStack } from '../src/stack.js';
+import { median } from '../src/stats.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const SLOWDOWN = 4;
@@ -190,11 +191,6 @@ async function returningStart(
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
 const verdict = (ok: boolean) => (ok ? 'within target' : 'OVER TARGET');
 

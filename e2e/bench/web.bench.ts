@@ -15,6 +15,7 @@ import { launchBrowser, PHONE_VIEWPORT } from '../src/browser.js';
 import { MOBILE_DIR } from '../src/paths.js';
 import { onProcessExit } from '../src/processes.js';
 import { serveStatic } from '../src/staticServer.js';
+import { median } from '../src/stats.js';
 import { exportWeb, jsFilesOf } from '../src/webBuild.js';
 
 const RUNS = 15;
@@ -127,12 +128,6 @@ async function startUp(browser: Browser, origin: string, slowdown: number): Prom
     await context.close();
   }
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const verdict = (ratio: number, target: number) =>

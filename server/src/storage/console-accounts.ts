@@ -29,10 +29,13 @@ export type AccountScopeChange = {
   regions: string[];
 };
 
-type AccountRow = {
+/** The columns `toConsoleAccount` reads, of `console_accounts` named `a`. */
+export const ACCOUNT_COLUMNS = `a.id, a.username, a.password_is_temporary, a.first_signed_in_at,
+  a.role, a.company_name, a.regions, a.deactivated_at, a.created_at`;
+
+export type AccountRow = {
   id: number;
   username: string;
-  password_hash: string;
   password_is_temporary: number;
   first_signed_in_at: number | null;
   role: ConsoleRole;
@@ -42,10 +45,7 @@ type AccountRow = {
   created_at: number;
 };
 
-const COLUMNS = `id, username, password_hash, password_is_temporary, first_signed_in_at, role,
-  company_name, regions, deactivated_at, created_at`;
-
-function toAccount(row: AccountRow): ConsoleAccountWithHash {
+export function toConsoleAccount(row: AccountRow): ConsoleAccount {
   return {
     id: Number(row.id),
     username: row.username,
@@ -56,8 +56,13 @@ function toAccount(row: AccountRow): ConsoleAccountWithHash {
     hasSignedIn: row.first_signed_in_at !== null,
     active: row.deactivated_at === null,
     createdAt: Number(row.created_at),
-    passwordHash: row.password_hash,
   };
+}
+
+const COLUMNS_WITH_HASH = `${ACCOUNT_COLUMNS}, a.password_hash`;
+
+function withHash(row: AccountRow & { password_hash: string }): ConsoleAccountWithHash {
+  return { ...toConsoleAccount(row), passwordHash: row.password_hash };
 }
 
 /** Usernames are compared without case: "Sita" and "sita" are one account. */
@@ -97,19 +102,20 @@ export class LastOwnerError extends Error {
 
 export function createConsoleAccounts(db: SqlDatabase) {
   async function load(tx: SqlRunner, id: number): Promise<ConsoleAccountWithHash | undefined> {
-    const row = await tx.get<AccountRow>(`SELECT ${COLUMNS} FROM console_accounts WHERE id = ?`, [
-      id,
-    ]);
-    return row ? toAccount(row) : undefined;
+    const row = await tx.get<AccountRow & { password_hash: string }>(
+      `SELECT ${COLUMNS_WITH_HASH} FROM console_accounts a WHERE a.id = ?`,
+      [id],
+    );
+    return row ? withHash(row) : undefined;
   }
 
   return {
     async findByUsername(username: string): Promise<ConsoleAccountWithHash | undefined> {
-      const row = await db.get<AccountRow>(
-        `SELECT ${COLUMNS} FROM console_accounts WHERE username = ?`,
+      const row = await db.get<AccountRow & { password_hash: string }>(
+        `SELECT ${COLUMNS_WITH_HASH} FROM console_accounts a WHERE a.username = ?`,
         [normaliseUsername(username)],
       );
-      return row ? toAccount(row) : undefined;
+      return row ? withHash(row) : undefined;
     },
 
     findById(id: number): Promise<ConsoleAccountWithHash | undefined> {
@@ -118,9 +124,10 @@ export function createConsoleAccounts(db: SqlDatabase) {
 
     async list(): Promise<ConsoleAccount[]> {
       const rows = await db.all<AccountRow>(
-        `SELECT ${COLUMNS} FROM console_accounts ORDER BY deactivated_at IS NOT NULL, username`,
+        `SELECT ${ACCOUNT_COLUMNS} FROM console_accounts a
+         ORDER BY a.deactivated_at IS NOT NULL, a.username`,
       );
-      return rows.map(toAccount);
+      return rows.map(toConsoleAccount);
     },
 
     async count(): Promise<number> {

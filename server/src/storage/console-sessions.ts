@@ -2,19 +2,15 @@
 // when it has been idle too long, at sign-out, and when its account is deactivated or
 // gets a new password.
 
-import type { ConsoleAccount } from './console-accounts.js';
+import {
+  ACCOUNT_COLUMNS,
+  toConsoleAccount,
+  type AccountRow,
+  type ConsoleAccount,
+} from './console-accounts.js';
 import type { SqlDatabase } from './sql.js';
 
-type SessionRow = {
-  last_seen_at: number;
-  id: number;
-  username: string;
-  password_is_temporary: number;
-  role: ConsoleAccount['role'];
-  company_name: string | null;
-  regions: string;
-  created_at: number;
-};
+type SessionRow = AccountRow & { last_seen_at: number };
 
 export type LiveSession = { account: ConsoleAccount; lastSeenAt: number };
 
@@ -43,29 +39,14 @@ export function createConsoleSessions(db: SqlDatabase) {
     /** The account of a session that is neither revoked, idle too long nor deactivated. */
     async find(tokenHash: string, now: number, idleMs: number): Promise<LiveSession | undefined> {
       const row = await db.get<SessionRow>(
-        `SELECT s.last_seen_at, a.id, a.username, a.password_is_temporary, a.role,
-           a.company_name, a.regions, a.created_at
+        `SELECT s.last_seen_at, ${ACCOUNT_COLUMNS}
          FROM console_sessions s JOIN console_accounts a ON a.id = s.account_id
          WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.last_seen_at > ?
            AND a.deactivated_at IS NULL`,
         [tokenHash, now - idleMs],
       );
       if (!row) return undefined;
-      return {
-        lastSeenAt: Number(row.last_seen_at),
-        account: {
-          id: Number(row.id),
-          username: row.username,
-          role: row.role,
-          companyName: row.company_name,
-          regions: JSON.parse(row.regions) as string[],
-          passwordIsTemporary: Number(row.password_is_temporary) === 1,
-          // The session is itself a sign-in.
-          hasSignedIn: true,
-          active: true,
-          createdAt: Number(row.created_at),
-        },
-      };
+      return { lastSeenAt: Number(row.last_seen_at), account: toConsoleAccount(row) };
     },
 
     async touch(tokenHash: string, now: number): Promise<void> {
