@@ -43,6 +43,18 @@ describe('NavigationGuard', () => {
     expect(testRouter.canGoBack()).toBe(false);
   });
 
+  test('a cold start resolves its address without starting the locale collator', async () => {
+    // "(tabs)" and "(tabs)/index" share an address pattern; breaking that tie by locale costs
+    // a browser the collator's start-up on every page load.
+    memorySecureStore.reset();
+    seedSession(sampleProfile);
+    const localeCompare = jest.spyOn(String.prototype, 'localeCompare');
+    const rendered = renderRouter(routes);
+    expect(await screen.findByTestId('page-home')).toBeVisible();
+    expect(rendered.getSegments()).toEqual(['(tabs)']);
+    expect(localeCompare).not.toHaveBeenCalled();
+  });
+
   test('only the spinner shows for as long as hydration takes', async () => {
     jest.spyOn(secureStore, 'secureGet').mockReturnValue(new Promise<string | null>(() => {}));
     renderRouter(routes);
