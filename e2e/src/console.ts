@@ -79,6 +79,37 @@ export async function expectLabelledControls(page: Page) {
 export const CONSOLE_SHOTS_DIR = (dir: string) => path.join(dir, 'console');
 
 /**
+ * Nothing scrolls the page sideways, and no form field sticks out of its card: a browser's
+ * date field, say, can be wider than the column it was given.
+ */
+export async function expectControlsInsideCards(page: Page, where: string) {
+  const problems = await page.evaluate(() => {
+    const found: string[] = [];
+    const root = document.documentElement;
+    if (root.scrollWidth > root.clientWidth + 1) {
+      found.push(`page scroll width ${root.scrollWidth} > ${root.clientWidth}`);
+    }
+    for (const control of document.querySelectorAll('.card input, .card select, .card textarea')) {
+      const box = control.getBoundingClientRect();
+      if (box.width === 0) continue;
+      const card = control.closest('.card')!;
+      const style = getComputedStyle(card);
+      const inner = card.getBoundingClientRect();
+      const left = inner.left + parseFloat(style.paddingLeft) + parseFloat(style.borderLeftWidth);
+      const right =
+        inner.right - parseFloat(style.paddingRight) - parseFloat(style.borderRightWidth);
+      if (box.left < left - 1 || box.right > right + 1) {
+        found.push(
+          `${control.outerHTML.slice(0, 60)} spans ${box.left}-${box.right}, card ${left}-${right}`,
+        );
+      }
+    }
+    return found;
+  });
+  assert.deepEqual(problems, [], `${where}: overflow at phone width`);
+}
+
+/**
  * Screenshots of the page as it is, in each language and at both widths. A GET page is
  * switched with the header's language links; `redo` re-creates a page that came from a
  * form (a preview) after the language cookie is set.
@@ -117,6 +148,7 @@ export async function shootConsole(
       await page.evaluate(async () => {
         await document.fonts.ready;
       });
+      if (width === 'phone') await expectControlsInsideCards(page, `${name} ${lang}`);
       const file = path.join(dir, `console-${name}-${lang}-${width}.png`);
       await page.screenshot({ path: file, fullPage: width === 'desktop' });
       files.push(file);
