@@ -176,14 +176,17 @@ export interface FocusInfo {
   tag: string;
   text: string;
   hidden: boolean;
+  /** Whether the browser draws a focus ring (outline or shadow) round it. */
+  ringed: boolean;
 }
 
 export async function focused(page: Page): Promise<FocusInfo> {
   return page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
     if (!element || element === document.body) {
-      return { testId: null, role: null, tag: 'body', text: '', hidden: false };
+      return { testId: null, role: null, tag: 'body', text: '', hidden: false, ringed: false };
     }
+    const style = getComputedStyle(element);
     return {
       testId: element.getAttribute('data-testid'),
       role: element.getAttribute('role'),
@@ -192,13 +195,16 @@ export async function focused(page: Page): Promise<FocusInfo> {
       hidden:
         element.closest('[inert], [aria-hidden="true"]') !== null ||
         !element.checkVisibility({ visibilityProperty: true }),
+      ringed:
+        (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) ||
+        style.boxShadow !== 'none',
     };
   });
 }
 
 /**
- * Presses Tab until the element with this test id has focus; fails if focus lands on anything
- * hidden on the way, or the element is not reached in `maxSteps`.
+ * Presses Tab until the element with this test id has focus and shows a focus ring; fails if
+ * focus lands on anything hidden on the way, or the element is not reached in `maxSteps`.
  */
 export async function tabTo(
   page: Page,
@@ -211,19 +217,29 @@ export async function tabTo(
     await page.keyboard.press(shift ? 'Shift+Tab' : 'Tab');
     const now = await focused(page);
     assert.equal(now.hidden, false, `Tab landed on a hidden element: ${JSON.stringify(now)}`);
-    if (now.testId === testId) return;
+    if (now.testId === testId) {
+      assert.ok(now.ringed, `${testId} has focus but shows no focus ring`);
+      return;
+    }
     seen.push(now.testId ?? `${now.tag}:${now.text}`);
   }
   assert.fail(`Tab did not reach ${testId}; focus went ${seen.join(' → ')}`);
 }
 
-/** Waits until focus is on an element whose text is `text` (a heading moved to, say). */
+/**
+ * Waits until focus is on an element whose text is `text` (a heading moved to, say), which
+ * draws no focus ring.
+ */
 export async function expectFocusOnText(page: Page, text: string, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let last: FocusInfo | undefined;
   while (Date.now() < deadline) {
     last = await focused(page);
-    if (last.text.replace(/\s+/g, ' ') === text) return;
+    if (last.text.replace(/\s+/g, ' ') === text) {
+      // Focus is moved there for screen readers; the text is no control to ring.
+      assert.equal(last.ringed, false, `"${text}" took focus and shows a focus ring`);
+      return;
+    }
     await page.waitForTimeout(50);
   }
   assert.fail(`expected focus on "${text}", it is on ${JSON.stringify(last)}`);

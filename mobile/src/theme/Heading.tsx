@@ -51,7 +51,7 @@ export function useScreenTitle(title: string): void {
 }
 
 /** A heading of the page's outline in one of the text roles. */
-export function Heading({ level = 1, focusKey, announcement, ...rest }: HeadingProps) {
+export function Heading({ level = 1, focusKey, announcement, style, ...rest }: HeadingProps) {
   const ref = useRef<Text>(null);
   const shown = useContext(PageShownContext);
   // Reads the announcement of the moment without making a new text a reason to speak.
@@ -67,9 +67,14 @@ export function Heading({ level = 1, focusKey, announcement, ...rest }: HeadingP
       // Focusable from script only, so Tab does not stop on it.
       {...(focusKey !== undefined ? webOnly({ tabIndex: -1 } as object) : null)}
       {...rest}
+      // A title that focus is moved to is no control: a browser would ring it at every page
+      // load. Screen readers still start on it, and the first Tab rings the next control.
+      style={[style, focusKey !== undefined && webOnly(noFocusRing)]}
     />
   );
 }
+
+const noFocusRing = { outlineStyle: 'none' } as object;
 
 /** A glyph that only decorates (▶ 🔥 🎖 ★ ›): assistive technology passes over it. */
 export function Decoration(props: TextProps) {
