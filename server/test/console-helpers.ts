@@ -174,6 +174,11 @@ export class ConsoleClient {
     return this.send(pathname, { method: 'POST', body: form });
   }
 
+  /** A post of exactly these bytes, for bodies no browser would send. */
+  postRaw(pathname: string, body: string, contentType: string): Promise<Page> {
+    return this.send(pathname, { method: 'POST', headers: { 'content-type': contentType }, body });
+  }
+
   async signIn(username: string, password = CONSOLE_PASSWORD): Promise<Page> {
     await this.get('/console/sign-in');
     return this.post('/console/sign-in', { username, password });

@@ -129,6 +129,29 @@ describe('roster upload', async () => {
     );
   });
 
+  test('a form the parser cannot read is a bad request on both upload pages', async () => {
+    const bodies: [string, string, string][] = [
+      ['cut off', '--x\r\nContent-Disposition: form-data; name="file"\r\n\r\nabc', 'boundary=x'],
+      ['no boundary', 'junk', ''],
+    ];
+    await ctx.addAccount('lessons-owner', 'owner');
+    const owner = new ConsoleClient(ctx.origin, english);
+    await owner.signIn('lessons-owner');
+    const pages: [string, ConsoleClient, string][] = [
+      ['/console/upload', client, 'Choose a file.'],
+      ['/console/lessons/upload', owner, 'Choose a file to upload.'],
+    ];
+    for (const [pathname, who, message] of pages) {
+      for (const [label, body, parameter] of bodies) {
+        await who.get(pathname);
+        const type = `multipart/form-data${parameter ? `; ${parameter}` : ''}`;
+        const page = await who.postRaw(pathname, body, type);
+        assert.equal(page.status, 400, `${pathname}, ${label}`);
+        assert.ok(pageText(page.text).includes(message), `${pathname}, ${label}`);
+      }
+    }
+  });
+
   test('bad files get a message on the upload page, never a server error', async () => {
     const cases: [string, Uint8Array | string, number, string][] = [
       ['empty', '', 400, 'The file is empty.'],

@@ -151,7 +151,17 @@ const MULTIPART_CODES = new Set([
   'FST_PARTS_LIMIT',
   'FST_INVALID_MULTIPART_CONTENT_TYPE',
   'FST_PROTO_VIOLATION',
+  'TIVARO_UNREADABLE_FORM',
 ]);
+
+/** A multipart body the parser could not read: a broken request, not a fault of the server. */
+function unreadableForm(cause: unknown): FastifyError {
+  return Object.assign(new Error('The form data could not be read.', { cause }), {
+    name: 'UnreadableFormError',
+    code: 'TIVARO_UNREADABLE_FORM',
+    statusCode: 400,
+  });
+}
 
 export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   await app.register(
@@ -161,8 +171,21 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
       await scope.register(cookie);
       await scope.register(formbody, { bodyLimit: 256 * 1024 });
       await scope.register(multipart, {
-        attachFieldsToBody: true,
         limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 8, parts: 10 },
+      });
+      // The form is read whole into the body before the route runs, as the plugin's own
+      // attachFieldsToBody would; unlike it, a body the parser chokes on (a cut-off upload,
+      // no boundary) is answered as a bad request. The plugin's own errors carry a status.
+      scope.addHook('preValidation', async (request) => {
+        if (!request.isMultipart()) return;
+        try {
+          for await (const part of request.parts()) {
+            request.body = part.fields;
+            if (part.type === 'file') await part.toBuffer();
+          }
+        } catch (error) {
+          throw (error as Partial<FastifyError>).statusCode ? error : unreadableForm(error);
+        }
       });
       await scope.register(csrf, {
         sessionPlugin: '@fastify/cookie',
