@@ -52,6 +52,7 @@ export type IssueCode =
   | 'tooShort'
   | 'tooLong'
   | 'untrimmed'
+  | 'nulCharacter'
   | 'outOfRange'
   | 'bothPasswords'
   | 'notAnOption'
@@ -143,6 +144,10 @@ class Checker {
       return this.fail(path, `must be at most ${max} characters long`, 'tooLong', { max });
     if (trimmed && value.trim() !== value) {
       return this.fail(path, 'must not start or end with white space', 'untrimmed');
+    }
+    // PostgreSQL cannot store one; a file is taken or refused alike on either engine.
+    if (value.includes('\u0000')) {
+      return this.fail(path, 'must not hold a NUL character (U+0000)', 'nulCharacter');
     }
     return value;
   }

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 
 import { blankQuestion, formFields, formFromModule } from '../src/console/module-form.js';
 import { ConsoleClient, makeConsoleApp, pageText } from './console-helpers.js';
+import { StorageUnavailableError } from '../src/storage/sql.js';
 import { bearer, login, module } from './helpers.js';
 import { HIMAL, loadReportFixture, OTHER } from './report-fixture.js';
 
@@ -242,6 +243,20 @@ describe('CSV exports', () => {
       gone,
       '9800000105,Gone Gurung,Himal Retail,Cashier,Bagmati,Deactivated,1,1,1,2026-03-10,2026-03-11',
     );
+  });
+
+  test('an export that fails before its first row is a readable error page, not a download', async (t) => {
+    // eslint-disable-next-line require-yield
+    t.mock.method(ctx.consoleStorage.reports, 'traineePages', async function* () {
+      throw new StorageUnavailableError('busy', 2);
+    });
+    // fetch asks for gzip, as browsers do.
+    const { response, text } = await csv(owner, '/console/exports/trainees.csv');
+    assert.equal(response.status, 503);
+    assert.equal(response.headers.get('retry-after'), '2');
+    assert.equal(response.headers.get('content-disposition'), null);
+    assert.match(response.headers.get('content-type') ?? '', /^text\/html/);
+    assert.ok(pageText(text).includes('The database is busy or out of reach just now.'));
   });
 });
 

@@ -136,6 +136,30 @@ describe('trainees in the console', async () => {
     assert.ok(pageText(twice.text).includes('A trainee with this phone number already exists.'));
   });
 
+  test('a NUL in a filter or a form is refused alike on either engine, and nothing is added', async () => {
+    const message = 'A field holds a NUL character (U+0000), which cannot be stored.';
+    for (const address of [
+      '/console/trainees?role=Cashier%00',
+      '/console/trainees?q=%00',
+      '/console/overview?region=Koshi%00',
+      '/console/exports/trainees.csv?company=%00',
+    ]) {
+      const page = await client.get(address);
+      assert.equal(page.status, 400, address);
+      assert.ok(pageText(page.text).includes(message), address);
+    }
+    await client.get('/console/trainees/new');
+    const page = await client.post('/console/trainees/new', {
+      phone: '9812340000',
+      name: 'Maya\u0000Rai',
+      role: 'Cashier',
+      region: 'Koshi',
+    });
+    assert.equal(page.status, 400);
+    assert.ok(pageText(page.text).includes(message));
+    assert.equal((await ctx.consoleStorage.trainees.byPhones(['9812340000'])).size, 0);
+  });
+
   test('a reset ends the app session and the app asks for a new password', async () => {
     const token = await login(ctx.app, '9800000002', 'bikash-password');
     const page = await client.get(`/console/trainees/${ctx.bikash}`);

@@ -164,6 +164,12 @@ describe('roster upload', async () => {
       ],
       ['UTF-16', new Uint8Array([0xff, 0xfe, 0x70, 0x00, 0x68, 0x00]), 400, 'saved as UTF-16'],
       [
+        'a NUL past the first 8 KB',
+        `${HEADER}\n${'9811000029,Maya Rai,Cashier,Koshi\n'.repeat(300)}9811000030,Jo\u0000s,Cashier,Koshi\n`,
+        400,
+        'This is not a text file.',
+      ],
+      [
         'Windows-1252',
         new Uint8Array([...new TextEncoder().encode(`${HEADER}\n9811000030,Jos`), 0xe9, 0x0a]),
         400,

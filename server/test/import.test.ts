@@ -75,6 +75,7 @@ const badFiles: [string, (f: Mutable) => unknown, string][] = [
     'modules[2].en.quiz[0].options',
   ],
   ['a blank title', (f) => void (f.modules[0].en.title = '  '), 'modules[0].en.title'],
+  ['a NUL in a name', (f) => void (f.trainees[1].name = 'Bi\u0000kash'), 'trainees[1].name'],
   [
     'a passing score over 100',
     (f) => void (f.modules[0].passingScore = 120),

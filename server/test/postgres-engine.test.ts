@@ -33,7 +33,12 @@ describe(
     });
 
     test('a NUL in a text is refused with a clear error, and the pool goes on', async () => {
-      await assert.rejects(db.get('SELECT ? AS t', ['a\u0000b']), /NUL character/);
+      // A bad request's fault, not the server's: the console and the API answer 400.
+      await assert.rejects(db.get('SELECT ? AS t', ['a\u0000b']), {
+        name: 'UnstorableTextError',
+        statusCode: 400,
+        message: /NUL character/,
+      });
       assert.deepEqual(await db.get('SELECT ? AS t', ['ok']), { t: 'ok' });
     });
 

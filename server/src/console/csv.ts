@@ -22,10 +22,11 @@ const UTF8_BOM = [0xef, 0xbb, 0xbf];
 
 /** Control characters that never occur in a text file saved by a spreadsheet. */
 function looksBinary(bytes: Uint8Array): boolean {
+  // A NUL anywhere, as no stored text may hold one.
+  if (bytes.includes(0)) return true;
   const sample = bytes.subarray(0, 8192);
   let control = 0;
   for (const byte of sample) {
-    if (byte === 0) return true;
     if (byte < 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0d && byte !== 0x0c) control++;
   }
   return control > 8;

@@ -19,7 +19,7 @@ import { contentLanguage } from '../language.js';
 import { hashToken } from '../secrets.js';
 import type { ConsoleAccount } from '../storage/console-accounts.js';
 import type { ConsoleStorage } from '../storage/console-storage.js';
-import { StorageUnavailableError } from '../storage/sql.js';
+import { StorageUnavailableError, UnstorableTextError } from '../storage/sql.js';
 import { formatters } from './format.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerAuditRoutes } from './routes/audit.js';
@@ -154,6 +154,21 @@ const MULTIPART_CODES = new Set([
   'TIVARO_UNREADABLE_FORM',
 ]);
 
+/** The texts of a form or query value: strings, repeated strings, multipart fields (not files). */
+function textsOf(value: unknown): string[] {
+  if (typeof value === 'string') return [value];
+  if (Array.isArray(value)) return value.flatMap(textsOf);
+  if (value && typeof value === 'object' && !('filename' in value) && 'value' in value) {
+    return typeof value.value === 'string' ? [value.value] : [];
+  }
+  return [];
+}
+
+function holdsNul(record: unknown): boolean {
+  if (!record || typeof record !== 'object') return false;
+  return Object.values(record).some((value) => textsOf(value).some((t) => t.includes('\u0000')));
+}
+
 /** A multipart body the parser could not read: a broken request, not a fault of the server. */
 function unreadableForm(cause: unknown): FastifyError {
   return Object.assign(new Error('The form data could not be read.', { cause }), {
@@ -186,6 +201,11 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
         } catch (error) {
           throw (error as Partial<FastifyError>).statusCode ? error : unreadableForm(error);
         }
+      });
+      // No stored text holds a NUL, and PostgreSQL takes none: refused here, the same on
+      // either engine, before a filter or a form reaches the database.
+      scope.addHook('preValidation', async (request) => {
+        if (holdsNul(request.query) || holdsNul(request.body)) throw new UnstorableTextError();
       });
       await scope.register(csrf, {
         sessionPlugin: '@fastify/cookie',
@@ -288,6 +308,14 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
       });
 
       scope.setErrorHandler((error: FastifyError | StorageUnavailableError, request, reply) => {
+        // A reply that failed on its way out (an export whose first rows could not be read)
+        // still carries the headers of the file it was sending: the error page is no such file.
+        for (const name of ['content-encoding', 'content-disposition', 'content-length']) {
+          reply.removeHeader(name);
+        }
+        if (error instanceof UnstorableTextError) {
+          return context.renderMessage(request, reply, 400, 'error.nulCharacter');
+        }
         if (error instanceof StorageUnavailableError) {
           request.log.warn({ err: error }, error.message);
           if (error.retryAfterSeconds !== null) {

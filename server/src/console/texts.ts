@@ -280,6 +280,8 @@ const en = {
     'This form has expired or did not come from this console. Go back, reload the page and try again.',
   'error.tooLarge': 'What was sent is too large.',
   'error.badRequest': 'The request could not be read.',
+  'error.nulCharacter':
+    'A field holds a NUL character (U+0000), which cannot be stored. Remove it and try again.',
   'error.server': 'Something went wrong on the server. Try again in a moment.',
   'error.unavailable': 'The database is busy or out of reach just now. Try again in a moment.',
   'error.home': 'To the trainees',
@@ -557,6 +559,8 @@ const ne: Record<TextKey, string> = {
     'यो फारामको म्याद सकियो वा यो यही कन्सोलबाट आएको होइन। पछाडि गएर पृष्ठ फेरि लोड गर्नुहोस् र फेरि प्रयास गर्नुहोस्।',
   'error.tooLarge': 'पठाइएको कुरा धेरै ठूलो छ।',
   'error.badRequest': 'अनुरोध पढ्न सकिएन।',
+  'error.nulCharacter':
+    'कुनै फिल्डमा NUL अक्षर (U+0000) छ, जुन सुरक्षित गर्न मिल्दैन। त्यसलाई हटाएर फेरि प्रयास गर्नुहोस्।',
   'error.server': 'सर्भरमा केही गडबड भयो। केही बेरपछि फेरि प्रयास गर्नुहोस्।',
   'error.unavailable': 'डाटाबेस अहिले व्यस्त छ वा पहुँचमा छैन। केही बेरपछि फेरि प्रयास गर्नुहोस्।',
   'error.home': 'प्रशिक्षार्थीहरूतिर',

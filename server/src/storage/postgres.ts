@@ -1,7 +1,13 @@
 import pg from 'pg';
 
 import { migrate } from './migrations.js';
-import type { RunResult, SqlDatabase, SqlRunner, SqlValue } from './sql.js';
+import {
+  UnstorableTextError,
+  type RunResult,
+  type SqlDatabase,
+  type SqlRunner,
+  type SqlValue,
+} from './sql.js';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -80,7 +86,7 @@ export async function openPostgres(
     const { name, text } = statement(sql);
     for (const value of params) {
       if (typeof value === 'string' && value.includes('\u0000')) {
-        throw new Error('A text holds a NUL character (U+0000), which PostgreSQL cannot store.');
+        throw new UnstorableTextError();
       }
     }
     return on.query<T & pg.QueryResultRow>({ name, text, values: params as SqlValue[] });

@@ -24,6 +24,19 @@ export class StorageUnavailableError extends Error {
   }
 }
 
+/**
+ * A text holds a NUL character (U+0000), which PostgreSQL can neither store nor compare:
+ * the input is at fault, so the request is refused as a bad one.
+ */
+export class UnstorableTextError extends Error {
+  override name = 'UnstorableTextError';
+  readonly statusCode = 400;
+
+  constructor() {
+    super('A text holds a NUL character (U+0000), which PostgreSQL cannot store.');
+  }
+}
+
 export interface SqlRunner {
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
