@@ -95,7 +95,11 @@ try {
       const at = pair.indexOf('=');
       cookies.set(pair.slice(0, at), pair.slice(at + 1));
     }
-    return { status: response.status, text: await response.text() };
+    return {
+      status: response.status,
+      location: response.headers.get('location'),
+      text: await response.text(),
+    };
   };
   const csrfOf = (html: string) => /name="_csrf" value="([^"]+)"/.exec(html)?.[1] ?? '';
 
@@ -147,8 +151,13 @@ try {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ _csrf: token, upload: uploadId }),
   });
+  // The passwords are shown by the page the confirmation redirects to, once.
+  if (confirmed.status !== 303 || !confirmed.location) {
+    throw new Error(`confirm answered ${confirmed.status}`);
+  }
+  const shown = await send(confirmed.location);
   const confirmMs = performance.now() - confirmBegan;
-  if (confirmed.status !== 200) throw new Error(`confirm answered ${confirmed.status}`);
+  if (shown.status !== 200) throw new Error(`the confirmed upload's page answered ${shown.status}`);
 
   const listMs: number[] = [];
   for (const url of [
