@@ -355,10 +355,6 @@ export function createTraineeAdmin(db: SqlDatabase) {
       });
     },
 
-    /**
-     * Switches a trainee off (sessions end, history stays, off the leaderboard) or on;
-     * false when the trainee is unknown or already in that state.
-     */
     /** A console reset: the store's reset and its audit entry, written together or not at all. */
     async resetPassword(
       id: number,
@@ -388,6 +384,10 @@ export function createTraineeAdmin(db: SqlDatabase) {
       });
     },
 
+    /**
+     * Switches a trainee off (sessions end, history stays, off the leaderboard) or on;
+     * false when the trainee is unknown or already in that state.
+     */
     async setActive(id: number, active: boolean, actor: AuditActor, now: number): Promise<boolean> {
       return db.transaction(async (tx) => {
         const row = await tx.get<{
