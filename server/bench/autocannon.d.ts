@@ -9,6 +9,8 @@ declare module 'autocannon' {
     timeouts: number;
     non2xx: number;
     '2xx': number;
+    /** Replies counted by status code. */
+    statusCodeStats?: Record<string, { count: number }>;
   };
   export type Options = {
     url: string;

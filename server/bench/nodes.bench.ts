@@ -1,7 +1,8 @@
 // Throughput of the API's two busiest reads and of quiz submissions at 10,000 trainees:
 // SQLite's single node, then PostgreSQL with one node and with three nodes on the same
-// database, beside a Fastify hello-world measured in the same run. PostgreSQL runs in a
-// throwaway cluster with durable settings (fsync, synchronous commit), or on the server of
+// database, beside a Fastify hello-world, in interleaved rounds (BENCH_ROUNDS) with medians
+// and ranges; every server runs at its default settings. PostgreSQL runs in a throwaway
+// cluster with durable settings (fsync, synchronous commit), or on the server of
 // TIVARO_BENCH_POSTGRES_URL; without either it is skipped.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,6 +22,7 @@ import { systemClock } from '../src/time.js';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const WARMUP_S = 1;
 const CONNECTIONS = 50;
 const WORKERS = Math.max(1, Math.min(3, Math.floor((availableParallelism() - 4) / 3)));
@@ -122,10 +124,17 @@ function start(
   children.push(child);
   return new Promise((resolve, reject) => {
     let output = '';
+    let listening = false;
+    // The request log goes on being read (and dropped) so that a full pipe never stalls the server.
     child.stdout?.on('data', (chunk: Buffer) => {
+      if (listening) return;
       output += chunk.toString();
-      const match = /listening at (http:\/\/\S+)/.exec(output);
-      if (match) resolve(Object.assign(child, { url: match[1] }));
+      // At the default level the address comes inside a JSON log line.
+      const match = /listening at (http:\/\/[^\s"]+)/.exec(output);
+      if (match) {
+        listening = true;
+        resolve(Object.assign(child, { url: match[1] }));
+      }
     });
     child.once('exit', (code) =>
       reject(new Error(`${args.join(' ')} exited with ${code}\n${output}`)),
@@ -141,14 +150,12 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+// The default settings, logging included: the bench opens its sessions without signing in.
 const serve = (setting: string) =>
   start([path.join('src', 'cli.ts'), 'serve'], {
     TIVARO_DB: setting,
     PORT: '0',
     HOST: '127.0.0.1',
-    LOG_LEVEL: 'warn',
-    LOGIN_LIMIT_PER_PHONE: '1000000',
-    LOGIN_LIMIT_PER_CLIENT: '1000000',
   });
 
 let scratch = '';
@@ -213,7 +220,9 @@ async function measure(
   const results: Result[] = await run(DURATION_S);
   for (const r of results) {
     if (r.non2xx > 0 || r.errors > 0)
-      throw new Error(`${target}: ${r.non2xx} non-2xx, ${r.errors} errors`);
+      throw new Error(
+        `${target}: ${r.non2xx} non-2xx, ${r.errors} errors (${JSON.stringify(r.statusCodeStats)})`,
+      );
   }
   return {
     rps: results.reduce((sum, r) => sum + r.requests.average, 0),
@@ -221,7 +230,9 @@ async function measure(
   };
 }
 
-type Figures = Record<Target, { rps: number; p99: number }>;
+type Figure = { rps: number; p99: number };
+type Figures = Record<Target, Figure>;
+const TARGETS = ['training', 'progress', 'attempt'] as const;
 
 async function measureAll(urls: string[], tokens: string[]): Promise<Figures> {
   return {
@@ -253,6 +264,18 @@ async function postgresTarget(): Promise<{ url: string; cluster: Cluster | null 
 
 const fmt = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+const median = (values: number[]) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const spread = (values: number[], digits = 0) =>
+  values.length === 1
+    ? fmt(values[0], digits)
+    : `${fmt(median(values), digits)} (${fmt(Math.min(...values), digits)}–${fmt(Math.max(...values), digits)})`;
+
+/** One configuration of nodes measured in every round. */
+type Setup = { name: string; urls: string[]; tokens: string[]; rounds: Figures[] };
 
 async function main(): Promise<void> {
   scratch = mkdtempSync(path.join(tmpdir(), 'tivaro-nodes-bench-'));
@@ -260,67 +283,87 @@ async function main(): Promise<void> {
   const sharedHash = await hashPassword(PASSWORD, 15);
   console.log(
     `Data: ${fmt(TRAINEES)} trainees in ${COHORTS} cohorts, ${MODULES} modules, ${fmt(ATTEMPTS)} past attempts. ` +
-      `Load: autocannon, ${CONNECTIONS} connections and ${WORKERS} workers per node, ${WARMUP_S} s warm-up + ${DURATION_S} s per target.`,
+      `Load: autocannon, ${CONNECTIONS} connections and ${WORKERS} workers per node, ${WARMUP_S} s warm-up + ${DURATION_S} s per target, ` +
+      `${ROUNDS} interleaved rounds; servers at their default settings.`,
   );
-
-  const hello = await start([path.join('bench', 'anchors.ts'), 'hello']);
-  const helloRps = (await measure([hello.url], [], 'hello')).rps;
-  await stop(hello);
 
   const sqliteFile = path.join(scratch, 'bench.db');
   const sqliteSeed = await seed({ engine: 'sqlite', file: sqliteFile }, sharedHash);
   console.log(`SQLite seeded in ${sqliteSeed.seconds.toFixed(1)} s`);
+  const hello = await start([path.join('bench', 'anchors.ts'), 'hello']);
   const sqliteNode = await serve(sqliteFile);
-  const sqlite = await measureAll([sqliteNode.url], sqliteSeed.tokens);
-  await stop(sqliteNode);
+  const setups: Setup[] = [
+    { name: 'SQLite, one node', urls: [sqliteNode.url], tokens: sqliteSeed.tokens, rounds: [] },
+  ];
 
-  const rows: [string, Figures | null][] = [['SQLite, one node', sqlite]];
   const postgres = await postgresTarget();
   let note = '';
-  if (typeof postgres === 'string') {
-    note = `PostgreSQL skipped: ${postgres}.`;
-  } else {
-    try {
+  try {
+    if (typeof postgres === 'string') {
+      note = `PostgreSQL skipped: ${postgres}.`;
+    } else {
       const pgSeed = await seed({ engine: 'postgres', url: postgres.url }, sharedHash);
       console.log(`PostgreSQL seeded in ${pgSeed.seconds.toFixed(1)} s`);
-      const first = await serve(postgres.url);
-      rows.push(['PostgreSQL, one node', await measureAll([first.url], pgSeed.tokens)]);
-      const more = await Promise.all([serve(postgres.url), serve(postgres.url)]);
-      rows.push([
-        'PostgreSQL, three nodes',
-        await measureAll([first.url, ...more.map((n) => n.url)], pgSeed.tokens),
-      ]);
-      await Promise.all([first, ...more].map(stop));
-    } finally {
-      postgres.cluster?.stop();
+      // All three nodes run throughout; "one node" loads only the first of them.
+      const nodes = await Promise.all([0, 1, 2].map(() => serve(postgres.url)));
+      setups.push(
+        { name: 'PostgreSQL, one node', urls: [nodes[0].url], tokens: pgSeed.tokens, rounds: [] },
+        {
+          name: 'PostgreSQL, three nodes',
+          urls: nodes.map((n) => n.url),
+          tokens: pgSeed.tokens,
+          rounds: [],
+        },
+      );
     }
-  }
 
-  console.log(`\nFastify hello-world (one node): ${fmt(helloRps)} req/s\n`);
-  const targets = ['training', 'progress', 'attempt'] as const;
-  const titles = ['GET /training', 'GET /progress', 'POST /attempt'];
-  console.log(`${''.padEnd(26)}${titles.map((t) => t.padEnd(27)).join('')}`.trimEnd());
-  console.log(
-    `${''.padEnd(26)}${titles.map(() => 'req/s   p99 ms  vs hello   ').join('')}`.trimEnd(),
-  );
-  for (const [name, f] of rows) {
-    if (!f) continue;
-    const cell = (t: Target) =>
-      `${fmt(f[t].rps).padStart(6)} ${fmt(f[t].p99, 1).padStart(8)} ${(f[t].rps / helloRps).toFixed(2).padStart(9)}   `;
-    console.log(`${name.padEnd(26)}${targets.map(cell).join('')}`.trimEnd());
-  }
-  const one = rows.find(([n]) => n === 'PostgreSQL, one node')?.[1];
-  const three = rows.find(([n]) => n === 'PostgreSQL, three nodes')?.[1];
-  if (one && three) {
-    const scale = (t: Target) => three[t].rps / one[t].rps;
-    const reads = Math.min(scale('training'), scale('progress'));
+    const helloRounds: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // In turn forwards and backwards, so drift of the machine favours no configuration.
+      const order = round % 2 === 0 ? setups : [...setups].reverse();
+      if (round % 2 === 0) helloRounds.push((await measure([hello.url], [], 'hello')).rps);
+      for (const setup of order) setup.rounds.push(await measureAll(setup.urls, setup.tokens));
+      if (round % 2 === 1) helloRounds.push((await measure([hello.url], [], 'hello')).rps);
+      process.stderr.write(
+        `round ${round + 1} of ${ROUNDS} done (${((performance.now() - began) / 1000).toFixed(0)} s)\n`,
+      );
+    }
+
+    console.log(`\nFastify hello-world (one node): ${spread(helloRounds)} req/s\n`);
     console.log(
-      `\nThree nodes against one: training ${scale('training').toFixed(2)}x, progress ${scale('progress').toFixed(2)}x, ` +
-        `submissions ${scale('attempt').toFixed(2)}x`,
+      'Medians of the rounds, ranges in brackets; "vs hello" is req/s ÷ the hello-world of the same round.',
     );
-    console.log(
-      `target: three PostgreSQL nodes reach ${TARGET_SCALE}x one node on reads: ${reads >= TARGET_SCALE ? 'ok' : 'MISSED'} (${reads.toFixed(2)}x)`,
-    );
+    for (const setup of setups) {
+      console.log(`\n${setup.name}`);
+      for (const [t, title] of TARGETS.map(
+        (t, i) => [t, ['GET /training', 'GET /progress', 'POST /attempt'][i]] as const,
+      )) {
+        const rps = setup.rounds.map((r) => r[t].rps);
+        const p99 = setup.rounds.map((r) => r[t].p99);
+        const vsHello = setup.rounds.map((r, i) => r[t].rps / helloRounds[i]);
+        console.log(
+          `  ${title.padEnd(15)}${`${spread(rps)} req/s`.padStart(30)}${`p99 ${spread(p99)} ms`.padStart(24)}${`vs hello ${spread(vsHello, 2)}`.padStart(28)}`,
+        );
+      }
+    }
+
+    const one = setups.find((x) => x.name === 'PostgreSQL, one node');
+    const three = setups.find((x) => x.name === 'PostgreSQL, three nodes');
+    if (one && three) {
+      // Each round's three nodes against the same round's one node.
+      const scale = (t: Target) => three.rounds.map((r, i) => r[t].rps / one.rounds[i][t].rps);
+      const reads = Math.min(median(scale('training')), median(scale('progress')));
+      console.log(
+        `\nThree nodes against one: training ${spread(scale('training'), 2)}x, progress ${spread(scale('progress'), 2)}x, ` +
+          `submissions ${spread(scale('attempt'), 2)}x`,
+      );
+      console.log(
+        `target: three PostgreSQL nodes reach ${TARGET_SCALE}x one node on reads: ${reads >= TARGET_SCALE ? 'ok' : 'MISSED'} (${reads.toFixed(2)}x, the lower of the two medians)`,
+      );
+    }
+  } finally {
+    await Promise.all(children.map(stop));
+    if (typeof postgres !== 'string') postgres.cluster?.stop();
   }
   if (note) console.log(`\n${note}`);
   console.log(`\nFinished in ${((performance.now() - began) / 1000).toFixed(0)} s.`);
