@@ -8,11 +8,9 @@
 //   BENCH_ROUNDS (5), BENCH_DURATION_S (5 s per target and round), BENCH_SERVER_NODE_ARGS
 //   (extra node options for the server alone, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"),
 //   BENCH_ONLY (a pattern: only the targets it matches, with their anchors; for profiling)
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import autocannon, { type Options, type Result } from 'autocannon';
@@ -28,8 +26,15 @@ import {
 import { openSqlite } from '../src/storage/sqlite.js';
 import { createStore } from '../src/storage/store.js';
 import { systemClock } from '../src/time.js';
+import {
+  fmt,
+  median,
+  SERVER_ROOT,
+  spread,
+  startServer as start,
+  stopAllServers,
+} from './harness.js';
 
-const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
 const WARMUP_S = 1;
@@ -160,47 +165,6 @@ async function seed(file: string) {
   return { tokens, attempts: report.attemptsAdded, seconds: (performance.now() - started) / 1000 };
 }
 
-type Server = { url: string; child: ChildProcess };
-const children: ChildProcess[] = [];
-
-function start(
-  args: string[],
-  env: Record<string, string> = {},
-  nodeArgs: string[] = [],
-): Promise<Server> {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', ...args], {
-    cwd: SERVER_ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    let listening = false;
-    // The log goes on being read (and dropped) so that a full pipe never stalls the server.
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (listening) return;
-      output += chunk.toString();
-      const match = /listening at (http:\/\/[^\s"]+)/.exec(output);
-      if (match) {
-        listening = true;
-        resolve({ url: match[1], child });
-      }
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`${args.join(' ')} exited with ${code}\n${output}`)),
-    );
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
 let scratch = '';
 let setupFiles = 0;
 
@@ -323,16 +287,6 @@ function trickle(url: string, tokens: string[]) {
     },
   };
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const fmt = (n: number, digits = 0) =>
-  n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
-const spread = (values: number[], digits = 0) =>
-  `${fmt(median(values), digits)} (${fmt(Math.min(...values), digits)}–${fmt(Math.max(...values), digits)})`;
 
 type Target = {
   name: string;
@@ -597,6 +551,6 @@ main()
     process.exitCode = 1;
   })
   .finally(async () => {
-    await Promise.all(children.map(stop));
+    await stopAllServers();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });

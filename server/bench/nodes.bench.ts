@@ -4,11 +4,9 @@
 // and ranges; every server runs at its default settings. PostgreSQL runs in a throwaway
 // cluster with durable settings (fsync, synchronous commit), or on the server of
 // TIVARO_BENCH_POSTGRES_URL; without either it is skipped.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import autocannon, { type Result } from 'autocannon';
 import pg from 'pg';
@@ -19,8 +17,8 @@ import { hashPassword, newSessionToken } from '../src/secrets.js';
 import { openDatabase, type DatabaseTarget } from '../src/storage/open.js';
 import { createStore } from '../src/storage/store.js';
 import { systemClock } from '../src/time.js';
+import { fmt, median, spread, startServer, stopAllServers } from './harness.js';
 
-const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const WARMUP_S = 1;
@@ -110,49 +108,9 @@ async function seed(target: DatabaseTarget, sharedHash: string) {
   return { tokens, seconds: (performance.now() - started) / 1000 };
 }
 
-const children: ChildProcess[] = [];
-
-function start(
-  args: string[],
-  env: Record<string, string> = {},
-): Promise<ChildProcess & { url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: SERVER_ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    let listening = false;
-    // The request log goes on being read (and dropped) so that a full pipe never stalls the server.
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (listening) return;
-      output += chunk.toString();
-      // At the default level the address comes inside a JSON log line.
-      const match = /listening at (http:\/\/[^\s"]+)/.exec(output);
-      if (match) {
-        listening = true;
-        resolve(Object.assign(child, { url: match[1] }));
-      }
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`${args.join(' ')} exited with ${code}\n${output}`)),
-    );
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
 // The default settings, logging included: the bench opens its sessions without signing in.
 const serve = (setting: string) =>
-  start([path.join('src', 'cli.ts'), 'serve'], {
+  startServer([path.join('src', 'cli.ts'), 'serve'], {
     TIVARO_DB: setting,
     PORT: '0',
     HOST: '127.0.0.1',
@@ -262,18 +220,6 @@ async function postgresTarget(): Promise<{ url: string; cluster: Cluster | null 
   return { url: url.toString(), cluster };
 }
 
-const fmt = (n: number, digits = 0) =>
-  n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
-const median = (values: number[]) => {
-  const sorted = [...values].sort((x, y) => x - y);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const spread = (values: number[], digits = 0) =>
-  values.length === 1
-    ? fmt(values[0], digits)
-    : `${fmt(median(values), digits)} (${fmt(Math.min(...values), digits)}–${fmt(Math.max(...values), digits)})`;
-
 /** One configuration of nodes measured in every round. */
 type Setup = { name: string; urls: string[]; tokens: string[]; rounds: Figures[] };
 
@@ -290,7 +236,7 @@ async function main(): Promise<void> {
   const sqliteFile = path.join(scratch, 'bench.db');
   const sqliteSeed = await seed({ engine: 'sqlite', file: sqliteFile }, sharedHash);
   console.log(`SQLite seeded in ${sqliteSeed.seconds.toFixed(1)} s`);
-  const hello = await start([path.join('bench', 'anchors.ts'), 'hello']);
+  const hello = await startServer([path.join('bench', 'anchors.ts'), 'hello']);
   const sqliteNode = await serve(sqliteFile);
   const setups: Setup[] = [
     { name: 'SQLite, one node', urls: [sqliteNode.url], tokens: sqliteSeed.tokens, rounds: [] },
@@ -362,7 +308,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await Promise.all(children.map(stop));
+    await stopAllServers();
     if (typeof postgres !== 'string') postgres.cluster?.stop();
   }
   if (note) console.log(`\n${note}`);
@@ -375,6 +321,6 @@ main()
     process.exitCode = 1;
   })
   .finally(async () => {
-    await Promise.all(children.map(stop));
+    await stopAllServers();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });

@@ -2,12 +2,11 @@
 // 10,000 trainees in 200 cohorts, 50 modules and 500,000 attempts with their answers.
 // Prints p50/p95 of the overview and of a module's page, and the progress export's rows
 // per second with the server's memory while it streams.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 
 import { SESSION_COOKIE } from '../src/console/plugin.js';
 import { newSessionToken } from '../src/secrets.js';
@@ -15,8 +14,7 @@ import { createConsoleStorage } from '../src/storage/console-storage.js';
 import { openSqlite } from '../src/storage/sqlite.js';
 import type { SqlDatabase } from '../src/storage/sql.js';
 import { addDays, calendarDate } from '../src/time.js';
-
-const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { startServer, stopServer, type Server } from './harness.js';
 
 const TRAINEES = 10_000;
 const COHORTS = 200;
@@ -174,31 +172,12 @@ function residentBytes(pid: number): number | null {
   }
 }
 
-function startServer(dbFile: string): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      `--max-old-space-size=${SERVER_HEAP_MB}`,
-      '--import',
-      'tsx',
-      path.join('src', 'cli.ts'),
-      'serve',
-    ],
-    {
-      cwd: SERVER_ROOT,
-      env: { ...process.env, TIVARO_DB: dbFile, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+function startReportServer(dbFile: string): Promise<Server> {
+  return startServer(
+    [path.join('src', 'cli.ts'), 'serve'],
+    { TIVARO_DB: dbFile, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    [`--max-old-space-size=${SERVER_HEAP_MB}`],
   );
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening at (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ child, origin: match[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}\n${output}`)));
-  });
 }
 
 /** A console account with a live session; returns the cookie that carries it. */
@@ -241,7 +220,7 @@ async function page(origin: string, cookie: string, pathname: string): Promise<s
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'tivaro-reports-bench-'));
   let failed = false;
-  let server: ChildProcess | undefined;
+  let server: Server['child'] | undefined;
   try {
     const dbFile = path.join(dir, 'bench.db');
     const db = await openSqlite(dbFile);
@@ -258,9 +237,9 @@ async function main() {
       `Seeded ${TRAINEES.toLocaleString('en-US')} trainees in ${COHORTS} cohorts, ${MODULES} modules, ` +
         `${ATTEMPTS.toLocaleString('en-US')} attempts with answers in ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
     );
-    const started = await startServer(dbFile);
+    const started = await startReportServer(dbFile);
     server = started.child;
-    const { origin } = started;
+    const origin = started.url;
 
     const check = (label: string, r: { p50: number; p95: number }) => {
       const ok = r.p95 < TARGET_P95_MS;
@@ -329,11 +308,7 @@ async function main() {
         : '  (server memory is read from /proc, which this system lacks)',
     );
   } finally {
-    if (server && server.exitCode === null) {
-      const exited = new Promise((resolve) => server?.once('exit', resolve));
-      server.kill('SIGTERM');
-      await exited;
-    }
+    if (server) await stopServer(server);
     rmSync(dir, { recursive: true, force: true });
   }
   process.exit(failed ? 1 : 0);

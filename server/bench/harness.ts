@@ -1,0 +1,73 @@
+// What the server's benchmarks share: server processes started from this package, told
+// apart by the address they say they listen at, and the medians and ranges of their tables.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type Server = { url: string; child: ChildProcess };
+
+const started: ChildProcess[] = [];
+
+/**
+ * Runs a TypeScript entry of this package (`src/cli.ts serve`, an anchor) and resolves with
+ * the address it prints, whether as a plain line or inside a JSON log line.
+ */
+export function startServer(
+  args: string[],
+  env: Record<string, string> = {},
+  nodeArgs: string[] = [],
+): Promise<Server> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', ...args], {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  started.push(child);
+  return new Promise((resolve, reject) => {
+    let output = '';
+    let listening = false;
+    // The log goes on being read (and dropped) so that a full pipe never stalls the server.
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (listening) return;
+      output += chunk.toString();
+      const match = /listening at (http:\/\/[^\s"]+)/.exec(output);
+      if (match) {
+        listening = true;
+        resolve({ url: match[1], child });
+      }
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`${args.join(' ')} exited with ${code}\n${output}`)),
+    );
+  });
+}
+
+export function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** Stops every server this process started that still runs. */
+export function stopAllServers(): Promise<void> {
+  return Promise.all(started.map(stopServer)).then(() => undefined);
+}
+
+export const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+export const fmt = (n: number, digits = 0): string =>
+  n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+
+/** The median with the range of the values in brackets; a single value alone. */
+export const spread = (values: number[], digits = 0): string =>
+  values.length === 1
+    ? fmt(values[0], digits)
+    : `${fmt(median(values), digits)} (${fmt(Math.min(...values), digits)}–${fmt(Math.max(...values), digits)})`;
