@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { describe, test } from 'node:test';
 
 import type { Scope } from '../src/console/scope.js';
@@ -93,6 +94,31 @@ describe('report figures against the hand-worked fixture', () => {
       ],
     );
     assert.deepEqual(o.cohorts[0].passed, [1, 0]);
+  });
+
+  test('a module passed again counts once in the matrix', async () => {
+    const again = await makeApp();
+    const moduleIds = await loadReportFixture(again);
+    const asha = await again.store.findTraineeByPhone('9800000101');
+    assert.ok(asha);
+    for (const day of ['2026-03-11', '2026-03-11']) {
+      await again.store.recordAttempt({
+        traineeId: asha.id,
+        moduleId: moduleIds.get('m1') ?? 0,
+        quizRevision: 1,
+        answers: [0, 1, 2],
+        score: 100,
+        passed: true,
+        day,
+        createdAt: Date.parse(`${day}T07:00:00Z`),
+        idempotencyKey: randomUUID(),
+        requestHash: 'again',
+        responseBody: JSON.stringify({ success: true, score: 100, passed: true }),
+      });
+    }
+    const o = await createReports(again.db).overview(HIMAL_ALL, NO_FILTER, TODAY, 'en');
+    // Asha's three passes of m1 are one trainee who passed it, beside Bikash.
+    assert.deepEqual(o.cohorts[0].passed, [2, 1]);
   });
 
   test('module figures: attempts, pass rate, mean, median and the confusing options', async () => {

@@ -203,13 +203,11 @@ export function median(sorted: readonly number[]): number | null {
 }
 
 /**
- * The distinct values of an integer column as one comma-separated text: the one
+ * The values of an integer column as one comma-separated text, repeats included: the one
  * aggregate the two engines spell differently.
  */
-function distinctList(db: SqlDatabase, column: string): string {
-  return db.engine === 'postgres'
-    ? `string_agg(DISTINCT ${column}::text, ',')`
-    : `group_concat(DISTINCT ${column})`;
+function listOf(db: SqlDatabase, column: string): string {
+  return db.engine === 'postgres' ? `string_agg(${column}::text, ',')` : `group_concat(${column})`;
 }
 
 type TitledModuleRow = { id: number; key: string; title: string | null };
@@ -262,7 +260,9 @@ export function createReports(db: SqlDatabase) {
       const [modules, traineeRows, week, dayRows] = await Promise.all([
         modulesIn(language),
         // One row per trainee with the modules passed as a list: the matrix is counted
-        // here rather than grouped in SQL, which would sort every passed pair.
+        // here rather than grouped in SQL, which would sort every passed pair. A module
+        // passed again stands in the list again: DISTINCT would sort each trainee's passes
+        // (PostgreSQL took twice as long with it), so repeats are dropped below instead.
         db.all<{
           company_name: string;
           role: string;
@@ -272,7 +272,7 @@ export function createReports(db: SqlDatabase) {
           passed: string | null;
         }>(
           `SELECT t.company_name, t.role, t.region, t.streak_last_day, t.streak_length,
-             (SELECT ${distinctList(db, 'a.module_id')} FROM attempts a
+             (SELECT ${listOf(db, 'a.module_id')} FROM attempts a
               WHERE a.trainee_id = t.id AND a.passed = 1 AND ${when.clause}) AS passed
            FROM trainees t WHERE ${who.clause}`,
           [...when.params, ...who.params],
@@ -301,7 +301,11 @@ export function createReports(db: SqlDatabase) {
       const cohorts = new Map<string, CohortRow>();
       const yesterday = addDays(today, -1);
       const streaks: number[] = [];
+      // The row that last counted each module, so that a module passed again counts once.
+      const countedIn = new Int32Array(modules.length).fill(-1);
+      let row = 0;
       for (const r of traineeRows) {
+        row++;
         const key = `${r.company_name}\u0000${r.role}\u0000${r.region}`;
         let cohort = cohorts.get(key);
         if (!cohort) {
@@ -318,7 +322,9 @@ export function createReports(db: SqlDatabase) {
         if (r.passed !== null && r.passed !== '') {
           for (const id of r.passed.split(',')) {
             const index = column.get(id);
-            if (index !== undefined) cohort.passed[index]++;
+            if (index === undefined || countedIn[index] === row) continue;
+            countedIn[index] = row;
+            cohort.passed[index]++;
           }
         }
         streaks.push(currentStreak(r.streak_last_day, Number(r.streak_length), today, yesterday));
