@@ -1,8 +1,13 @@
 // What the server's benchmarks share: server processes started from this package, told
-// apart by the address they say they listen at, and the medians and ranges of their tables.
+// apart by the address they say they listen at, a PostgreSQL database of their own, and the
+// medians and ranges of their tables.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import pg from 'pg';
+
+import { postgresBinDir, startCluster, type Cluster } from '../scripts/postgres-cluster.mjs';
 
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -55,6 +60,33 @@ export function stopServer(child: ChildProcess): Promise<void> {
 /** Stops every server this process started that still runs. */
 export function stopAllServers(): Promise<void> {
   return Promise.all(started.map(stopServer)).then(() => undefined);
+}
+
+/**
+ * A new, empty database: on the server of TIVARO_BENCH_POSTGRES_URL, or else in a throwaway
+ * cluster with durable settings (fsync, synchronous commit), which the caller stops. A text
+ * says why there is none.
+ */
+export async function postgresBenchDatabase(): Promise<
+  { url: string; cluster: Cluster | null } | string
+> {
+  const given = process.env.TIVARO_BENCH_POSTGRES_URL?.trim();
+  let cluster: Cluster | null = null;
+  let adminUrl = given;
+  if (!adminUrl) {
+    if (!postgresBinDir())
+      return 'PostgreSQL is not installed and TIVARO_BENCH_POSTGRES_URL is not set';
+    cluster = await startCluster({ durable: true });
+    adminUrl = cluster.url;
+  }
+  const name = `tivaro_bench_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), cluster };
 }
 
 export const median = (values: number[]): number => {

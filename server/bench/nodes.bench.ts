@@ -9,15 +9,20 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import autocannon, { type Result } from 'autocannon';
-import pg from 'pg';
 
-import { postgresBinDir, startCluster, type Cluster } from '../scripts/postgres-cluster.mjs';
 import { importContent } from '../src/importer.js';
 import { hashPassword, newSessionToken } from '../src/secrets.js';
 import { openDatabase, type DatabaseTarget } from '../src/storage/open.js';
 import { createStore } from '../src/storage/store.js';
 import { systemClock } from '../src/time.js';
-import { fmt, median, spread, startServer, stopAllServers } from './harness.js';
+import {
+  fmt,
+  median,
+  postgresBenchDatabase,
+  spread,
+  startServer,
+  stopAllServers,
+} from './harness.js';
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
@@ -200,26 +205,6 @@ async function measureAll(urls: string[], tokens: string[]): Promise<Figures> {
   };
 }
 
-async function postgresTarget(): Promise<{ url: string; cluster: Cluster | null } | string> {
-  const given = process.env.TIVARO_BENCH_POSTGRES_URL?.trim();
-  let cluster: Cluster | null = null;
-  let adminUrl = given;
-  if (!adminUrl) {
-    if (!postgresBinDir())
-      return 'PostgreSQL is not installed and TIVARO_BENCH_POSTGRES_URL is not set';
-    cluster = await startCluster({ durable: true });
-    adminUrl = cluster.url;
-  }
-  const name = `tivaro_bench_${Date.now().toString(36)}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), cluster };
-}
-
 /** One configuration of nodes measured in every round. */
 type Setup = { name: string; urls: string[]; tokens: string[]; rounds: Figures[] };
 
@@ -242,7 +227,7 @@ async function main(): Promise<void> {
     { name: 'SQLite, one node', urls: [sqliteNode.url], tokens: sqliteSeed.tokens, rounds: [] },
   ];
 
-  const postgres = await postgresTarget();
+  const postgres = await postgresBenchDatabase();
   let note = '';
   try {
     if (typeof postgres === 'string') {

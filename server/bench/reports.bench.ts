@@ -1,7 +1,8 @@
 // The console's reports on a large company, over HTTP against the real server process:
 // 10,000 trainees in 200 cohorts, 50 modules and 500,000 attempts with their answers.
 // Prints p50/p95 of the overview and of a module's page, and the progress export's rows
-// per second with the server's memory while it streams.
+// per second with the server's memory while it streams: on SQLite, then on PostgreSQL (a
+// throwaway cluster, or the server of TIVARO_BENCH_POSTGRES_URL; skipped without either).
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,10 +12,10 @@ import { pathToFileURL } from 'node:url';
 import { SESSION_COOKIE } from '../src/console/plugin.js';
 import { newSessionToken } from '../src/secrets.js';
 import { createConsoleStorage } from '../src/storage/console-storage.js';
-import { openSqlite } from '../src/storage/sqlite.js';
+import { openDatabase, type DatabaseTarget } from '../src/storage/open.js';
 import type { SqlDatabase } from '../src/storage/sql.js';
 import { addDays, calendarDate } from '../src/time.js';
-import { startServer, stopServer, type Server } from './harness.js';
+import { postgresBenchDatabase, startServer, stopServer, type Server } from './harness.js';
 
 const TRAINEES = 10_000;
 const COHORTS = 200;
@@ -217,16 +218,18 @@ async function page(origin: string, cookie: string, pathname: string): Promise<s
   return body;
 }
 
-async function main() {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tivaro-reports-bench-'));
+/** Seeds a new database of the target, serves it and checks every target; false if one missed. */
+async function measureOn(engine: string, target: DatabaseTarget): Promise<boolean> {
   let failed = false;
   let server: Server['child'] | undefined;
   try {
-    const dbFile = path.join(dir, 'bench.db');
-    const db = await openSqlite(dbFile);
+    const db = await openDatabase(target);
     const today = calendarDate(Date.now(), 'Asia/Kathmandu');
     const seeded = performance.now();
     await seedReports(db, today);
+    // A database in use has its statistics and visibility map kept by autovacuum; right
+    // after a bulk load it has neither, and PostgreSQL plans and reads as if it were empty.
+    if (db.engine === 'postgres') await db.run('VACUUM ANALYZE');
     const owner = await consoleCookie(db, 'owner', { role: 'owner', companyName: null });
     const manager = await consoleCookie(db, 'manager', {
       role: 'manager',
@@ -234,18 +237,19 @@ async function main() {
     });
     await db.close();
     console.log(
-      `Seeded ${TRAINEES.toLocaleString('en-US')} trainees in ${COHORTS} cohorts, ${MODULES} modules, ` +
+      `\n${engine}: seeded ${TRAINEES.toLocaleString('en-US')} trainees in ${COHORTS} cohorts, ${MODULES} modules, ` +
         `${ATTEMPTS.toLocaleString('en-US')} attempts with answers in ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
     );
-    const started = await startReportServer(dbFile);
+    const started = await startReportServer(target.engine === 'sqlite' ? target.file : target.url);
     server = started.child;
     const origin = started.url;
+    const name = (label: string) => `${engine.padEnd(11)} ${label}`.padEnd(62);
 
     const check = (label: string, r: { p50: number; p95: number }) => {
       const ok = r.p95 < TARGET_P95_MS;
       if (!ok) failed = true;
       console.log(
-        `${label.padEnd(50)} p50 ${ms(r.p50).padStart(9)}  p95 ${ms(r.p95).padStart(9)}  ` +
+        `${name(label)} p50 ${ms(r.p50).padStart(9)}  p95 ${ms(r.p95).padStart(9)}  ` +
           `(target p95 < ${TARGET_P95_MS} ms) ${ok ? 'ok' : 'MISSED'}`,
       );
     };
@@ -267,7 +271,6 @@ async function main() {
         page(origin, owner, `/console/overview?role=Cashier&from=${addDays(today, -13)}`),
       ),
     );
-
     // The progress export read to its end as a client would. The server's resident
     // memory is read at every 100,000 rows: it must not grow with the rows sent.
     const pid = server.pid ?? 0;
@@ -297,7 +300,7 @@ async function main() {
       rate >= TARGET_ROWS_PER_S && rows === TRAINEES * MODULES && growth < MAX_GROWTH_BYTES;
     if (!ok) failed = true;
     console.log(
-      `GET /console/exports/progress.csv: ${rows.toLocaleString('en-US')} rows, ${mb(bytes)} in ` +
+      `${name('GET /console/exports/progress.csv:')} ${rows.toLocaleString('en-US')} rows, ${mb(bytes)} in ` +
         `${seconds.toFixed(2)} s = ${Math.round(rate).toLocaleString('en-US')} rows/s ` +
         `(target ≥ ${TARGET_ROWS_PER_S.toLocaleString('en-US')}) ${ok ? 'ok' : 'MISSED'}`,
     );
@@ -309,6 +312,31 @@ async function main() {
     );
   } finally {
     if (server) await stopServer(server);
+  }
+  return !failed;
+}
+
+async function main() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tivaro-reports-bench-'));
+  let failed = false;
+  try {
+    const sqlite = await measureOn('SQLite', {
+      engine: 'sqlite',
+      file: path.join(dir, 'bench.db'),
+    });
+    if (!sqlite) failed = true;
+    const postgres = await postgresBenchDatabase();
+    if (typeof postgres === 'string') {
+      console.log(`\nPostgreSQL skipped: ${postgres}.`);
+    } else {
+      try {
+        if (!(await measureOn('PostgreSQL', { engine: 'postgres', url: postgres.url })))
+          failed = true;
+      } finally {
+        postgres.cluster?.stop();
+      }
+    }
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
   process.exit(failed ? 1 : 0);
