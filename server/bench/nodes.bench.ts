@@ -193,9 +193,12 @@ async function measure(
   };
 }
 
-type Figure = { rps: number; p99: number };
-type Figures = Record<Target, Figure>;
-const TARGETS = ['training', 'progress', 'attempt'] as const;
+type Figures = Record<Target, { rps: number; p99: number }>;
+const TITLES: Record<Target, string> = {
+  training: 'GET /training',
+  progress: 'GET /progress',
+  attempt: 'POST /attempt',
+};
 
 async function measureAll(urls: string[], tokens: string[]): Promise<Figures> {
   return {
@@ -266,9 +269,7 @@ async function main(): Promise<void> {
     );
     for (const setup of setups) {
       console.log(`\n${setup.name}`);
-      for (const [t, title] of TARGETS.map(
-        (t, i) => [t, ['GET /training', 'GET /progress', 'POST /attempt'][i]] as const,
-      )) {
+      for (const [t, title] of Object.entries(TITLES) as [Target, string][]) {
         const rps = setup.rounds.map((r) => r[t].rps);
         const p99 = setup.rounds.map((r) => r[t].p99);
         const vsHello = setup.rounds.map((r, i) => r[t].rps / helloRounds[i]);
