@@ -1,8 +1,8 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { VerticalGradient } from '@/platform/verticalGradient';
 import { useTheme } from './contrast';
 import { heroGradients, radius, spacing } from './tokens';
 
@@ -19,15 +19,13 @@ export function HeroHeader({ variant, children, style, testID }: HeroHeaderProps
   const insets = useSafeAreaInsets();
   const theme = useTheme();
   return (
-    <LinearGradient
+    <VerticalGradient
       colors={theme.heroGradients[variant]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 0, y: 1 }}
       style={[styles.hero, { paddingTop: insets.top + spacing.lg }, style]}
       testID={testID}
     >
       {children}
-    </LinearGradient>
+    </VerticalGradient>
   );
 }
 

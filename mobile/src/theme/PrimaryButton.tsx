@@ -1,4 +1,3 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import {
   ActivityIndicator,
   Pressable,
@@ -8,6 +7,7 @@ import {
 } from 'react-native';
 
 import { BUSY_BUTTON_STAYS_ENABLED } from '@/platform/accessibility';
+import { VerticalGradient } from '@/platform/verticalGradient';
 import { useTheme } from './contrast';
 import { palette, radius, spacing } from './tokens';
 import { AppText } from './typography';
@@ -56,12 +56,7 @@ export function PrimaryButton({
         disabled ? styles.disabled : pressed ? styles.pressed : null,
       ]}
     >
-      <LinearGradient
-        colors={primaryGradient}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 0, y: 1 }}
-        style={[styles.fill, { minHeight: height }]}
-      >
+      <VerticalGradient colors={primaryGradient} style={[styles.fill, { minHeight: height }]}>
         {busy ? (
           <ActivityIndicator
             color={palette.onBrand}
@@ -73,7 +68,7 @@ export function PrimaryButton({
             {label}
           </AppText>
         )}
-      </LinearGradient>
+      </VerticalGradient>
     </Pressable>
   );
 }

@@ -86,8 +86,11 @@ export function themedStyles<T extends StyleSheet.NamedStyles<T>>(
   make: (theme: Theme) => T,
 ): () => T {
   const standard = StyleSheet.create(make(standardTheme));
-  const high = StyleSheet.create(make(highContrastTheme));
+  // Most people never ask for more contrast: that sheet is made the first time it is needed.
+  let high: T | null = null;
   return function useThemedStyles() {
-    return useTheme().highContrast ? high : standard;
+    if (!useTheme().highContrast) return standard;
+    high ??= StyleSheet.create(make(highContrastTheme));
+    return high;
   };
 }

@@ -5,6 +5,7 @@ import {
   highContrastPalette,
   highContrastTheme,
   standardTheme,
+  themedStyles,
   ThemeProvider,
   useTheme,
 } from '../contrast';
@@ -94,5 +95,43 @@ describe('ThemeProvider', () => {
     expect(screen.getByTestId('probe')).toHaveTextContent('standard');
     view.unmount();
     expect(remove).toHaveBeenCalled();
+  });
+
+  test('themed styles give the sheet of the palette in force, each sheet made once', async () => {
+    Platform.OS = 'android';
+    jest.spyOn(AccessibilityInfo, 'isHighTextContrastEnabled').mockResolvedValue(false);
+    let changed: ((more: boolean) => void) | undefined;
+    jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation(((
+      _name: string,
+      listener: (more: boolean) => void,
+    ) => {
+      changed = listener;
+      return { remove: jest.fn() };
+    }) as unknown as typeof AccessibilityInfo.addEventListener);
+    const make = jest.fn((theme: typeof standardTheme) => ({
+      box: { borderColor: theme.fieldBorderColor },
+    }));
+    const useStyles = themedStyles(make);
+    const seen: { borderColor: unknown }[] = [];
+    function Box() {
+      seen.push(useStyles().box);
+      return null;
+    }
+    render(
+      <ThemeProvider>
+        <Box />
+      </ThemeProvider>,
+    );
+    await act(async () => {});
+    act(() => changed?.(true));
+    act(() => changed?.(false));
+    act(() => changed?.(true));
+
+    const colours = seen.map((style) => style.borderColor);
+    expect(colours[0]).toBe(standardTheme.fieldBorderColor);
+    expect(colours.at(-1)).toBe(highContrastTheme.fieldBorderColor);
+    // One sheet per palette, however often the preference changes.
+    expect(make).toHaveBeenCalledTimes(2);
+    expect(new Set(seen).size).toBe(2);
   });
 });
