@@ -26,6 +26,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const SLOWDOWN = 4;
 const LESSON_RATIO_TARGET = 2;
 const LONG_TASK_TARGET_MS = 200;
+/** The shortest task the browser reports as a long task. */
+const LONG_TASK_FLOOR_MS = 50;
 const LONG_CHARS = 200_000;
 const PHONE = '9811111111';
 const PASSWORD = 'bench-journey-1';
@@ -144,7 +146,8 @@ async function openLesson(page: Page, title: string) {
   const longest = await page.evaluate(() => {
     const w = window as unknown as { __tasks: number[]; __observer?: PerformanceObserver };
     w.__observer?.disconnect();
-    return w.__tasks.length ? Math.max(...w.__tasks) : 0;
+    // The browser reports tasks of 50 ms and more only: none means every task was shorter.
+    return w.__tasks.length ? Math.max(...w.__tasks) : null;
   });
   await byId(page, 'lesson-back').click();
   return { firstScreenMs, longest };
@@ -216,7 +219,7 @@ async function main(): Promise<void> {
     await openLesson(page, 'Long lesson');
     const short: number[] = [];
     const long: number[] = [];
-    const tasks: number[] = [];
+    const tasks: (number | null)[] = [];
     for (let run = 0; run < RUNS; run++) {
       short.push((await openLesson(page, 'Short lesson')).firstScreenMs);
       const opened = await openLesson(page, 'Long lesson');
@@ -233,7 +236,10 @@ async function main(): Promise<void> {
     }
 
     const ratio = median(long) / median(short);
-    const worstTask = Math.max(...tasks);
+    const reported = tasks.filter((task): task is number => task !== null);
+    const worstTask = reported.length ? Math.max(...reported) : null;
+    const taskText = (task: number | null) =>
+      task === null ? `under ${LONG_TASK_FLOOR_MS}` : task.toFixed(0);
     console.log(
       `\nlesson opened from the list, CPU ${SLOWDOWN}x slower, ${RUNS} runs each, interleaved`,
     );
@@ -243,7 +249,7 @@ async function main(): Promise<void> {
     console.log(
       `  long (${LONG_CHARS / 1000} k chars) first screen median ${median(long).toFixed(0)} ms   [${list(long)}]`,
     );
-    console.log(`  long: longest main-thread task per run  [${list(tasks)}] ms`);
+    console.log(`  long: longest main-thread task per run  [${tasks.map(taskText).join(' ')}] ms`);
     console.log(
       `\nreturning trainee, stored session to home with streak and next module, ${RUNS} runs`,
     );
@@ -258,7 +264,7 @@ async function main(): Promise<void> {
       `  long lesson first screen ${ratio.toFixed(2)}x the short one  (target <= ${LESSON_RATIO_TARGET}x)  ${verdict(ratio <= LESSON_RATIO_TARGET)}`,
     );
     console.log(
-      `  long lesson longest task ${worstTask.toFixed(0)} ms  (target <= ${LONG_TASK_TARGET_MS} ms)  ${verdict(worstTask <= LONG_TASK_TARGET_MS)}`,
+      `  long lesson longest task ${taskText(worstTask)} ms  (target <= ${LONG_TASK_TARGET_MS} ms)  ${verdict(worstTask === null || worstTask <= LONG_TASK_TARGET_MS)}`,
     );
   } finally {
     await stack.stop();
