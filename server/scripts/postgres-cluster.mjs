@@ -7,6 +7,7 @@ import {
   existsSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -40,6 +41,43 @@ function freePort() {
   });
 }
 
+const OWNER_FILE = 'owner.pid';
+
+function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return error.code === 'EPERM';
+  }
+}
+
+/**
+ * Stops and removes the clusters of runs that died without stopping them (a bench killed
+ * from outside): each cluster's folder names the process that started it.
+ */
+function sweepAbandoned(base, run) {
+  for (const name of readdirSync(base)) {
+    if (!name.startsWith('tivaro-pg-')) continue;
+    const dir = path.join(base, name);
+    let owner;
+    try {
+      owner = Number(readFileSync(path.join(dir, OWNER_FILE), 'utf8'));
+    } catch {
+      continue; // a folder still being set up, or one from before owners were recorded
+    }
+    if (!Number.isInteger(owner) || owner <= 0 || isAlive(owner)) continue;
+    try {
+      if (existsSync(path.join(dir, 'data', 'postmaster.pid')))
+        run('pg_ctl', ['-D', path.join(dir, 'data'), '-m', 'immediate', '-w', 'stop']);
+    } catch {
+      // already stopped
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function systemUser(name) {
   const result = spawnSync('id', ['-u', name], { encoding: 'utf8' });
   if (result.status !== 0) return null;
@@ -58,15 +96,17 @@ export async function startCluster({ binDir = postgresBinDir(), durable = false 
   if (asRoot && !runAs) throw new Error('running as root needs a "postgres" system user');
   // The "postgres" user must be able to reach the folder: a private TMPDIR will not do.
   const base = runAs && (statSync(tmpdir()).mode & 0o001) === 0 ? '/tmp' : tmpdir();
-  const dir = mkdtempSync(path.join(base, 'tivaro-pg-'));
-  const data = path.join(dir, 'data');
-  if (runAs) chownSync(dir, runAs.uid, runAs.gid);
   const run = (tool, args) => {
     const command = path.join(binDir, tool);
     if (runAs)
       execFileSync('runuser', ['-u', 'postgres', '--', command, ...args], { stdio: 'pipe' });
     else execFileSync(command, args, { stdio: 'pipe' });
   };
+  sweepAbandoned(base, run);
+  const dir = mkdtempSync(path.join(base, 'tivaro-pg-'));
+  const data = path.join(dir, 'data');
+  if (runAs) chownSync(dir, runAs.uid, runAs.gid);
+  writeFileSync(path.join(dir, OWNER_FILE), String(process.pid));
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--no-locale', '-E', 'UTF8']);
   const port = await freePort();
   const settings = [
