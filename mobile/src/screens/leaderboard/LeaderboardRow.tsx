@@ -39,13 +39,14 @@ export const LeaderboardRow = memo(function LeaderboardRow({ entry, index }: Lea
   const streakDays = serverText(entry.streakDays);
   const rank = serverText(entry.rank);
   const styles = useStyles();
-  // Read as one sentence: "Rank 2, Sita (You), 3 passed this week, 4 day streak".
+  // Read as one sentence: "Rank 2, Sita (You), 3 passed this week, 4 day streak". A part the
+  // row does not show is not read either.
   const summary = rowSummaryProps(
     [
       rank === '' ? null : t('leaderboard.rank', { n: rank }),
       nameLine,
       completions,
-      t('leaderboard.streakDays', { n: serverParam(entry.streakDays) }),
+      streakDays === '' ? null : t('leaderboard.streakDays', { n: serverParam(entry.streakDays) }),
     ]
       .filter((part) => part !== null)
       .join(', '),

@@ -89,16 +89,26 @@ describe('LeaderboardScreen rows', () => {
       board([
         entry(1, { displayName: 'Sita', isSelf: true, rank: 1, streakDays: 4 }),
         entry(2, { displayName: 'Ram', rank: 2, completionsThisWeek: 0, streakDays: 0 }),
+        entry(3, {
+          displayName: 'Noor',
+          rank: undefined,
+          completionsThisWeek: 1,
+          streakDays: undefined,
+        }),
       ]),
     );
     await renderBoard();
-    await settleUntil(() => screen.getByTestId('leaderboard-row-1'));
+    await settleUntil(() => screen.getByTestId('leaderboard-row-2'));
     expect(screen.getByTestId('leaderboard-self-row')).toHaveAccessibleName(
       'Rank 1, Sita (You), 2 passed this week, 4 day streak',
     );
     const other = screen.getByTestId('leaderboard-row-1');
     expect(other).toHaveAccessibleName('Rank 2, Ram, 0 passed this week, 0 day streak');
     expect(other.props.role).toBe('listitem');
+    // Without a rank or a streak the row shows neither, and its sentence names neither.
+    expect(screen.getByTestId('leaderboard-row-2')).toHaveAccessibleName(
+      'Noor, 1 passed this week',
+    );
     expect(
       screen.UNSAFE_getByProps({ role: 'list', 'aria-label': "This week's ranking" }),
     ).toBeTruthy();
