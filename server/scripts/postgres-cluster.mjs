@@ -41,7 +41,9 @@ function freePort() {
   });
 }
 
+const FOLDER_PREFIX = 'tivaro-pg-';
 const OWNER_FILE = 'owner.pid';
+const stopArgs = (data) => ['-D', data, '-m', 'immediate', '-w', 'stop'];
 
 function isAlive(pid) {
   try {
@@ -59,7 +61,7 @@ function isAlive(pid) {
  */
 function sweepAbandoned(base, run) {
   for (const name of readdirSync(base)) {
-    if (!name.startsWith('tivaro-pg-')) continue;
+    if (!name.startsWith(FOLDER_PREFIX)) continue;
     const dir = path.join(base, name);
     let owner;
     try {
@@ -68,9 +70,9 @@ function sweepAbandoned(base, run) {
       continue; // a folder still being set up, or one from before owners were recorded
     }
     if (!Number.isInteger(owner) || owner <= 0 || isAlive(owner)) continue;
+    const data = path.join(dir, 'data');
     try {
-      if (existsSync(path.join(dir, 'data', 'postmaster.pid')))
-        run('pg_ctl', ['-D', path.join(dir, 'data'), '-m', 'immediate', '-w', 'stop']);
+      if (existsSync(path.join(data, 'postmaster.pid'))) run('pg_ctl', stopArgs(data));
     } catch {
       // already stopped
     }
@@ -103,7 +105,7 @@ export async function startCluster({ binDir = postgresBinDir(), durable = false 
     else execFileSync(command, args, { stdio: 'pipe' });
   };
   sweepAbandoned(base, run);
-  const dir = mkdtempSync(path.join(base, 'tivaro-pg-'));
+  const dir = mkdtempSync(path.join(base, FOLDER_PREFIX));
   const data = path.join(dir, 'data');
   if (runAs) chownSync(dir, runAs.uid, runAs.gid);
   writeFileSync(path.join(dir, OWNER_FILE), String(process.pid));
@@ -129,7 +131,7 @@ export async function startCluster({ binDir = postgresBinDir(), durable = false 
       if (stopped) return;
       stopped = true;
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        run('pg_ctl', stopArgs(data));
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
