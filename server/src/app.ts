@@ -80,7 +80,7 @@ function loggerOptions(deps: AppDeps): FastifyServerOptions['logger'] {
           method: request.method,
           url: request.url,
           remoteAddress: request.ip,
-          headers: request.headers,
+          userAgent: request.headers['user-agent'],
         };
       },
     },
@@ -92,6 +92,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { store, clock, config } = deps;
   const options: FastifyServerOptions = {
     logger: loggerOptions(deps),
+    // Requests are logged by the hooks below.
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT_BYTES,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -158,6 +160,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   registerReplyHeaders(app);
+  // One line per request, written once it is answered, instead of Fastify's two: at the
+  // default level the log was a fifth of the cost of a read.
+  app.addHook('onRequest', (request, _reply, done) => {
+    request.log.debug({ req: request }, 'incoming request');
+    done();
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      { req: request, res: reply, responseTime: reply.elapsedTime },
+      'request completed',
+    );
+    done();
+  });
 
   app.setErrorHandler((error: HandledError, request, reply: FastifyReply) => {
     if (error instanceof ApiFailure) {

@@ -284,9 +284,14 @@ describe('pages, CORS, faults and logs', async () => {
     app.log.info({ password: PASSWORD, body: { newPassword: PASSWORD, token } }, 'careless line');
     await app.close();
     const text = lines.join('');
-    assert.ok(lines.length >= 5, 'requests were logged');
     assert.ok(!text.includes(PASSWORD), 'no password in the logs');
     assert.ok(!text.includes(token), 'no token in the logs');
-    assert.match(text, /"authorization":"\[redacted\]"/);
+    // One line per answered request, without its headers.
+    for (const url of ['/api/auth/login', '/api/mobile/training']) {
+      const logged = lines.filter((line) => line.includes(`"url":"${url}"`));
+      assert.equal(logged.length, 1, `${url} is logged once`);
+      assert.match(logged[0], /"statusCode":200.*"responseTime":[\d.]+.*"request completed"/);
+    }
+    assert.doesNotMatch(text, /"authorization"|"cookie"/);
   });
 });
