@@ -78,6 +78,56 @@ describe('SQLite engine', async () => {
   });
 });
 
+describe('transactions asked for together', async () => {
+  const db = await openSqlite(path.join(tempDir(), 'batch.db'));
+  after(() => db.close());
+  await db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  const bodies = async () =>
+    (await db.all<{ body: string }>('SELECT body FROM notes ORDER BY id')).map((b) => b.body);
+  const count = async (run: { get: typeof db.get }) =>
+    (await run.get<{ n: number }>('SELECT COUNT(*) AS n FROM notes'))?.n;
+
+  test('share one commit, each sees those before it, and one that fails is undone alone', async () => {
+    await db.run('DELETE FROM notes');
+    let seenInside: number | undefined;
+    let seenOutside: number | undefined;
+    const results = await Promise.allSettled([
+      db.transaction((t) => t.run("INSERT INTO notes (body) VALUES ('a')")),
+      db.transaction(async (t) => {
+        await t.run("INSERT INTO notes (body) VALUES ('doomed')");
+        throw new Error('no');
+      }),
+      db.transaction(async (t) => {
+        seenInside = await count(t);
+        seenOutside = await count(db);
+        await t.run("INSERT INTO notes (body) VALUES ('c')");
+      }),
+    ]);
+    assert.deepEqual(
+      results.map((r) => r.status),
+      ['fulfilled', 'rejected', 'fulfilled'],
+    );
+    assert.equal(seenInside, 1, "the third sees the first's row and not the undone one");
+    assert.equal(seenOutside, 0, 'nothing is committed before the batch ends');
+    assert.deepEqual(await bodies(), ['a', 'c']);
+  });
+
+  test('when the whole transaction is lost, the jobs before fail too and those after still run', async () => {
+    await db.run('DELETE FROM notes');
+    const results = await Promise.allSettled([
+      db.transaction((t) => t.run("INSERT INTO notes (body) VALUES ('lost')")),
+      // What SQLite does of its own accord on some faults (a full disk, say).
+      db.transaction((t) => t.exec('ROLLBACK')),
+      db.transaction((t) => t.run("INSERT INTO notes (body) VALUES ('after')")),
+    ]);
+    assert.deepEqual(
+      results.map((r) => r.status),
+      ['rejected', 'rejected', 'fulfilled'],
+    );
+    assert.deepEqual(await bodies(), ['after']);
+  });
+});
+
 describe('database files', () => {
   test('a new folder is 0700 and the files 0600, whatever the umask', async () => {
     const previous = process.umask(0);

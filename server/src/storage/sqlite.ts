@@ -45,30 +45,72 @@ function runnerOn(prepare: (sql: string) => Statement, connection: Connection): 
   };
 }
 
+type Settle = { resolve(value: unknown): void; reject(error: unknown): void };
+
+/** A write that runs alone: one statement or script, committed by itself. */
+type AloneJob = { transaction: false; task: () => Promise<unknown> } & Settle;
+
+/** A transaction's work, waiting for the batch that will commit it. */
+export type TransactionJob = {
+  transaction: true;
+  work: (tx: SqlRunner) => Promise<unknown>;
+  /** When it gives up waiting for another process's lock. */
+  deadline: number;
+} & Settle;
+
+/** Transactions sharing one commit at most: about a few milliseconds of work. */
+const MAX_BATCH = 64;
+
 /**
- * Runs writes one at a time, in the order they were asked for. Every write of this
- * process passes through `enqueue`, so a policy for a busy database (waiting, retrying,
- * giving up past a deadline) belongs in here and nowhere else.
+ * Runs writes one at a time, in the order they were asked for. Transactions that wait
+ * side by side are handed over together, to be committed at once: every commit waits for
+ * the disk, and under load one wait per batch instead of one per transaction is most of
+ * the writer's throughput. Every write of this process passes through here, so a policy
+ * for a busy database (waiting, retrying, giving up past a deadline) belongs in the
+ * callbacks and nowhere else. `runBatch` settles each job itself and never throws.
  */
-export function createWriteQueue() {
-  let tail: Promise<unknown> = Promise.resolve();
-  let pending = 0;
+export function createWriteQueue(runBatch: (jobs: TransactionJob[]) => Promise<void>) {
+  const jobs: (AloneJob | TransactionJob)[] = [];
+  let pumping: Promise<void> | null = null;
+
+  async function pump(): Promise<void> {
+    while (jobs.length > 0) {
+      const head = jobs[0];
+      if (!head.transaction) {
+        jobs.shift();
+        try {
+          head.resolve(await head.task());
+        } catch (error) {
+          head.reject(error);
+        }
+        continue;
+      }
+      // The requests read in this turn of the event loop join the batch.
+      await new Promise((resolve) => setImmediate(resolve));
+      let count = 0;
+      while (count < jobs.length && count < MAX_BATCH && jobs[count].transaction) count++;
+      await runBatch(jobs.splice(0, count) as TransactionJob[]);
+    }
+    pumping = null;
+  }
+
+  function add<T>(job: (settle: Settle) => AloneJob | TransactionJob): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      jobs.push(job({ resolve, reject }));
+      pumping ??= pump();
+    });
+  }
+
   return {
     enqueue<T>(task: () => Promise<T>): Promise<T> {
-      pending++;
-      const result = tail.then(task, task);
-      tail = result.then(
-        () => pending--,
-        () => pending--,
-      );
-      return result;
+      return add((settle) => ({ transaction: false, task, ...settle }));
+    },
+    transaction<T>(work: (tx: SqlRunner) => Promise<T>, deadline: number): Promise<T> {
+      return add((settle) => ({ transaction: true, work, deadline, ...settle }));
     },
     /** Resolves once everything queued so far has finished. */
-    drained(): Promise<void> {
-      return tail.then(() => undefined);
-    },
-    get pending() {
-      return pending;
+    async drained(): Promise<void> {
+      while (pumping) await pumping;
     },
   };
 }
@@ -189,7 +231,7 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
   const prepareRead = statementCache(reader);
   const writeRunner = runnerOn(prepareWrite, writer);
   const readRunner = runnerOn(prepareRead, reader);
-  const queue = createWriteQueue();
+  const queue = createWriteQueue(commitBatch);
   const dataVersion = reader.prepare<[], number>('PRAGMA data_version').pluck();
   let closed = false;
 
@@ -216,6 +258,80 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
     });
   }
 
+  /**
+   * Commits a batch of transactions at once, each inside its own savepoint: one that
+   * fails is undone alone and the others go on. None is answered before the commit that
+   * holds it; a commit that fails fails them all.
+   */
+  async function commitBatch(jobs: TransactionJob[]): Promise<void> {
+    let rest = jobs;
+    while (rest.length > 0) rest = await commitSome(rest);
+  }
+
+  /** Commits what it can of `jobs` in one transaction; returns those still to run. */
+  async function commitSome(jobs: TransactionJob[]): Promise<TransactionJob[]> {
+    try {
+      assertSameFile();
+      // IMMEDIATE takes the write lock up front: upgrading a read to a write half-way
+      // would fail at once when another process writes, instead of waiting for it.
+      await pastLocks(async () => writer.exec('BEGIN IMMEDIATE'), jobs[0].deadline);
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return [];
+    }
+    const done: { job: TransactionJob; value: unknown }[] = [];
+    for (let i = 0; i < jobs.length; i++) {
+      const job = jobs[i];
+      let open = true;
+      // Statements after the end of the transaction would run outside it, unnoticed.
+      const inside = <R>(statement: () => Promise<R>): Promise<R> =>
+        open ? statement() : Promise.reject(new Error('The transaction has ended.'));
+      const tx: SqlRunner = {
+        all: (sql, params) => inside(() => writeRunner.all(sql, params)),
+        get: (sql, params) => inside(() => writeRunner.get(sql, params)),
+        run: (sql, params) => inside(() => writeRunner.run(sql, params)),
+        exec: (script) => inside(() => writeRunner.exec(script)),
+      };
+      try {
+        writer.exec('SAVEPOINT job');
+        const value = await job.work(tx);
+        writer.exec('RELEASE job');
+        done.push({ job, value });
+      } catch (error) {
+        job.reject(error);
+        if (!undoJob()) {
+          // The whole transaction is gone, and the work of the jobs before with it.
+          for (const earlier of done) earlier.job.reject(error);
+          return jobs.slice(i + 1);
+        }
+      } finally {
+        open = false;
+      }
+    }
+    try {
+      writer.exec('COMMIT');
+    } catch (error) {
+      if (writer.inTransaction) writer.exec('ROLLBACK');
+      for (const { job } of done) job.reject(error);
+      return [];
+    }
+    for (const { job, value } of done) job.resolve(value);
+    return [];
+  }
+
+  /** Undoes the failed job's savepoint; false when there is no transaction left to keep. */
+  function undoJob(): boolean {
+    if (!writer.inTransaction) return false;
+    try {
+      writer.exec('ROLLBACK TO job');
+      writer.exec('RELEASE job');
+      return true;
+    } catch {
+      if (writer.inTransaction) writer.exec('ROLLBACK');
+      return false;
+    }
+  }
+
   /** A statement that writes goes through the queue; one that only reads does not. */
   async function route<T>(sql: string, use: (runner: SqlRunner) => Promise<T>): Promise<T> {
     if (closed) throw new Error('The database is closed.');
@@ -234,33 +350,7 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
     exec: (script) => write(() => writeRunner.exec(script)),
     transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
       if (closed) return Promise.reject(new Error('The database is closed.'));
-      const deadline = Date.now() + lockWait;
-      return queue.enqueue(async () => {
-        assertSameFile();
-        let open = true;
-        // Statements after the end of the transaction would run outside it, unnoticed.
-        const inside = <R>(statement: () => Promise<R>): Promise<R> =>
-          open ? statement() : Promise.reject(new Error('The transaction has ended.'));
-        const tx: SqlRunner = {
-          all: (sql, params) => inside(() => writeRunner.all(sql, params)),
-          get: (sql, params) => inside(() => writeRunner.get(sql, params)),
-          run: (sql, params) => inside(() => writeRunner.run(sql, params)),
-          exec: (script) => inside(() => writeRunner.exec(script)),
-        };
-        // IMMEDIATE takes the write lock up front: upgrading a read to a write half-way
-        // would fail at once when another process writes, instead of waiting for it.
-        await pastLocks(async () => writer.exec('BEGIN IMMEDIATE'), deadline);
-        try {
-          const result = await work(tx);
-          writer.exec('COMMIT');
-          return result;
-        } catch (error) {
-          if (writer.inTransaction) writer.exec('ROLLBACK');
-          throw error;
-        } finally {
-          open = false;
-        }
-      });
+      return queue.transaction(work, Date.now() + lockWait);
     },
     async changeVersion() {
       // Moves whenever another connection commits, this process's writer included.
