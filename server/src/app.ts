@@ -3,6 +3,7 @@ import type https from 'node:https';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyHttpsOptions,
   type FastifyInstance,
@@ -88,12 +89,31 @@ function loggerOptions(deps: AppDeps): FastifyServerOptions['logger'] {
   };
 }
 
+/**
+ * One line per request, written once it is answered, instead of Fastify's two: at the
+ * default level the log was a fifth of the cost of a read.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { store, clock, config } = deps;
   const options: FastifyServerOptions = {
     logger: loggerOptions(deps),
-    // Requests are logged by the hooks below.
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT_BYTES,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -160,19 +180,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   registerReplyHeaders(app);
-  // One line per request, written once it is answered, instead of Fastify's two: at the
-  // default level the log was a fifth of the cost of a read.
-  app.addHook('onRequest', (request, _reply, done) => {
-    request.log.debug({ req: request }, 'incoming request');
-    done();
-  });
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      { req: request, res: reply, responseTime: reply.elapsedTime },
-      'request completed',
-    );
-    done();
-  });
 
   app.setErrorHandler((error: HandledError, request, reply: FastifyReply) => {
     if (error instanceof ApiFailure) {
