@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { StorageUnavailableError } from '../src/storage/sql.js';
-import { openSqlite } from '../src/storage/sqlite.js';
+import { createWriteQueue, openSqlite } from '../src/storage/sqlite.js';
 import { tempDir } from './helpers.js';
 
 describe('SQLite engine', async () => {
@@ -112,20 +112,55 @@ describe('transactions asked for together', async () => {
     assert.deepEqual(await bodies(), ['a', 'c']);
   });
 
-  test('when the whole transaction is lost, the jobs before fail too and those after still run', async () => {
+  test('when the whole transaction is lost, only the job that lost it fails', async () => {
     await db.run('DELETE FROM notes');
+    let after: string | undefined;
     const results = await Promise.allSettled([
-      db.transaction((t) => t.run("INSERT INTO notes (body) VALUES ('lost')")),
-      // What SQLite does of its own accord on some faults (a full disk, say).
-      db.transaction((t) => t.exec('ROLLBACK')),
+      db.transaction((t) => t.run("INSERT INTO notes (body) VALUES ('before')")),
+      // What SQLite does of its own accord on some faults (a full disk, say); the job's
+      // statements after it must not commit on their own.
+      db.transaction(async (t) => {
+        await t.exec('ROLLBACK');
+        await t.run("INSERT INTO notes (body) VALUES ('stray')").catch((error: Error) => {
+          after = error.message;
+        });
+      }),
       db.transaction((t) => t.run("INSERT INTO notes (body) VALUES ('after')")),
     ]);
     assert.deepEqual(
       results.map((r) => r.status),
-      ['rejected', 'rejected', 'fulfilled'],
+      ['fulfilled', 'rejected', 'fulfilled'],
     );
-    assert.deepEqual(await bodies(), ['after']);
+    assert.match(after ?? '', /ended/);
+    assert.deepEqual(await bodies(), ['before', 'after']);
   });
+
+  test('a commit refused over one job fails that job alone', async () => {
+    await db.exec(`CREATE TABLE owners (id INTEGER PRIMARY KEY);
+      CREATE TABLE pets (owner_id INTEGER REFERENCES owners (id) DEFERRABLE INITIALLY DEFERRED)`);
+    const results = await Promise.allSettled([
+      db.transaction((t) => t.run('INSERT INTO owners (id) VALUES (1)')),
+      db.transaction((t) => t.run('INSERT INTO pets (owner_id) VALUES (2)')),
+      db.transaction((t) => t.run('INSERT INTO pets (owner_id) VALUES (1)')),
+    ]);
+    assert.deepEqual(
+      results.map((r) => r.status),
+      ['fulfilled', 'rejected', 'fulfilled'],
+    );
+    assert.deepEqual(await db.all('SELECT owner_id FROM pets'), [{ owner_id: 1 }]);
+  });
+});
+
+test('a batch that breaks down fails its jobs, and the queue goes on', async () => {
+  let calls = 0;
+  const queue = createWriteQueue(async (jobs) => {
+    if (++calls === 1) throw new Error('broke');
+    for (const job of jobs) job.resolve('ran');
+  });
+  const first = queue.transaction(async () => undefined, Infinity);
+  await assert.rejects(first, /broke/);
+  assert.equal(await queue.enqueue(async () => 'alone'), 'alone');
+  assert.equal(await queue.transaction(async () => undefined, Infinity), 'ran');
 });
 
 describe('database files', () => {

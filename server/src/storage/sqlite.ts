@@ -89,7 +89,13 @@ export function createWriteQueue(runBatch: (jobs: TransactionJob[]) => Promise<v
       await new Promise((resolve) => setImmediate(resolve));
       let count = 0;
       while (count < jobs.length && count < MAX_BATCH && jobs[count].transaction) count++;
-      await runBatch(jobs.splice(0, count) as TransactionJob[]);
+      const batch = jobs.splice(0, count) as TransactionJob[];
+      try {
+        await runBatch(batch);
+      } catch (error) {
+        // Not expected; but the jobs still waiting on it must hear, and the queue go on.
+        for (const job of batch) job.reject(error);
+      }
     }
     pumping = null;
   }
@@ -261,15 +267,17 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
   /**
    * Commits a batch of transactions at once, each inside its own savepoint: one that
    * fails is undone alone and the others go on. None is answered before the commit that
-   * holds it; a commit that fails fails them all.
+   * holds it is on disk.
    */
   async function commitBatch(jobs: TransactionJob[]): Promise<void> {
-    let rest = jobs;
-    while (rest.length > 0) rest = await commitSome(rest);
+    const groups = [jobs];
+    for (let group = groups.shift(); group; group = groups.shift()) {
+      groups.unshift(...(await commitTogether(group)));
+    }
   }
 
-  /** Commits what it can of `jobs` in one transaction; returns those still to run. */
-  async function commitSome(jobs: TransactionJob[]): Promise<TransactionJob[]> {
+  /** Runs `jobs` in one transaction; returns the groups that must run again, in order. */
+  async function commitTogether(jobs: TransactionJob[]): Promise<TransactionJob[][]> {
     try {
       assertSameFile();
       // IMMEDIATE takes the write lock up front: upgrading a read to a write half-way
@@ -283,9 +291,12 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
     for (let i = 0; i < jobs.length; i++) {
       const job = jobs[i];
       let open = true;
-      // Statements after the end of the transaction would run outside it, unnoticed.
+      // Statements after the end of the job, or of a transaction SQLite gave up, would
+      // run outside it and commit unnoticed.
       const inside = <R>(statement: () => Promise<R>): Promise<R> =>
-        open ? statement() : Promise.reject(new Error('The transaction has ended.'));
+        open && writer.inTransaction
+          ? statement()
+          : Promise.reject(new Error('The transaction has ended.'));
       const tx: SqlRunner = {
         all: (sql, params) => inside(() => writeRunner.all(sql, params)),
         get: (sql, params) => inside(() => writeRunner.get(sql, params)),
@@ -300,9 +311,10 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
       } catch (error) {
         job.reject(error);
         if (!undoJob()) {
-          // The whole transaction is gone, and the work of the jobs before with it.
-          for (const earlier of done) earlier.job.reject(error);
-          return jobs.slice(i + 1);
+          // SQLite gave up the whole transaction (a full disk, say): the jobs before lost
+          // their work through no fault of their own, and run again with those after.
+          const again = [...done.map((d) => d.job), ...jobs.slice(i + 1)];
+          return again.length > 0 ? [again] : [];
         }
       } finally {
         open = false;
@@ -311,9 +323,11 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
     try {
       writer.exec('COMMIT');
     } catch (error) {
-      if (writer.inTransaction) writer.exec('ROLLBACK');
-      for (const { job } of done) job.reject(error);
-      return [];
+      rollback();
+      if (done.length === 1) done[0].job.reject(error);
+      // Which job the commit refused (a deferred constraint, say) is not known: each runs
+      // again in a transaction of its own, so that only that one fails.
+      return done.length > 1 ? done.map((d) => [d.job]) : [];
     }
     for (const { job, value } of done) job.resolve(value);
     return [];
@@ -327,9 +341,13 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
       writer.exec('RELEASE job');
       return true;
     } catch {
-      if (writer.inTransaction) writer.exec('ROLLBACK');
+      rollback();
       return false;
     }
+  }
+
+  function rollback(): void {
+    if (writer.inTransaction) writer.exec('ROLLBACK');
   }
 
   /** A statement that writes goes through the queue; one that only reads does not. */
