@@ -54,9 +54,8 @@ export function isAllowedOrigin(origin: string | undefined, config: Config): boo
   return !config.production && LOCAL_ORIGIN.test(origin);
 }
 
+// Request lines carry no headers (see the serializer below); these catch everything else.
 const REDACTED_PATHS = [
-  'req.headers.authorization',
-  'req.headers.cookie',
   'headers.authorization',
   'headers.cookie',
   'password',

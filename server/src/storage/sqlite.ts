@@ -67,7 +67,7 @@ const MAX_BATCH = 64;
  * the disk, and under load one wait per batch instead of one per transaction is most of
  * the writer's throughput. Every write of this process passes through here, so a policy
  * for a busy database (waiting, retrying, giving up past a deadline) belongs in the
- * callbacks and nowhere else. `runBatch` settles each job itself and never throws.
+ * callbacks and nowhere else. `runBatch` settles each job of its batch itself.
  */
 export function createWriteQueue(runBatch: (jobs: TransactionJob[]) => Promise<void>) {
   const jobs: (AloneJob | TransactionJob)[] = [];
@@ -324,10 +324,11 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
       writer.exec('COMMIT');
     } catch (error) {
       rollback();
-      if (done.length === 1) done[0].job.reject(error);
       // Which job the commit refused (a deferred constraint, say) is not known: each runs
       // again in a transaction of its own, so that only that one fails.
-      return done.length > 1 ? done.map((d) => [d.job]) : [];
+      if (done.length > 1) return done.map((d) => [d.job]);
+      for (const { job } of done) job.reject(error);
+      return [];
     }
     for (const { job, value } of done) job.resolve(value);
     return [];
