@@ -149,6 +149,31 @@ describe('transactions asked for together', async () => {
     );
     assert.deepEqual(await db.all('SELECT owner_id FROM pets'), [{ owner_id: 1 }]);
   });
+
+  test('a bulk transaction commits alone: the ones beside it do not wait for its end', async () => {
+    await db.run('DELETE FROM notes');
+    let committedBefore: number | undefined;
+    let committedAfter: number | undefined;
+    await Promise.all([
+      db.transaction((t) => t.run("INSERT INTO notes (body) VALUES ('before')")),
+      db.transaction(
+        async (t) => {
+          committedBefore = await count(db);
+          await t.run("INSERT INTO notes (body) VALUES ('bulk')");
+        },
+        { bulk: true },
+      ),
+      db.transaction(async () => {
+        committedAfter = await count(db);
+      }),
+    ]);
+    assert.equal(
+      committedBefore,
+      1,
+      'the one asked for before is committed when the bulk one runs',
+    );
+    assert.equal(committedAfter, 2, 'the one asked for after runs once the bulk one is committed');
+  });
 });
 
 test('a batch that breaks down fails its jobs, and the queue goes on', async () => {

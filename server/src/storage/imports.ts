@@ -9,85 +9,88 @@ import { insertTrainee, traineeIdByPhone } from './trainees.js';
 export function createImportRepository(db: SqlDatabase) {
   return {
     async applyImport(plan: ImportPlan): Promise<ImportSummary> {
-      return db.transaction(async (tx) => {
-        const summary: ImportSummary = {
-          traineesCreated: [],
-          traineesUpdated: 0,
-          modulesCreated: 0,
-          modulesUpdated: 0,
-          quizRevisionsRaised: [],
-          attemptsAdded: 0,
-          attemptsSkipped: 0,
-        };
-        const touched = new Set<number>();
-        const changed = new Set<number>();
-        for (const t of plan.trainees) {
-          const id = await traineeIdByPhone(tx, t.phone);
-          if (id !== undefined) {
-            changed.add(id);
-            await tx.run(
-              `UPDATE trainees SET name = ?, role = ?, region = ?, company_name = ?, updated_at = ?
+      return db.transaction(
+        async (tx) => {
+          const summary: ImportSummary = {
+            traineesCreated: [],
+            traineesUpdated: 0,
+            modulesCreated: 0,
+            modulesUpdated: 0,
+            quizRevisionsRaised: [],
+            attemptsAdded: 0,
+            attemptsSkipped: 0,
+          };
+          const touched = new Set<number>();
+          const changed = new Set<number>();
+          for (const t of plan.trainees) {
+            const id = await traineeIdByPhone(tx, t.phone);
+            if (id !== undefined) {
+              changed.add(id);
+              await tx.run(
+                `UPDATE trainees SET name = ?, role = ?, region = ?, company_name = ?, updated_at = ?
                WHERE id = ?`,
-              [t.name, t.role, t.region, t.companyName, plan.now, id],
-            );
-            summary.traineesUpdated++;
-          } else {
-            await insertTrainee(tx, t, plan.now);
-            summary.traineesCreated.push(t.phone);
-            const created = await traineeIdByPhone(tx, t.phone);
-            if (created !== undefined) changed.add(created);
+                [t.name, t.role, t.region, t.companyName, plan.now, id],
+              );
+              summary.traineesUpdated++;
+            } else {
+              await insertTrainee(tx, t, plan.now);
+              summary.traineesCreated.push(t.phone);
+              const created = await traineeIdByPhone(tx, t.phone);
+              if (created !== undefined) changed.add(created);
+            }
           }
-        }
-        for (const m of plan.modules) {
-          const { created, raised } = await upsertModule(tx, m, plan.now);
-          if (created) summary.modulesCreated++;
-          else summary.modulesUpdated++;
-          if (raised) summary.quizRevisionsRaised.push(m.key);
-        }
-        const traineeIds = new Map<string, number>();
-        const modules = new Map<string, ModuleRef>();
-        for (const a of plan.attempts) {
-          let traineeId = traineeIds.get(a.phone);
-          if (traineeId === undefined) {
-            traineeId = await traineeIdByPhone(tx, a.phone);
-            if (traineeId === undefined) throw new Error(`unknown trainee ${a.phone}`);
-            traineeIds.set(a.phone, traineeId);
+          for (const m of plan.modules) {
+            const { created, raised } = await upsertModule(tx, m, plan.now);
+            if (created) summary.modulesCreated++;
+            else summary.modulesUpdated++;
+            if (raised) summary.quizRevisionsRaised.push(m.key);
           }
-          let module = modules.get(a.moduleKey);
-          if (module === undefined) {
-            module = await moduleByKey(tx, a.moduleKey);
-            if (module === undefined) throw new Error(`unknown module ${a.moduleKey}`);
-            modules.set(a.moduleKey, module);
-          }
-          const present = await tx.get(
-            `SELECT id FROM attempts
+          const traineeIds = new Map<string, number>();
+          const modules = new Map<string, ModuleRef>();
+          for (const a of plan.attempts) {
+            let traineeId = traineeIds.get(a.phone);
+            if (traineeId === undefined) {
+              traineeId = await traineeIdByPhone(tx, a.phone);
+              if (traineeId === undefined) throw new Error(`unknown trainee ${a.phone}`);
+              traineeIds.set(a.phone, traineeId);
+            }
+            let module = modules.get(a.moduleKey);
+            if (module === undefined) {
+              module = await moduleByKey(tx, a.moduleKey);
+              if (module === undefined) throw new Error(`unknown module ${a.moduleKey}`);
+              modules.set(a.moduleKey, module);
+            }
+            const present = await tx.get(
+              `SELECT id FROM attempts
              WHERE trainee_id = ? AND module_id = ? AND day = ? AND score = ? LIMIT 1`,
-            [traineeId, module.id, a.day, a.score],
-          );
-          if (present) {
-            summary.attemptsSkipped++;
-            continue;
+              [traineeId, module.id, a.day, a.score],
+            );
+            if (present) {
+              summary.attemptsSkipped++;
+              continue;
+            }
+            await tx.run(INSERT_ATTEMPT, [
+              traineeId,
+              module.id,
+              module.quiz_revision,
+              null,
+              a.score,
+              a.passed ? 1 : 0,
+              a.day,
+              a.createdAt,
+              null,
+              null,
+              null,
+            ]);
+            summary.attemptsAdded++;
+            if (a.passed) touched.add(traineeId);
           }
-          await tx.run(INSERT_ATTEMPT, [
-            traineeId,
-            module.id,
-            module.quiz_revision,
-            null,
-            a.score,
-            a.passed ? 1 : 0,
-            a.day,
-            a.createdAt,
-            null,
-            null,
-            null,
-          ]);
-          summary.attemptsAdded++;
-          if (a.passed) touched.add(traineeId);
-        }
-        for (const traineeId of touched) await rebuildStreak(tx, traineeId);
-        await noteStandingsChanged(tx, [...changed, ...touched]);
-        return summary;
-      });
+          for (const traineeId of touched) await rebuildStreak(tx, traineeId);
+          await noteStandingsChanged(tx, [...changed, ...touched]);
+          return summary;
+        },
+        { bulk: true },
+      );
     },
   };
 }

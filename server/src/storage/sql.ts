@@ -45,6 +45,14 @@ export interface SqlRunner {
   exec(script: string): Promise<void>;
 }
 
+export type TransactionOptions = {
+  /**
+   * The work may take long (an upload, an import of a whole file): it commits on its
+   * own, so that no short transaction waits for its end to be committed.
+   */
+  bulk?: boolean;
+};
+
 export interface SqlDatabase extends SqlRunner {
   readonly engine: 'sqlite' | 'postgres';
   /**
@@ -54,7 +62,7 @@ export interface SqlDatabase extends SqlRunner {
    * `work` may run again from the start when the database ended it to break a deadlock,
    * so it must do nothing outside the database that cannot be done twice.
    */
-  transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: SqlRunner) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * A value that moves whenever any connection, process or node commits a change that
    * cached reads depend on; caches compare it before they answer.

@@ -10,6 +10,7 @@ import {
   type SqlDatabase,
   type SqlRunner,
   type SqlValue,
+  type TransactionOptions,
 } from './sql.js';
 
 type Connection = Database.Database;
@@ -56,6 +57,8 @@ export type TransactionJob = {
   work: (tx: SqlRunner) => Promise<unknown>;
   /** When it gives up waiting for another process's lock. */
   deadline: number;
+  /** Committed in a batch of its own. */
+  bulk: boolean;
 } & Settle;
 
 /** Transactions sharing one commit at most: about a few milliseconds of work. */
@@ -73,6 +76,8 @@ export function createWriteQueue(runBatch: (jobs: TransactionJob[]) => Promise<v
   const jobs: (AloneJob | TransactionJob)[] = [];
   let pumping: Promise<void> | null = null;
 
+  const joins = (job: AloneJob | TransactionJob) => job.transaction && !job.bulk;
+
   async function pump(): Promise<void> {
     while (jobs.length > 0) {
       const head = jobs[0];
@@ -87,8 +92,11 @@ export function createWriteQueue(runBatch: (jobs: TransactionJob[]) => Promise<v
       }
       // The requests read in this turn of the event loop join the batch.
       await new Promise((resolve) => setImmediate(resolve));
-      let count = 0;
-      while (count < jobs.length && count < MAX_BATCH && jobs[count].transaction) count++;
+      // A bulk transaction is committed alone: the ones beside it would wait for its end.
+      let count = 1;
+      if (!head.bulk) {
+        while (count < jobs.length && count < MAX_BATCH && joins(jobs[count])) count++;
+      }
       const batch = jobs.splice(0, count) as TransactionJob[];
       try {
         await runBatch(batch);
@@ -111,8 +119,12 @@ export function createWriteQueue(runBatch: (jobs: TransactionJob[]) => Promise<v
     enqueue<T>(task: () => Promise<T>): Promise<T> {
       return add((settle) => ({ transaction: false, task, ...settle }));
     },
-    transaction<T>(work: (tx: SqlRunner) => Promise<T>, deadline: number): Promise<T> {
-      return add((settle) => ({ transaction: true, work, deadline, ...settle }));
+    transaction<T>(
+      work: (tx: SqlRunner) => Promise<T>,
+      deadline: number,
+      bulk = false,
+    ): Promise<T> {
+      return add((settle) => ({ transaction: true, work, deadline, bulk, ...settle }));
     },
     /** Resolves once everything queued so far has finished. */
     async drained(): Promise<void> {
@@ -367,9 +379,9 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
     get: (sql, params) => route(sql, (r) => r.get(sql, params)),
     run: (sql, params) => route(sql, (r) => r.run(sql, params)),
     exec: (script) => write(() => writeRunner.exec(script)),
-    transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    transaction<T>(work: (tx: SqlRunner) => Promise<T>, options?: TransactionOptions): Promise<T> {
       if (closed) return Promise.reject(new Error('The database is closed.'));
-      return queue.transaction(work, Date.now() + lockWait);
+      return queue.transaction(work, Date.now() + lockWait, options?.bulk === true);
     },
     async changeVersion() {
       // Moves whenever another connection commits, this process's writer included.

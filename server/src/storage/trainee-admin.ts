@@ -334,25 +334,30 @@ export function createTraineeAdmin(db: SqlDatabase) {
       now: number,
       source: { uploadId?: string; fileName?: string } = {},
     ): Promise<number[]> {
-      return db.transaction(async (tx) => {
-        if (source.uploadId !== undefined) {
-          const used = await tx.run('DELETE FROM console_uploads WHERE id = ?', [source.uploadId]);
-          if (used.changes === 0) throw new UploadGoneError();
-        }
-        const ids = await insertTrainees(tx, trainees, now);
-        const details: AuditDetails =
-          source.fileName === undefined ? {} : { file: source.fileName };
-        await recordAudit(
-          tx,
-          actor,
-          trainees.map((t, i) =>
-            traineeAuditEntry({ ...t, id: ids[i] }, 'trainee.created', details),
-          ),
-          now,
-        );
-        await noteStandingsChanged(tx, ids);
-        return ids;
-      });
+      return db.transaction(
+        async (tx) => {
+          if (source.uploadId !== undefined) {
+            const used = await tx.run('DELETE FROM console_uploads WHERE id = ?', [
+              source.uploadId,
+            ]);
+            if (used.changes === 0) throw new UploadGoneError();
+          }
+          const ids = await insertTrainees(tx, trainees, now);
+          const details: AuditDetails =
+            source.fileName === undefined ? {} : { file: source.fileName };
+          await recordAudit(
+            tx,
+            actor,
+            trainees.map((t, i) =>
+              traineeAuditEntry({ ...t, id: ids[i] }, 'trainee.created', details),
+            ),
+            now,
+          );
+          await noteStandingsChanged(tx, ids);
+          return ids;
+        },
+        { bulk: trainees.length > 1 },
+      );
     },
 
     /** A console reset: the store's reset and its audit entry, written together or not at all. */
