@@ -21,6 +21,8 @@ type PrimaryButtonProps = {
   /** 56 everywhere but the password-change screen (52); a label that wraps makes it taller. */
   height?: number;
   labelWeight?: '600' | '700';
+  /** A forward arrow after the label: decoration only, left out of the name read aloud. */
+  arrow?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   accessibilityLabel?: string;
@@ -33,6 +35,7 @@ export function PrimaryButton({
   disabled = false,
   height = 56,
   labelWeight = '600',
+  arrow = false,
   style,
   testID,
   accessibilityLabel,
@@ -65,7 +68,7 @@ export function PrimaryButton({
           />
         ) : (
           <AppText variant="label" style={[styles.label, { fontWeight: labelWeight }]}>
-            {label}
+            {arrow ? `${label} \u2192` : label}
           </AppText>
         )}
       </VerticalGradient>

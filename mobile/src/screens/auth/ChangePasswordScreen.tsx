@@ -115,7 +115,6 @@ export function ChangePasswordScreen() {
         onChangeText={setConfirmation}
         secureTextEntry
         autofill="new-password"
-        onSubmit={handleSubmit}
         testID="cp-confirm"
       />
       <FormMessage text={errorText} tone="error" testID="cp-error" />

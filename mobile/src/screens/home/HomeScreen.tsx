@@ -86,13 +86,17 @@ export function HomeScreen() {
   );
 }
 
-// A week start the calculation cannot read leaves the card out rather than breaking the screen.
+// Digits where the calculation reads the year, month and day; it defines no row for others.
+const READABLE_WEEK_START = /^\d{4}.\d{2}.\d{2}/;
+const DATE_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+
+// A week start the calculation cannot read leaves the card out rather than drawing nonsense.
 function weekPipsOf(streak: Streak): WeekPip[] | null {
-  try {
-    return buildWeekPips(streak.weekStart, streak.thisWeekDates);
-  } catch {
+  if (typeof streak.weekStart !== 'string' || !READABLE_WEEK_START.test(streak.weekStart)) {
     return null;
   }
+  const pips = buildWeekPips(streak.weekStart, streak.thisWeekDates);
+  return pips.every((pip) => DATE_TEXT.test(pip.date)) ? pips : null;
 }
 
 const styles = StyleSheet.create({

@@ -52,7 +52,8 @@ export function UpNextCard({ module, onStart }: UpNextCardProps) {
         style={styles.chip}
       />
       <PrimaryButton
-        label={`${t('home.startNow')} \u2192`}
+        label={t('home.startNow')}
+        arrow
         labelWeight="700"
         onPress={onStart}
         style={styles.button}

@@ -81,7 +81,8 @@ export function PlayerView({ module, t, onBack, onStartQuiz }: PlayerViewProps) 
           testID="lesson-passing-score"
         />
         <PrimaryButton
-          label={`${t('player.startQuiz')} →`}
+          label={t('player.startQuiz')}
+          arrow
           onPress={onStartQuiz}
           labelWeight="700"
           testID="lesson-start-quiz"

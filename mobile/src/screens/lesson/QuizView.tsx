@@ -113,7 +113,8 @@ export function QuizView({
       </ScrollView>
       <View style={[styles.footer, { paddingBottom: insets.bottom + spacing.base }]}>
         <PrimaryButton
-          label={`${t(isLast ? 'quiz.submit' : 'quiz.next')} →`}
+          label={t(isLast ? 'quiz.submit' : 'quiz.next')}
+          arrow
           onPress={onAdvance}
           busy={submitting}
           disabled={!answered || submitting}

@@ -166,6 +166,19 @@ test.each<[string, Fields, [string, string, string]]>([
   expect(screen.queryByTestId('cp-error')).toBeNull();
 });
 
+test("the keyboard's enter key in any field starts no change; only the button does", async () => {
+  changeSpy.mockResolvedValue({ token: 't', profile: { name: 'Sita' } } as AuthResponse);
+  await renderScreen();
+  fillIn({ current: 'Old-pass-1', next: 'New-pass-123', confirm: 'New-pass-123' });
+  for (const field of ['cp-phone', 'cp-current', 'cp-new', 'cp-confirm']) {
+    fireEvent(screen.getByTestId(field), 'submitEditing');
+  }
+  await act(async () => {});
+  expect(changeSpy).not.toHaveBeenCalled();
+  pressSubmit();
+  await waitFor(() => expect(changeSpy).toHaveBeenCalledTimes(1));
+});
+
 test('a reply without a session asks to sign in again and empties only the passwords', async () => {
   changeSpy.mockResolvedValue({ success: true, message: 'ok' });
   await renderScreen();

@@ -155,6 +155,14 @@ describe('HomeScreen load', () => {
       progressAsked: true,
       session: 'signed-in',
     },
+    ...['garbage', '2024-0a-05', '9999-12-30'].map((weekStart) => ({
+      name: `a week start that cannot be read (${weekStart}) shows no streak card`,
+      modules: () => Promise.resolve(modulesReply(module(1))),
+      progress: () => Promise.resolve(progressReply({ ...streak, weekStart })),
+      shown: 'card:Module 1',
+      progressAsked: true,
+      session: 'signed-in' as const,
+    })),
   ])('$name', async ({ modules, progress, shown, progressAsked, session }) => {
     listModules.mockImplementation(modules);
     getProgress.mockImplementation(progress);

@@ -245,6 +245,8 @@ describe('quiz', () => {
     expect(screen.getByTestId('quiz-options')).toHaveProp('role', 'radiogroup');
     expect(screen.getByTestId('quiz-next')).toBeDisabled();
     expect(screen.getByTestId('quiz-next')).toHaveTextContent('Next →');
+    // The arrow is decoration: the name read aloud is the catalogue text alone.
+    expect(screen.getByRole('button', { name: 'Next' })).toBe(screen.getByTestId('quiz-next'));
     expect(screen.getByText('Choose an answer to continue.')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByTestId('quiz-option-0'));
