@@ -422,16 +422,35 @@ describe('console sign-in, sessions and form tokens', async () => {
     assert.ok(alertOf(again.text));
   });
 
-  test('owners cannot remove the last owner', async () => {
+  test('an owner cannot demote, deactivate or reset their own account, and stays signed in', async () => {
     const owner = await signedIn(ctx, 'owner');
-    const self = await ctx.consoleStorage.accounts.findByUsername('owner');
-    await owner.get(`/console/accounts/${self!.id}`);
-    const demote = await owner.post(`/console/accounts/${self!.id}`, {
-      role: 'manager',
-      company: HIMAL,
-    });
-    assert.equal(demote.status, 400);
-    assert.equal((await ctx.consoleStorage.accounts.findByUsername('owner'))?.role, 'owner');
+    const self = (await ctx.consoleStorage.accounts.findByUsername('owner'))!;
+    const page = await owner.get(`/console/accounts/${self.id}`);
+    assert.doesNotMatch(
+      page.text,
+      /reset-password|deactivate/,
+      "no such buttons on one's own page",
+    );
+    const refusals: [string, Record<string, string>][] = [
+      [`/console/accounts/${self.id}`, { role: 'manager', company: HIMAL }],
+      [`/console/accounts/${self.id}/deactivate`, {}],
+      [`/console/accounts/${self.id}/reset-password`, {}],
+    ];
+    for (const [path, form] of refusals) {
+      await owner.get(`/console/accounts/${self.id}`);
+      assert.equal((await owner.post(path, form)).status, 400, path);
+    }
+    const after = await ctx.consoleStorage.accounts.findByUsername('owner');
+    assert.deepEqual(
+      [after?.role, after?.active, after?.passwordIsTemporary],
+      ['owner', true, false],
+    );
+    assert.equal((await owner.get('/console/trainees')).status, 200, 'still signed in');
+    assert.equal(
+      (await new ConsoleClient(ctx.origin).signIn('owner')).status,
+      303,
+      'password kept',
+    );
   });
 });
 

@@ -252,6 +252,7 @@ const en = {
   'account.newCompany': '“{company}” is a new company: its trainees come later.',
   'account.errorLastOwner': 'The console needs at least one active owner.',
   'account.errorSelf': 'You cannot deactivate or demote your own account.',
+  'account.errorSelfReset': 'Your own password is not reset here: use “Change password”.',
 
   'audit.title': 'Audit log',
   'audit.introAll': 'Every change made through the console or the command line.',
@@ -531,6 +532,7 @@ const ne: Record<TextKey, string> = {
   'account.newCompany': '“{company}” नयाँ कम्पनी हो: यसका प्रशिक्षार्थी पछि आउँछन्।',
   'account.errorLastOwner': 'कन्सोलमा कम्तीमा एक जना सक्रिय मालिक चाहिन्छ।',
   'account.errorSelf': 'तपाईं आफ्नै खाता निष्क्रिय गर्न वा घटाउन सक्नुहुन्न।',
+  'account.errorSelfReset': 'आफ्नै पासवर्ड यहाँ रिसेट हुँदैन: “पासवर्ड बदल्नुहोस्” प्रयोग गर्नुहोस्।',
 
   'audit.title': 'परिवर्तनको अभिलेख',
   'audit.introAll': 'कन्सोल वा कमान्ड लाइनबाट गरिएका सबै परिवर्तन।',

@@ -337,6 +337,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
   app.post('/accounts/:id/reset-password', owners, async (request, reply) => {
     const subject = await subjectOf(request);
     if (!subject) return ctx.renderMessage(request, reply, 404, 'error.notFound');
+    // The new password would be shown to no one once the reset ends one's own session.
+    if (subject.id === accountOf(request).id) {
+      const t = translator(request.consoleLanguage);
+      return accountPage(
+        request,
+        reply,
+        subject,
+        { errors: { status: t('account.errorSelfReset') } },
+        400,
+      );
+    }
     const password = generateTemporaryPassword();
     const passwordHash = await hashPassword(password, config.passwordHashCost);
     await accounts.setPassword(
@@ -346,10 +357,6 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
       consoleActor(accountOf(request)),
       clock.now(),
     );
-    // Resetting one's own password ends one's own session too.
-    if (subject.id === accountOf(request).id) {
-      return reply.redirect(`${CONSOLE_PREFIX}/sign-in`, 303);
-    }
     const shown = await keepForOneShowing(
       consoleStorage,
       request,
