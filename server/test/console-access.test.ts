@@ -389,6 +389,17 @@ describe('console sign-in, sessions and form tokens', async () => {
     assert.equal((await new ConsoleClient(ctx.origin).signIn('himal')).status, 303);
   });
 
+  test("failures of the trainees' sign-in never lock a console account", async () => {
+    for (let i = 0; i < 6; i++) {
+      await ctx.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { phone: 'console:everest', password: `wrong-${i}` },
+      });
+    }
+    assert.equal((await new ConsoleClient(ctx.origin).signIn('everest')).status, 303);
+  });
+
   test('a session ends after 12 idle hours and at sign-out', async () => {
     const client = await signedIn(ctx, 'everest');
     ctx.clock.advance(11 * 60 * MINUTE);

@@ -59,7 +59,9 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps):
         { bucket: `client:${request.ip}`, limit: config.loginLimitPerClient },
         { bucket: `phone:${phone}`, limit: config.loginLimitPerPhone },
       ],
-      lockKey: phone,
+      // Console accounts count failures in the same table under "console:…"; a phone key
+      // holds a colon only when the text was no phone at all, and such texts keep apart.
+      lockKey: phone.includes(':') ? `not-a-phone:${phone}` : phone,
       password,
       find: () => store.findTraineeByPhone(phone),
     });
