@@ -24,6 +24,16 @@ export function canonicalPhone(raw: string): string | null {
 }
 
 /**
+ * A phone or part of one as typed into a search, in the digits of the stored form (Nepal's
+ * prefix dropped), so that it matches stored phones as a piece of text; null for text that
+ * is no phone.
+ */
+export function phoneFragment(raw: string): string | null {
+  const text = asciiDigits(raw).replace(SEPARATORS, '').replace(NEPAL_PREFIX, '');
+  return /^\+?[0-9]+$/.test(text) ? text : null;
+}
+
+/**
  * The key a typed phone is looked up and counted by: its canonical form, or, when it is
  * no phone at all, the trimmed text, so that nonsense still meets the same wrong-password
  * reply and the same limits.

@@ -273,6 +273,40 @@ describe('console access rules', async () => {
     );
   });
 
+  test('an over-long region or company is refused, never cut or dropped', async () => {
+    const owner = clients.owner;
+    const long = 'K'.repeat(201);
+    await owner.get('/console/accounts');
+    const account = await owner.post('/console/accounts', {
+      username: 'wide.manager',
+      role: 'manager',
+      company: HIMAL,
+      regions: `Koshi, ${long}`,
+    });
+    assert.equal(account.status, 400, 'a dropped region would have meant every region');
+    assert.equal(await ctx.consoleStorage.accounts.findByUsername('wide.manager'), undefined);
+    await owner.get('/console/trainees/new');
+    const added = await owner.post('/console/trainees/new', {
+      phone: '9811111119',
+      name: 'Long Company',
+      role: 'Cashier',
+      region: 'Koshi',
+      company: long,
+    });
+    assert.equal(added.status, 400);
+    await owner.get('/console/upload');
+    const uploaded = await owner.upload(
+      '/console/upload',
+      {
+        name: 'staff.csv',
+        bytes: 'phone,name,role,region\n9811111119,Long Company,Cashier,Koshi\n',
+      },
+      { company: long },
+    );
+    assert.equal(uploaded.status, 400);
+    assert.equal((await ctx.consoleStorage.trainees.byPhones(['9811111119'])).size, 0);
+  });
+
   test('a console cookie never opens the trainee API', async () => {
     const cookie = [...clients.owner.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     const reply = await ctx.app.inject({ url: '/api/mobile/training', headers: { cookie } });

@@ -52,8 +52,15 @@ describe('trainees in the console', async () => {
         ...(await client.get(`/console/trainees?${query}`)).text.matchAll(/data-phone="(\d+)"/g),
       ].map((m) => m[1]);
     assert.deepEqual(await phonesOf('q=bikash'), ['9800000002']);
-    assert.deepEqual(await phonesOf('q=%E0%A5%AF%E0%A5%AE00000003'), [], 'a name search');
-    assert.deepEqual(await phonesOf('q=000003'), ['9800000003']);
+    for (const typed of [
+      '000003',
+      '+977 980-0000003',
+      '009779800000003',
+      '(980) 000 0003',
+      '९८०००००००३',
+    ]) {
+      assert.deepEqual(await phonesOf(`q=${encodeURIComponent(typed)}`), ['9800000003'], typed);
+    }
     assert.deepEqual(await phonesOf('role=Supervisor'), ['9800000003']);
     assert.deepEqual(await phonesOf('region=Koshi&role=Cashier'), []);
     assert.deepEqual(await phonesOf('status=pending'), ['9800000003']);

@@ -90,7 +90,14 @@ export async function createConsoleUser(
     company: values.company ?? '',
     regions: values.regions ?? '',
   });
-  if (!scope.ok) throw new ConsoleCommandError('--company is needed for a manager', 2);
+  if (!scope.ok) {
+    throw new ConsoleCommandError(
+      scope.field === 'regions'
+        ? '--regions: a region is at most 200 characters'
+        : '--company is needed for a manager (at most 200 characters)',
+      2,
+    );
+  }
 
   const password = generateTemporaryPassword();
   const passwordHash = await hashPassword(password, config.passwordHashCost);

@@ -14,7 +14,7 @@ export const FIELD_MAX_LENGTH = 200;
 
 export type RowProblem =
   | { kind: 'missing'; field: TraineeField }
-  | { kind: 'tooLong'; field: TraineeField }
+  | { kind: 'tooLong'; field: TraineeField | 'company' }
   | { kind: 'badPhone' }
   | { kind: 'regionOutOfScope' }
   | { kind: 'duplicateInFile'; line: number }
@@ -52,6 +52,7 @@ export function checkTrainee(
   }
   const company = companyName.trim();
   if (company === '') problems.push({ kind: 'missingCompany' });
+  else if (company.length > FIELD_MAX_LENGTH) problems.push({ kind: 'tooLong', field: 'company' });
   return { trainee: { ...trimmed, phone, companyName: company }, problems };
 }
 

@@ -245,6 +245,7 @@ const en = {
   'account.errorUsername': 'Usernames are 3 to 64 letters, digits, dots, dashes or underscores.',
   'account.errorTaken': 'This username is taken.',
   'account.errorCompany': 'A manager needs a company.',
+  'account.errorRegions': 'A region is at most 200 characters.',
   'account.unknownCompany':
     'No trainee belongs to “{company}” yet, so its manager would see no one. Check the spelling (known companies: {known}), or confirm below that it is a new company.',
   'account.unknownCompanyNone':
@@ -525,6 +526,7 @@ const ne: Record<TextKey, string> = {
   'account.errorUsername': 'प्रयोगकर्ता नाम 3 देखि 64 वटा अक्षर, अङ्क, थोप्ला, ड्यास वा अन्डरस्कोर हुनुपर्छ।',
   'account.errorTaken': 'यो प्रयोगकर्ता नाम पहिले नै लिइएको छ।',
   'account.errorCompany': 'प्रबन्धकलाई कम्पनी चाहिन्छ।',
+  'account.errorRegions': 'एउटा क्षेत्र बढीमा 200 अक्षरको हुन्छ।',
   'account.unknownCompany':
     '“{company}” मा अहिलेसम्म कुनै प्रशिक्षार्थी छैनन्, त्यसैले यसका प्रबन्धकले कसैलाई देख्ने छैनन्। हिज्जे जाँच्नुहोस् (चिनिएका कम्पनी: {known}), वा यो नयाँ कम्पनी हो भनी तल पुष्टि गर्नुहोस्।',
   'account.unknownCompanyNone':

@@ -4,6 +4,7 @@
 
 import type { Scope } from '../console/scope.js';
 import { OTHER_LANGUAGE } from '../language.js';
+import { phoneFragment } from '../phone.js';
 import type { Language } from '../store.js';
 import { recordAudit, traineeAuditEntry, type AuditActor, type AuditDetails } from './audit-log.js';
 import {
@@ -132,8 +133,8 @@ function filterConditions(scope: Scope, filter: TraineeFilter) {
   const { where, params } = scopeConditions(scope);
   const query = filter.query.trim().toLowerCase();
   if (query !== '') {
-    const digits = query.replace(/[\s\-.()]/g, '');
-    if (/^\+?[0-9]+$/.test(digits)) {
+    const digits = phoneFragment(query);
+    if (digits !== null) {
       where.push("(LOWER(t.name) LIKE ? ESCAPE '\\' OR t.phone LIKE ? ESCAPE '\\')");
       params.push(containing(query), containing(digits));
     } else {

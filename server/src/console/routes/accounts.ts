@@ -29,7 +29,11 @@ export function readScopeForm(
   if (companyName === '' || companyName.length > 200) {
     return { ok: false, field: 'company', key: 'account.errorCompany' };
   }
-  const regions = parseRegions(form.regions).filter((region) => region.length <= 200);
+  const regions = parseRegions(form.regions);
+  // Left out silently, a region would widen the manager's scope rather than narrow it.
+  if (regions.some((region) => region.length > 200)) {
+    return { ok: false, field: 'regions', key: 'account.errorRegions' };
+  }
   return { ok: true, change: { role, companyName, regions } };
 }
 

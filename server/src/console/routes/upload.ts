@@ -18,6 +18,7 @@ import {
 import {
   checkTrainee,
   compareWithKnown,
+  FIELD_MAX_LENGTH,
   readRoster,
   type CheckedTrainee,
   type HeaderFailure,
@@ -159,6 +160,16 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
         request,
         reply,
         { failure: { key: 'problem.missingCompany' }, company: requestedCompany },
+        400,
+      );
+    }
+    if (company.length > FIELD_MAX_LENGTH) {
+      const t = translator(request.consoleLanguage);
+      const params = { field: t('field.company'), max: FIELD_MAX_LENGTH };
+      return uploadPage(
+        request,
+        reply,
+        { failure: { key: 'problem.tooLong', params }, company: requestedCompany },
         400,
       );
     }
