@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 
 import { buildApp } from './app.js';
 import {
+  auditCliImport,
   auditCliTraineeChanges,
   ConsoleCommandError,
   CREATE_CONSOLE_USER_USAGE,
@@ -116,21 +117,7 @@ async function runImport(store: Store, config: Config, file: string): Promise<vo
     hashSeconds = progress?.finish() ?? 0;
   }
   printImportReport(file, report);
-  await auditCliTraineeChanges(
-    config,
-    systemClock,
-    'trainee.created',
-    report.traineesCreated,
-    { file: path.basename(file) },
-    {
-      action: 'trainees.imported',
-      subjectKind: 'file',
-      subjectId: null,
-      subjectLabel: path.basename(file),
-      companyName: null,
-      details: { created: report.traineesCreated.length, updated: report.traineesUpdated },
-    },
-  );
+  await auditCliImport(config, systemClock, report, path.basename(file));
   const seconds = (performance.now() - started) / 1000;
   const hashing =
     report.passwordsHashed > 0

@@ -145,6 +145,8 @@ export type ImportPlan = {
 export type ImportSummary = {
   traineesCreated: string[];
   traineesUpdated: number;
+  /** The updated trainees whose profile the file changed, and the company they were in. */
+  traineesChanged: { phone: string; fields: string[]; previousCompany: string }[];
   modulesCreated: number;
   modulesUpdated: number;
   quizRevisionsRaised: string[];

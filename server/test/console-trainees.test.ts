@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { CATALOGUES } from '../src/console/texts.js';
 import { ConsoleClient, makeConsoleApp, pageText } from './console-helpers.js';
-import { bearer, login, module, runCli, tempDatabase, trainee } from './helpers.js';
+import { bearer, login, module, runCli, tempDatabase, tempDir, trainee } from './helpers.js';
 
 const english = { 'accept-language': 'en' };
 
@@ -399,6 +401,34 @@ describe('console on the command line', () => {
     );
     assert.equal(right.code, 0, right.stderr);
     assert.doesNotMatch(right.stderr, /Warning/);
+  });
+
+  test('an import that changes a trainee is audited, for the company left and the one joined', async () => {
+    const dbSetting = await tempDatabase();
+    const dir = tempDir();
+    const maya = { phone: '9811111111', name: 'Maya Rai', role: 'Cashier', region: 'Koshi' };
+    const importFile = async (name: string, companyName: string, extra = {}) => {
+      const file = path.join(dir, name);
+      writeFileSync(file, JSON.stringify({ trainees: [{ ...maya, companyName, ...extra }] }));
+      const result = await runCli(['import', file], { TIVARO_DB: dbSetting });
+      assert.equal(result.code, 0, result.stderr);
+    };
+    await importFile('first.json', 'Other Co', { password: 'maya-password-1' });
+    await importFile('move.json', 'Himal Retail');
+    await importFile('again.json', 'Himal Retail');
+    const ctx = await makeConsoleApp({ dbSetting });
+    const seenBy = async (companyName: string | null) =>
+      (await ctx.consoleStorage.audit.list({ companyName }, 0, 20)).entries.map((e) =>
+        [e.action, e.subjectLabel, e.details.file ?? null, e.details.fields ?? null].join(' | '),
+      );
+    const moved = 'trainee.updated | Maya Rai (9811111111) | move.json | company';
+    assert.deepEqual(await seenBy('Himal Retail'), [moved]);
+    assert.deepEqual(await seenBy('Other Co'), [
+      moved,
+      'trainee.created | Maya Rai (9811111111) | first.json | ',
+    ]);
+    const files = (await seenBy(null)).filter((entry) => entry.startsWith('trainees.imported'));
+    assert.equal(files.length, 3, 'an import that changes nobody is still on record as a file');
   });
 });
 

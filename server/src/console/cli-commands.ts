@@ -10,6 +10,7 @@ import { traineeAuditEntry, type AuditActor, type NewAuditEntry } from '../stora
 import { normaliseUsername } from '../storage/console-accounts.js';
 import { createConsoleStorage, type ConsoleStorage } from '../storage/console-storage.js';
 import { openDatabase } from '../storage/open.js';
+import type { ImportSummary } from '../store.js';
 import type { Clock } from '../time.js';
 import { readScopeForm } from './routes/accounts.js';
 
@@ -137,14 +138,58 @@ export async function auditCliTraineeChanges(
   action: 'trainee.created' | 'trainee.passwordReset',
   phones: readonly string[],
   details: NewAuditEntry['details'] = {},
-  summary?: NewAuditEntry,
 ): Promise<void> {
   await withConsoleStorage(config, async (storage) => {
     const found = await storage.trainees.byPhones(phones);
     const entries = [...found.values()].map((trainee) =>
       traineeAuditEntry(trainee, action, details),
     );
-    if (summary) entries.push(summary);
+    await storage.audit.record(cliActor(), entries, clock.now());
+  });
+}
+
+/**
+ * The audit entries of a file import from the command line: each trainee created, each
+ * whose profile it changed (seen by the managers of the company left as well as of the
+ * one joined), and the file itself.
+ */
+export async function auditCliImport(
+  config: Config,
+  clock: Clock,
+  report: ImportSummary,
+  file: string,
+): Promise<void> {
+  await withConsoleStorage(config, async (storage) => {
+    const found = await storage.trainees.byPhones([
+      ...report.traineesCreated,
+      ...report.traineesChanged.map((change) => change.phone),
+    ]);
+    const details = { file };
+    const entries: NewAuditEntry[] = [];
+    for (const phone of report.traineesCreated) {
+      const trainee = found.get(phone);
+      if (trainee) entries.push(traineeAuditEntry(trainee, 'trainee.created', details));
+    }
+    for (const change of report.traineesChanged) {
+      const trainee = found.get(change.phone);
+      if (!trainee) continue;
+      const entry = traineeAuditEntry(trainee, 'trainee.updated', {
+        ...details,
+        fields: change.fields,
+      });
+      entries.push(entry);
+      if (change.previousCompany !== trainee.companyName) {
+        entries.push({ ...entry, companyName: change.previousCompany });
+      }
+    }
+    entries.push({
+      action: 'trainees.imported',
+      subjectKind: 'file',
+      subjectId: null,
+      subjectLabel: file,
+      companyName: null,
+      details: { created: report.traineesCreated.length, updated: report.traineesUpdated },
+    });
     await storage.audit.record(cliActor(), entries, clock.now());
   });
 }

@@ -10,6 +10,7 @@ export type AuditActor =
 
 export const AUDIT_ACTIONS = [
   'trainee.created',
+  'trainee.updated',
   'trainee.passwordReset',
   'trainee.deactivated',
   'trainee.reactivated',
@@ -108,7 +109,9 @@ export type AuditPage = { entries: AuditEntry[]; total: number };
 export function createAuditLog(db: SqlDatabase) {
   return {
     record(actor: AuditActor, entries: readonly NewAuditEntry[], now: number): Promise<void> {
-      return db.transaction((tx) => recordAudit(tx, actor, entries, now));
+      return db.transaction((tx) => recordAudit(tx, actor, entries, now), {
+        bulk: entries.length > 1,
+      });
     },
 
     /**

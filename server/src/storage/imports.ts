@@ -14,6 +14,7 @@ export function createImportRepository(db: SqlDatabase) {
           const summary: ImportSummary = {
             traineesCreated: [],
             traineesUpdated: 0,
+            traineesChanged: [],
             modulesCreated: 0,
             modulesUpdated: 0,
             quizRevisionsRaised: [],
@@ -23,9 +24,29 @@ export function createImportRepository(db: SqlDatabase) {
           const touched = new Set<number>();
           const changed = new Set<number>();
           for (const t of plan.trainees) {
-            const id = await traineeIdByPhone(tx, t.phone);
-            if (id !== undefined) {
+            const before = await tx.get<{
+              id: number;
+              name: string;
+              role: string;
+              region: string;
+              company_name: string;
+            }>('SELECT id, name, role, region, company_name FROM trainees WHERE phone = ?', [
+              t.phone,
+            ]);
+            const id = before?.id;
+            if (before !== undefined && id !== undefined) {
               changed.add(id);
+              const fields: string[] = (['name', 'role', 'region'] as const).filter(
+                (f) => before[f] !== t[f],
+              );
+              if (before.company_name !== t.companyName) fields.push('company');
+              if (fields.length > 0) {
+                summary.traineesChanged.push({
+                  phone: t.phone,
+                  fields,
+                  previousCompany: before.company_name,
+                });
+              }
               await tx.run(
                 `UPDATE trainees SET name = ?, role = ?, region = ?, company_name = ?, updated_at = ?
                WHERE id = ?`,

@@ -17,6 +17,13 @@ export function describeEntry(t: Translate, entry: AuditEntry): { what: string; 
   if (typeof details.created === 'number' && typeof details.updated === 'number') {
     notes.push(t('audit.imported', { created: details.created, updated: details.updated }));
   }
+  if (Array.isArray(details.fields) && details.fields.length > 0) {
+    notes.push(
+      details.fields
+        .map((name) => (isTextKey(`field.${name}`) ? t(`field.${name}` as 'field.name') : name))
+        .join(', '),
+    );
+  }
   if (typeof details.quizRevision === 'number') {
     notes.push(t('audit.quizRevision', { revision: details.quizRevision }));
   }
