@@ -151,12 +151,14 @@ async function seed(file: string) {
       if (!account) throw new Error(`seed lost trainee ${i}`);
       const { token, tokenHash } = newSessionToken();
       const now = Date.now();
-      await store.createSession({
+      const started = await store.createSession({
         traineeId: account.id,
         tokenHash,
         createdAt: now,
         expiresAt: now + 86_400_000,
+        passwordHash: account.passwordHash,
       });
+      if (!started) throw new Error(`no session for trainee ${account.id}`);
       list.push(token);
     }
     tokens.set(size, list);

@@ -101,12 +101,14 @@ async function seed(target: DatabaseTarget, sharedHash: string) {
     if (!account) throw new Error(`seed lost trainee ${i}`);
     const { token, tokenHash } = newSessionToken();
     const now = Date.now();
-    await store.createSession({
+    const made = await store.createSession({
       traineeId: account.id,
       tokenHash,
       createdAt: now,
       expiresAt: now + 86_400_000,
+      passwordHash: account.passwordHash,
     });
+    if (!made) throw new Error(`no session for trainee ${account.id}`);
     tokens.push(token);
   }
   await store.close();

@@ -165,25 +165,32 @@ export interface Store {
 
   /**
    * Starts a session; with `maxLive`, the trainee's oldest live sessions end so that at
-   * most that many remain. Sessions that expired or were revoked are purged.
+   * most that many remain. Sessions that expired or were revoked are purged. False, and no
+   * session, when the trainee's password is no longer `passwordHash` (changed or reset
+   * meanwhile) or the trainee was deactivated.
    */
   createSession(session: {
     traineeId: number;
     tokenHash: string;
     createdAt: number;
     expiresAt: number;
+    passwordHash: string;
     maxLive?: number;
-  }): Promise<void>;
+  }): Promise<boolean>;
   /** The trainee of an active session, and the change version read with it. */
   findSession(tokenHash: string, now: number): Promise<Session | undefined>;
   revokeSession(tokenHash: string, now: number): Promise<void>;
-  /** Sets a new password hash and revokes every session of the trainee. */
-  setPassword(
+  /**
+   * The trainee's own change: a new password hash in place of `currentHash`, and every
+   * session of the trainee revoked. False, and nothing changed, when the stored hash is no
+   * longer `currentHash`.
+   */
+  changePassword(
     traineeId: number,
+    currentHash: string,
     passwordHash: string,
-    temporary: boolean,
     now: number,
-  ): Promise<void>;
+  ): Promise<boolean>;
   /**
    * Replaces the hash of an unchanged password with a stronger hash of the same password;
    * sessions stay. False when the stored hash is no longer `previousHash`.

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { hashPassword } from '../src/secrets.js';
 import {
   bearer,
   DAY,
@@ -242,6 +243,66 @@ describe('change-password', async () => {
     assert.equal((await change('9801', PASSWORD, 'another password')).statusCode, 200);
     const reply = await ctx.app.inject({ url: '/api/mobile/training', headers: bearer(old) });
     assert.equal(reply.statusCode, 401);
+  });
+});
+
+describe('a password changed, reset or deactivated while a sign-in is being checked', async () => {
+  const ctx = await setUp();
+
+  // Runs `meanwhile` after the password was checked and before the session is written.
+  async function loginWhile(
+    phone: string,
+    meanwhile: (id: number, hash: string) => Promise<unknown>,
+  ) {
+    const real = ctx.store.createSession.bind(ctx.store);
+    ctx.store.createSession = async (session) => {
+      const account = await ctx.store.findTraineeByPhone(phone);
+      await meanwhile(session.traineeId, account!.passwordHash);
+      return real(session);
+    };
+    try {
+      return await loginAs(ctx, phone, PASSWORD);
+    } finally {
+      ctx.store.createSession = real;
+    }
+  }
+
+  const interruptions: [string, string, (id: number, hash: string) => Promise<unknown>][] = [
+    [
+      'the trainee changes it elsewhere',
+      '9801',
+      async (id, hash) =>
+        ctx.store.changePassword(id, hash, await hashPassword('elsewhere', 10), 0),
+    ],
+    [
+      'a reset',
+      '9803',
+      async () => ctx.store.resetPassword('9803', await hashPassword('temporary', 10), 0),
+    ],
+    [
+      'a deactivation',
+      '9804',
+      (id) => ctx.db.run('UPDATE trainees SET deactivated_at = 1 WHERE id = ?', [id]),
+    ],
+  ];
+  for (const [what, phone, meanwhile] of interruptions) {
+    test(`${what}: the sign-in gets no session`, async () => {
+      const reply = await loginWhile(phone, meanwhile);
+      assert.equal(reply.statusCode, 401);
+      assert.equal(reply.json().code, 'INVALID_CREDENTIALS');
+      assert.equal(reply.json().token, undefined);
+    });
+  }
+
+  test('of two changes checked against the same password, only the first one counts', async () => {
+    const { id, passwordHash } = (await ctx.store.findTraineeByPhone('9805'))!;
+    const first = await hashPassword('first new', 10);
+    assert.equal(await ctx.store.changePassword(id, passwordHash, first, 0), true);
+    assert.equal(
+      await ctx.store.changePassword(id, passwordHash, await hashPassword('second', 10), 0),
+      false,
+    );
+    assert.equal((await ctx.store.findTraineeByPhone('9805'))!.passwordHash, first);
   });
 });
 

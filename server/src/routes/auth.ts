@@ -72,28 +72,42 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps):
     throw invalidCredentials();
   }
 
-  async function startSession(account: TraineeAccount) {
+  /** A session on the password of `passwordHash`, which must still be the trainee's. */
+  async function startSession(account: TraineeAccount, passwordHash: string) {
     const { token, tokenHash } = newSessionToken();
     const now = clock.now();
-    await store.createSession({
+    const started = await store.createSession({
       traineeId: account.id,
       tokenHash,
       createdAt: now,
       expiresAt: now + config.tokenTtlMs,
+      passwordHash,
       maxLive: MAX_LIVE_SESSIONS,
     });
+    // The password was changed or reset (or the trainee deactivated) while it was checked.
+    if (!started) throw invalidCredentials();
     return { success: true, token, profile: profileOf(account) };
   }
 
-  /** A hash of an older scheme or cost is replaced while the password is at hand. */
-  async function upgradeHash(request: FastifyRequest, account: TraineeAccount, password: string) {
-    if (!passwordNeedsRehash(account.passwordHash, config.passwordHashCost)) return;
+  /**
+   * A hash of an older scheme or cost is replaced while the password is at hand; returns
+   * the hash stored afterwards.
+   */
+  async function upgradeHash(
+    request: FastifyRequest,
+    account: TraineeAccount,
+    password: string,
+  ): Promise<string> {
+    if (!passwordNeedsRehash(account.passwordHash, config.passwordHashCost)) {
+      return account.passwordHash;
+    }
     try {
       const fresh = await hashPassword(password, config.passwordHashCost);
-      await store.upgradePasswordHash(account.id, account.passwordHash, fresh);
+      if (await store.upgradePasswordHash(account.id, account.passwordHash, fresh)) return fresh;
     } catch (error) {
       request.log.warn({ err: error }, 'password rehash failed; the old hash stays');
     }
+    return account.passwordHash;
   }
 
   api.post(
@@ -109,8 +123,7 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps):
           'This is a temporary password; choose a new one first.',
         );
       }
-      await upgradeHash(request, account, password);
-      return startSession(account);
+      return startSession(account, await upgradeHash(request, account, password));
     },
   );
 
@@ -127,8 +140,12 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps):
       if (weak) throw new ApiFailure(400, 'WEAK_PASSWORD', weak.message);
       const passwordHash = await hashPassword(newPassword, config.passwordHashCost);
       // Every earlier session ends with the old password.
-      await store.setPassword(account.id, passwordHash, false, clock.now());
-      return startSession({ ...account, passwordIsTemporary: false });
+      if (
+        !(await store.changePassword(account.id, account.passwordHash, passwordHash, clock.now()))
+      ) {
+        throw invalidCredentials();
+      }
+      return startSession({ ...account, passwordIsTemporary: false }, passwordHash);
     },
   );
 

@@ -7,6 +7,8 @@ export type NewSession = {
   tokenHash: string;
   createdAt: number;
   expiresAt: number;
+  /** The password hash the sign-in was checked against. */
+  passwordHash: string;
   /** Live sessions the trainee may hold with this one; the oldest beyond end. */
   maxLive?: number;
 };
@@ -22,10 +24,21 @@ const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 export function createSessionRepository(db: SqlDatabase) {
   let lastPurge = -Infinity;
   return {
-    async createSession(s: NewSession): Promise<void> {
+    async createSession(s: NewSession): Promise<boolean> {
       const purge = s.createdAt - lastPurge >= PURGE_INTERVAL_MS;
       if (purge) lastPurge = s.createdAt;
-      await db.transaction(async (tx) => {
+      return db.transaction(async (tx) => {
+        // A password changed, reset or deactivation committed while the sign-in was being
+        // checked would not end a session written after it: the trainee's row must still
+        // hold the checked password. The update also locks the row on PostgreSQL until
+        // commit, so such a change that comes later waits and then ends this session too.
+        const standing = await tx.run(
+          `UPDATE trainees SET first_signed_in_at = COALESCE(first_signed_in_at, ?)
+           WHERE id = ? AND password_hash = ? AND password_is_temporary = 0
+             AND deactivated_at IS NULL`,
+          [s.createdAt, s.traineeId, s.passwordHash],
+        );
+        if (standing.changes !== 1) return false;
         await tx.run(
           'DELETE FROM sessions WHERE trainee_id = ? AND (expires_at <= ? OR revoked_at IS NOT NULL)',
           [s.traineeId, s.createdAt],
@@ -48,15 +61,12 @@ export function createSessionRepository(db: SqlDatabase) {
           'INSERT INTO sessions (token_hash, trainee_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
           [s.tokenHash, s.traineeId, s.createdAt, s.expiresAt],
         );
-        await tx.run(
-          'UPDATE trainees SET first_signed_in_at = ? WHERE id = ? AND first_signed_in_at IS NULL',
-          [s.createdAt, s.traineeId],
-        );
         if (purge) {
           await tx.run('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL', [
             s.createdAt,
           ]);
         }
+        return true;
       });
     },
 

@@ -33,21 +33,32 @@ export async function traineeIdByPhone(
   return (await runner.get<{ id: number }>('SELECT id FROM trainees WHERE phone = ?', [phone]))?.id;
 }
 
+/** False, and nothing changed, when `currentHash` is given and no longer stored. */
 async function setPasswordAndRevoke(
   tx: SqlRunner,
   traineeId: number,
   passwordHash: string,
   temporary: boolean,
   now: number,
-): Promise<void> {
-  await tx.run(
-    'UPDATE trainees SET password_hash = ?, password_is_temporary = ?, updated_at = ? WHERE id = ?',
-    [passwordHash, temporary ? 1 : 0, now, traineeId],
+  currentHash?: string,
+): Promise<boolean> {
+  const set = await tx.run(
+    `UPDATE trainees SET password_hash = ?, password_is_temporary = ?, updated_at = ?
+     WHERE id = ?${currentHash === undefined ? '' : ' AND password_hash = ?'}`,
+    [
+      passwordHash,
+      temporary ? 1 : 0,
+      now,
+      traineeId,
+      ...(currentHash === undefined ? [] : [currentHash]),
+    ],
   );
+  if (currentHash !== undefined && set.changes !== 1) return false;
   await tx.run('UPDATE sessions SET revoked_at = ? WHERE trainee_id = ? AND revoked_at IS NULL', [
     now,
     traineeId,
   ]);
+  return true;
 }
 
 /**
@@ -115,14 +126,15 @@ export function createTraineeRepository(db: SqlDatabase) {
       });
     },
 
-    async setPassword(
+    async changePassword(
       traineeId: number,
+      currentHash: string,
       passwordHash: string,
-      temporary: boolean,
       now: number,
-    ): Promise<void> {
-      await db.transaction((tx) =>
-        setPasswordAndRevoke(tx, traineeId, passwordHash, temporary, now),
+    ): Promise<boolean> {
+      // Of two changes checked against the same password, only the first one counts.
+      return db.transaction((tx) =>
+        setPasswordAndRevoke(tx, traineeId, passwordHash, false, now, currentHash),
       );
     },
 
