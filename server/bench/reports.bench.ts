@@ -204,7 +204,9 @@ async function consoleCookie(
   if (id === null) throw new Error(`account ${username} exists`);
   await storage.accounts.setPassword(id, 'unused', false, actor, now);
   const { token, tokenHash } = newSessionToken();
-  await storage.sessions.create(tokenHash, id, now);
+  if (!(await storage.sessions.create(tokenHash, id, 'unused', now))) {
+    throw new Error(`no session for ${username}`);
+  }
   return `${SESSION_COOKIE}=${token}`;
 }
 

@@ -423,6 +423,29 @@ describe('console sign-in, sessions and form tokens', async () => {
     assert.equal((await new ConsoleClient(ctx.origin).signIn('himal')).status, 303);
   });
 
+  test('a reset while the sign-in is being checked leaves that sign-in without a session', async () => {
+    await ctx.addAccount('racer', 'manager', { companyName: HIMAL });
+    const { sessions, accounts } = ctx.consoleStorage;
+    const real = sessions.create.bind(sessions);
+    sessions.create = async (tokenHash, accountId, passwordHash, now) => {
+      await accounts.setPassword(
+        accountId,
+        'hash-of-a-new-one',
+        true,
+        { kind: 'cli', name: 't' },
+        now,
+      );
+      return real(tokenHash, accountId, passwordHash, now);
+    };
+    const client = new ConsoleClient(ctx.origin);
+    try {
+      assert.equal((await client.signIn('racer')).status, 401);
+    } finally {
+      sessions.create = real;
+    }
+    assert.equal((await client.get('/console/password')).status, 303, 'no session to use');
+  });
+
   test("failures of the trainees' sign-in never lock a console account", async () => {
     for (let i = 0; i < 6; i++) {
       await ctx.app.inject({

@@ -16,8 +16,24 @@ export type LiveSession = { account: ConsoleAccount; lastSeenAt: number };
 
 export function createConsoleSessions(db: SqlDatabase) {
   return {
-    async create(tokenHash: string, accountId: number, now: number): Promise<void> {
-      await db.transaction(async (tx) => {
+    /**
+     * False, and no session, when the account no longer has the password of `passwordHash`
+     * (reset or changed while the sign-in was checked) or was deactivated meanwhile.
+     */
+    async create(
+      tokenHash: string,
+      accountId: number,
+      passwordHash: string,
+      now: number,
+    ): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        // Also locks the row on PostgreSQL, so a reset that comes later ends this session too.
+        const standing = await tx.run(
+          `UPDATE console_accounts SET first_signed_in_at = COALESCE(first_signed_in_at, ?)
+           WHERE id = ? AND password_hash = ? AND deactivated_at IS NULL`,
+          [now, accountId, passwordHash],
+        );
+        if (standing.changes !== 1) return false;
         // Sessions of the account that can no longer be used are dropped as new ones start.
         await tx.run(
           `DELETE FROM console_sessions
@@ -29,10 +45,7 @@ export function createConsoleSessions(db: SqlDatabase) {
              revoked_at) VALUES (?, ?, ?, ?, NULL)`,
           [tokenHash, accountId, now, now],
         );
-        await tx.run(
-          'UPDATE console_accounts SET first_signed_in_at = ? WHERE id = ? AND first_signed_in_at IS NULL',
-          [now, accountId],
-        );
+        return true;
       });
     },
 

@@ -28,9 +28,10 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ConsoleContext)
     request: FastifyRequest,
     reply: FastifyReply,
     accountId: number,
-  ): Promise<void> {
+    passwordHash: string,
+  ): Promise<boolean> {
     const { token, tokenHash } = newSessionToken();
-    await sessions.create(tokenHash, accountId, clock.now());
+    if (!(await sessions.create(tokenHash, accountId, passwordHash, clock.now()))) return false;
     void reply.setCookie(SESSION_COOKIE, token, {
       path: CONSOLE_PREFIX,
       httpOnly: true,
@@ -39,6 +40,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ConsoleContext)
     });
     // A new form secret with every new session: tokens from before it stop working.
     void reply.clearCookie(CSRF_COOKIE, { path: CONSOLE_PREFIX });
+    return true;
   }
 
   function signInPage(
@@ -108,7 +110,10 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ConsoleContext)
       return again('signIn.errorInvalid', 401);
     }
     const { account } = result;
-    await startSession(request, reply, account.id);
+    // The password was reset or changed, or the account deactivated, while it was checked.
+    if (!(await startSession(request, reply, account.id, account.passwordHash))) {
+      return again('signIn.errorInvalid', 401);
+    }
     if (account.passwordIsTemporary) return reply.redirect(`${CONSOLE_PREFIX}/password`, 303);
     return reply.redirect(safeNext(next || undefined), 303);
   });
@@ -170,7 +175,9 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ConsoleContext)
     const hash = await hashPassword(next, config.passwordHashCost);
     // Every session of the account ends with the old password; this one starts anew.
     await accounts.setPassword(account.id, hash, false, consoleActor(account), clock.now());
-    await startSession(request, reply, account.id);
+    if (!(await startSession(request, reply, account.id, hash))) {
+      return reply.redirect(`${CONSOLE_PREFIX}/sign-in`, 303);
+    }
     return reply.redirect(`${CONSOLE_PREFIX}/trainees?done=password-changed`, 303);
   });
 
