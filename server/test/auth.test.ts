@@ -356,6 +356,21 @@ describe('sessions', async () => {
     assert.equal(again.statusCode, 401);
   });
 
+  test('without a live session a data call is a 401, whatever its body', async () => {
+    const bodies = ['{"moduleId": "x"}', '[]', '{not json', 'x'.repeat(70_000)];
+    for (const headers of [{}, bearer('no-such-token')]) {
+      for (const payload of bodies) {
+        const reply = await ctx.app.inject({
+          method: 'POST',
+          url: '/api/mobile/training/attempt',
+          headers: { ...headers, 'content-type': 'application/json' },
+          payload,
+        });
+        assert.equal(reply.statusCode, 401, `${payload.slice(0, 20)} ${JSON.stringify(headers)}`);
+      }
+    }
+  });
+
   test('reset-password from the command line ends sessions of the running server at once', async () => {
     const token = await login(ctx.app, '9803', PASSWORD);
     assert.equal((await list(bearer(token))).statusCode, 200);

@@ -46,7 +46,7 @@ export async function signedInRoutes(
     scope.decorateRequest('trainee', null);
     scope.decorateRequest('tokenHash', null);
     scope.decorateRequest('changeVersion', null);
-    scope.addHook('preHandler', async (request) => {
+    scope.addHook('onRequest', async (request) => {
       const token = bearerToken(request.headers.authorization);
       if (!token) throw unauthorized();
       const tokenHash = hashToken(token);
