@@ -7,9 +7,9 @@ import { webOnly } from '@/platform/accessibility';
 import { setDocumentTitle } from '@/platform/documentLanguage';
 import { PageShownContext, ScreenTitleContext } from '@/theme/Heading';
 
-/** The browser title of a page: its own title, then the app's name. */
+/** The browser title of a page: its own title, then the app's name (once, if they are one). */
 export function documentTitleOf(pageTitle: string | null, appTitle: string): string {
-  return pageTitle ? `${pageTitle} – ${appTitle}` : appTitle;
+  return pageTitle && pageTitle !== appTitle ? `${pageTitle} – ${appTitle}` : appTitle;
 }
 
 /**
