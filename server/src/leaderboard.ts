@@ -94,13 +94,14 @@ export function createLeaderboard(deps: { store: Store; clock: Clock; timeZone: 
       return;
     }
     if (current === version) return;
-    // Taken before the changes are read: a commit in between moves it again.
-    version = current;
     const changes = await store.standingsChangedSince(seen, week.weekStart, week.weekEnd);
     for (const change of changes) {
       place(change);
       if (change.seq > (seen[change.shard] ?? 0)) seen[change.shard] = change.seq;
     }
+    // Read before the changes, so a commit in between moves the database past it; and set
+    // only once they are in place, so no read takes the boards for fresh before that.
+    version = current;
   }
 
   async function boardFor(cohort: Cohort, week: Week): Promise<CohortBoard> {
@@ -112,7 +113,13 @@ export function createLeaderboard(deps: { store: Store; clock: Clock; timeZone: 
       const standings = await store.cohortStandings(cohort, week.weekStart, week.weekEnd);
       held = { board: createCohortBoard(standings, week.today, week.yesterday), builtAt: now };
       boards.set(key, held);
-      for (const s of standings) boardOf.set(s.traineeId, key);
+      for (const s of standings) {
+        // The build may read a move to this cohort that no sync has applied yet: the
+        // trainee leaves the board of the cohort left, which that sync would not see.
+        const before = boardOf.get(s.traineeId);
+        if (before !== undefined && before !== key) boards.get(before)?.board.remove(s.traineeId);
+        boardOf.set(s.traineeId, key);
+      }
     } else if (held.board.today !== week.today) {
       held.board.startDay(week.today, week.yesterday);
     }

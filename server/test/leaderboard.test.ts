@@ -12,8 +12,9 @@ import {
   TOP_ROWS,
   type BoardEntry,
 } from '../src/cohort-board.js';
+import { createLeaderboard } from '../src/leaderboard.js';
 import { progressReply } from '../src/routes/schemas.js';
-import type { Standing } from '../src/store.js';
+import type { Profile, Standing, Store } from '../src/store.js';
 import {
   bearer,
   login,
@@ -264,5 +265,69 @@ describe('a large cohort over HTTP', async () => {
     assert.ok(
       !left.leaderboard.some((r: { displayName: string }) => r.displayName === 'Trainee 5'),
     );
+  });
+});
+
+describe("one node's boards while the database moves under them", async () => {
+  const ctx = await makeApp();
+  await ctx.load({
+    trainees: [
+      trainee({ phone: '9801', name: 'Asha', region: 'Bagmati' }),
+      trainee({ phone: '9802', name: 'Bikash', region: 'Bagmati' }),
+      trainee({ phone: '9803', name: 'Chandra', region: 'Koshi' }),
+    ],
+    modules: [module('m1', 1, [{ correct: 0 }]), module('m2', 2, [{ correct: 0 }])],
+  });
+  const profile = async (phone: string): Promise<Profile> => {
+    const { id, name, role, companyName, region } = (await ctx.store.findTraineeByPhone(phone))!;
+    return { id, name, role, companyName, region, phone };
+  };
+  const [asha, chandra] = [await profile('9801'), await profile('9803')];
+  // The store as the node sees it, with a gate that holds the reading of the changes.
+  let gate: Promise<void> | null = null;
+  let reached = () => {};
+  const store: Store = Object.create(ctx.store) as Store;
+  store.standingsChangedSince = async (...args) => {
+    reached();
+    if (gate) await gate;
+    return ctx.store.standingsChangedSince(...args);
+  };
+  const boardOf = async (lb: ReturnType<typeof createLeaderboard>, who: Profile, v?: string) =>
+    (JSON.parse(await lb.progress(who, v)) as { leaderboard: LeaderboardEntry[] }).leaderboard.map(
+      (r) => `${r.displayName}:${r.completionsThisWeek}`,
+    );
+  type LeaderboardEntry = { displayName: string; completionsThisWeek: number };
+
+  test('a read that arrives while the changes are being read waits for them', async () => {
+    const lb = createLeaderboard({ store, clock: ctx.clock, timeZone: ctx.config.timeZone });
+    assert.deepEqual(await boardOf(lb, asha), ['Asha:0', 'Bikash:0']);
+    await ctx.load({
+      attempts: [{ phone: '9802', moduleKey: 'm1', daysAgo: 0, passed: true, score: 100 }],
+    });
+    const version = await ctx.store.changeVersion();
+    let open = () => {};
+    gate = new Promise((resolve) => (open = resolve));
+    const catchingUp = new Promise<void>((resolve) => (reached = resolve));
+    const first = boardOf(lb, asha, version);
+    await catchingUp;
+    const second = boardOf(lb, asha, version);
+    open();
+    gate = null;
+    assert.deepEqual(await Promise.all([first, second]), [
+      ['Bikash:1', 'Asha:0'],
+      ['Bikash:1', 'Asha:0'],
+    ]);
+  });
+
+  test('a move that a board build reads before the changes leaves the trainee on one board', async () => {
+    const lb = createLeaderboard({ store, clock: ctx.clock, timeZone: ctx.config.timeZone });
+    const before = await ctx.store.changeVersion();
+    assert.deepEqual(await boardOf(lb, asha, before), ['Bikash:1', 'Asha:0']);
+    await ctx.load({ trainees: [trainee({ phone: '9802', name: 'Bikash', region: 'Koshi' })] });
+    // A request that read the version before the move: the node skips the changes, yet
+    // the Koshi board it builds already holds Bikash.
+    assert.deepEqual(await boardOf(lb, chandra, before), ['Bikash:1', 'Chandra:0']);
+    assert.deepEqual(await boardOf(lb, asha), ['Asha:0']);
+    assert.deepEqual(await boardOf(lb, chandra), ['Bikash:1', 'Chandra:0']);
   });
 });
