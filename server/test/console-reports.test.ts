@@ -431,3 +431,56 @@ describe('module file upload', () => {
     assert.equal(await ctx.consoleStorage.modules.keyTaken('x'), false);
   });
 });
+
+describe('a module edited by form, on a database of its own', async () => {
+  const own = await makeConsoleApp();
+  await own.addAccount('owner', 'owner');
+  const editor = new ConsoleClient(own.origin, { 'accept-language': 'en' });
+  await editor.signIn('owner');
+
+  test('only Save writes, and a form sent back as a browser sends it saves as unchanged', async () => {
+    // A long Nepali lesson (far over a quarter MiB once form-encoded), lines in it, and a
+    // question with a line break, as an import allows.
+    const lesson = Array.from({ length: 2000 }, (_, i) => `पाठ ${i}: सुरक्षित रूपमा काम गर्नुहोस्।`);
+    const imported = module('long-ne', 9, [{ correct: 1 }]) as unknown as Record<
+      'en' | 'ne',
+      { contentMd: string; quiz: { question: string }[] }
+    >;
+    imported.ne.contentMd = lesson.join('\n');
+    imported.en.quiz[0].question = 'Line one\nLine two';
+    await own.load({ modules: [imported] });
+    const { id } = (await own.sql.get<{ id: number }>(
+      "SELECT id FROM modules WHERE key = 'long-ne'",
+    ))!;
+    const stored = await own.consoleStorage.modules.read(id);
+    assert.ok(stored);
+    const page = await editor.get(`/console/lessons/${id}/edit`);
+    assert.match(
+      page.text,
+      /<textarea id="f-en-quiz-0-question"[^>]*>Line one\nLine two<\/textarea>/,
+    );
+    // Browsers send every line break of a text area as CR LF.
+    const sent = Object.fromEntries(
+      Object.entries(formFields(formFromModule(stored))).map(([k, v]) => [
+        k,
+        v.replace(/\n/g, '\r\n'),
+      ]),
+    );
+    for (const action of ['preview', 'addOption:0', 'no-such-button']) {
+      await editor.get(`/console/lessons/${id}/edit`);
+      const shown = await editor.post(`/console/lessons/${id}/edit`, { ...sent, action });
+      assert.equal(shown.status, 200, action);
+      assert.deepEqual(
+        await own.consoleStorage.modules.read(id),
+        stored,
+        `${action} wrote nothing`,
+      );
+    }
+    await editor.get(`/console/lessons/${id}/edit`);
+    const saved = await editor.post(`/console/lessons/${id}/edit`, { ...sent, action: 'save' });
+    assert.equal(saved.status, 303, pageText(saved.text).slice(0, 300));
+    const list = await editor.get(saved.location ?? '');
+    assert.match(byId(list.text, 'lessons-notice'), /The quiz is unchanged \(revision 1\)/);
+    assert.deepEqual(await own.consoleStorage.modules.read(id), stored);
+  });
+});

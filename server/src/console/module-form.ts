@@ -28,10 +28,11 @@ export type ModuleForm = {
 
 type Body = Record<string, unknown> | null | undefined;
 
+// Browsers send a text area's line breaks as CR LF; the texts are stored with LF alone.
 const text = (body: Body, name: string): string => {
   const value = body?.[name];
   const first = Array.isArray(value) ? (value[0] as unknown) : value;
-  return typeof first === 'string' ? first : '';
+  return typeof first === 'string' ? first.replace(/\r\n?/g, '\n') : '';
 };
 
 const count = (body: Body, name: string, max: number, fallback: number): number => {
@@ -127,19 +128,24 @@ export function formFromModule(module: ModuleInput): ModuleForm {
 
 export type FormAction =
   | { kind: 'save' }
+  | { kind: 'preview' }
   | { kind: 'addQuestion' }
   | { kind: 'removeQuestion'; index: number }
   | { kind: 'addOption'; index: number }
   | { kind: 'removeOption'; index: number; option: number };
 
-/** Which button sent the form: save, or one that only changes the form's shape. */
+/**
+ * Which button sent the form: save, or one that only shows the form again (the previews,
+ * a question or option more or fewer). Only save writes; a button not known writes nothing.
+ */
 export function readAction(body: Body): FormAction {
   const value = text(body, 'action');
+  if (value === '' || value === 'save') return { kind: 'save' };
   const match =
     /^(addQuestion|removeQuestion|addOption|removeOption)(?::(\d{1,3}))?(?::(\d{1,2}))?$/.exec(
       value,
     );
-  if (!match) return { kind: 'save' };
+  if (!match) return { kind: 'preview' };
   const index = Number(match[2] ?? 0);
   switch (match[1]) {
     case 'addQuestion':

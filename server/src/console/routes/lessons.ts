@@ -43,6 +43,11 @@ import { translator, type TextKey, type Translate } from '../texts.js';
 import { consoleActor, field, parseId, uploadedFile, type FormBody } from './forms.js';
 
 const OWNER = { config: { access: 'owner' as const } };
+// A lesson may hold 200,000 characters per language and a quiz 100 questions of ten
+// options; in Devanagari each character is nine bytes once a form encodes it. Only
+// owners' requests are read this far.
+const LESSON_FORM = { ...OWNER, bodyLimit: 16 * 1024 * 1024 };
+const LESSON_PREVIEW = { ...OWNER, bodyLimit: 2 * 1024 * 1024 };
 
 /** A finding of the import's checks in the console's language. */
 export function checkText(t: Translate, error: Pick<FieldError, 'code' | 'params'>): string {
@@ -320,7 +325,7 @@ export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext):
     formPage(request, reply, { form: blankForm(), moduleId: null, quizRevision: null }),
   );
 
-  app.post('/lessons/new', OWNER, async (request, reply) => {
+  app.post('/lessons/new', LESSON_FORM, async (request, reply) => {
     const { form, done } = readSubmitted(request, reply, null, null);
     if (done) return done;
     return save(request, reply, form, null);
@@ -341,7 +346,7 @@ export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext):
     });
   });
 
-  app.post('/lessons/:id/edit', OWNER, async (request, reply) => {
+  app.post('/lessons/:id/edit', LESSON_FORM, async (request, reply) => {
     const stored = await storedModule(request);
     if (!stored) return ctx.renderMessage(request, reply, 404, 'error.notFound');
     const { form, done } = readSubmitted(request, reply, stored.id, stored.quizRevision);
@@ -351,7 +356,7 @@ export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext):
 
   // The live preview's script sends the lesson text here; the no-script form gets the
   // same HTML by its "Update the previews" button.
-  app.post('/lessons/preview', OWNER, async (request, reply) => {
+  app.post('/lessons/preview', LESSON_PREVIEW, async (request, reply) => {
     const md = field(request.body as FormBody, 'md');
     const t = translator(request.consoleLanguage);
     const html = lessonHtml(md);
