@@ -264,7 +264,7 @@ describe('lessons by form', () => {
   test('saving texts keeps the quiz revision, a changed answer raises it and the app is told', async () => {
     const m1 = ids.get('m1') ?? 0;
     const stored = await ctx.consoleStorage.modules.read(m1);
-    assert.ok(stored);
+    assert.ok(stored, 'the module is stored');
     const form = formFromModule(stored);
     await owner.get(`/console/lessons/${m1}/edit`);
     form.texts.en.title = 'Safe cash handling';
@@ -437,23 +437,23 @@ describe('a module edited by form, on a database of its own', async () => {
   await own.addAccount('owner', 'owner');
   const editor = new ConsoleClient(own.origin, { 'accept-language': 'en' });
   await editor.signIn('owner');
+  // A long Nepali lesson (far over a quarter MiB once form-encoded), lines in it, and a
+  // question with a line break, as an import allows.
+  const lesson = Array.from({ length: 2000 }, (_, i) => `पाठ ${i}: सुरक्षित रूपमा काम गर्नुहोस्।`);
+  const imported = module('long-ne', 9, [{ correct: 1 }]) as unknown as Record<
+    'en' | 'ne',
+    { contentMd: string; quiz: { question: string }[] }
+  >;
+  imported.ne.contentMd = lesson.join('\n');
+  imported.en.quiz[0].question = 'Line one\nLine two';
+  await own.load({ modules: [imported] });
+  const { id } = (await own.sql.get<{ id: number }>(
+    "SELECT id FROM modules WHERE key = 'long-ne'",
+  ))!;
 
   test('only Save writes, and a form sent back as a browser sends it saves as unchanged', async () => {
-    // A long Nepali lesson (far over a quarter MiB once form-encoded), lines in it, and a
-    // question with a line break, as an import allows.
-    const lesson = Array.from({ length: 2000 }, (_, i) => `पाठ ${i}: सुरक्षित रूपमा काम गर्नुहोस्।`);
-    const imported = module('long-ne', 9, [{ correct: 1 }]) as unknown as Record<
-      'en' | 'ne',
-      { contentMd: string; quiz: { question: string }[] }
-    >;
-    imported.ne.contentMd = lesson.join('\n');
-    imported.en.quiz[0].question = 'Line one\nLine two';
-    await own.load({ modules: [imported] });
-    const { id } = (await own.sql.get<{ id: number }>(
-      "SELECT id FROM modules WHERE key = 'long-ne'",
-    ))!;
     const stored = await own.consoleStorage.modules.read(id);
-    assert.ok(stored);
+    assert.ok(stored, 'the module is stored');
     const page = await editor.get(`/console/lessons/${id}/edit`);
     assert.match(
       page.text,
@@ -482,5 +482,45 @@ describe('a module edited by form, on a database of its own', async () => {
     const list = await editor.get(saved.location ?? '');
     assert.match(byId(list.text, 'lessons-notice'), /The quiz is unchanged \(revision 1\)/);
     assert.deepEqual(await own.consoleStorage.modules.read(id), stored);
+  });
+
+  test('a save over a change made since the form was opened is refused, then goes through knowingly', async () => {
+    const { id } = (await own.sql.get<{ id: number }>(
+      "SELECT id FROM modules WHERE key = 'long-ne'",
+    ))!;
+    const baseOf = (html: string) => /name="base" value="([^"]+)"/.exec(html)?.[1] ?? '';
+    const formA = formFromModule((await own.consoleStorage.modules.read(id))!);
+    const baseA = baseOf((await editor.get(`/console/lessons/${id}/edit`)).text);
+    assert.ok(baseA, 'the edit form carries what it was opened on');
+    // Another tab saves a new title first.
+    const formB = formFromModule((await own.consoleStorage.modules.read(id))!);
+    formB.texts.en.title = 'Title from tab B';
+    await editor.get(`/console/lessons/${id}/edit`);
+    const b = await editor.post(`/console/lessons/${id}/edit`, {
+      ...formFields(formB),
+      base: baseA,
+      action: 'save',
+    });
+    assert.equal(b.status, 303);
+    formA.texts.en.description = 'Description from tab A';
+    await editor.get(`/console/lessons/${id}/edit`);
+    const a = await editor.post(`/console/lessons/${id}/edit`, {
+      ...formFields(formA),
+      base: baseA,
+      action: 'save',
+    });
+    assert.equal(a.status, 409);
+    assert.match(a.text, /Description from tab A/, 'what was typed is kept');
+    assert.equal((await own.consoleStorage.modules.read(id))!.texts.en?.title, 'Title from tab B');
+    const again = await editor.post(`/console/lessons/${id}/edit`, {
+      ...formFields(formA),
+      base: baseOf(a.text),
+      action: 'save',
+    });
+    assert.equal(again.status, 303);
+    assert.equal(
+      (await own.consoleStorage.modules.read(id))!.texts.en?.description,
+      'Description from tab A',
+    );
   });
 });

@@ -151,6 +151,8 @@ export const reportsEn = {
   'moduleForm.save': 'Save',
   'moduleForm.cancel': 'Cancel',
   'moduleForm.keyTaken': 'A module with this key exists already.',
+  'moduleForm.changedMeanwhile':
+    'Someone saved this module after you opened it. Your changes are below and nothing was saved; Save again to replace theirs, or reload the page to see them.',
 
   'check.missing': 'This is needed.',
   'check.wrongType': 'This is not a valid value.',
@@ -351,6 +353,8 @@ export const reportsNe: Record<keyof typeof reportsEn, string> = {
   'moduleForm.save': 'सुरक्षित गर्नुहोस्',
   'moduleForm.cancel': 'रद्द गर्नुहोस्',
   'moduleForm.keyTaken': 'यो कुञ्जी भएको पाठ पहिल्यै छ।',
+  'moduleForm.changedMeanwhile':
+    'तपाईंले खोलेपछि अरू कसैले यो पाठ सेभ गर्नुभयो। तपाईंका परिवर्तन तल छन् र केही सेभ भएको छैन; उहाँको परिवर्तन हटाउन फेरि सेभ गर्नुहोस्, वा हेर्न पेज फेरि लोड गर्नुहोस्।',
 
   'check.missing': 'यो चाहिन्छ।',
   'check.wrongType': 'यो मान्य मान होइन।',

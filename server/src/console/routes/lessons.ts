@@ -2,7 +2,7 @@
 // preview, and module files uploaded in the import format, previewed before they are
 // written. Every check is the JSON import's own; every write is audit-logged with it.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -43,6 +43,16 @@ import { translator, type TextKey, type Translate } from '../texts.js';
 import { consoleActor, field, parseId, uploadedFile, type FormBody } from './forms.js';
 
 const OWNER = { config: { access: 'owner' as const } };
+
+/**
+ * What an edit form was opened on: a save whose form started from other contents would
+ * undo a save made meanwhile. A move to another place does not count.
+ */
+function editBase(module: Pick<ModuleInput, 'passingScore' | 'texts'>): string {
+  return createHash('sha256')
+    .update(JSON.stringify([module.passingScore, module.texts]))
+    .digest('base64url');
+}
 // A lesson may hold 200,000 characters per language and a quiz 100 questions of ten
 // options; in Devanagari each character is nine bytes once a form encodes it. Only
 // owners' requests are read this far.
@@ -183,6 +193,8 @@ export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext):
       errors?: Map<string, string>;
       status?: number;
       focus?: string;
+      /** For an edit: what the form started from (see editBase). */
+      base?: string;
     },
   ) {
     const t = translator(request.consoleLanguage);
@@ -222,6 +234,7 @@ export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext):
         summary: [...errors].map(([name, message]) => ({ href: `#${fieldId(name)}`, message })),
         fieldId,
         focus: options.focus ?? null,
+        base: options.base ?? null,
         here: action,
       },
       options.status ?? 200,
@@ -238,6 +251,7 @@ export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext):
     const body = request.body as FormBody;
     const action = readAction(body);
     const form = readModuleForm(body);
+    const base = field(body, 'base') || undefined;
     if (action.kind !== 'save') {
       const reshaped = reshape(form, action);
       const focus =
@@ -250,10 +264,10 @@ export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext):
             : undefined;
       return {
         form,
-        done: formPage(request, reply, { form: reshaped, moduleId, quizRevision, focus }),
+        done: formPage(request, reply, { form: reshaped, moduleId, quizRevision, focus, base }),
       };
     }
-    return { form, done: null };
+    return { form, base, done: null };
   }
 
   function errorsOf(t: Translate, issues: readonly Issue[]): Map<string, string> {
@@ -343,14 +357,28 @@ export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext):
       form: formFromModule(stored),
       moduleId: stored.id,
       quizRevision: stored.quizRevision,
+      base: editBase(stored),
     });
   });
 
   app.post('/lessons/:id/edit', LESSON_FORM, async (request, reply) => {
     const stored = await storedModule(request);
     if (!stored) return ctx.renderMessage(request, reply, 404, 'error.notFound');
-    const { form, done } = readSubmitted(request, reply, stored.id, stored.quizRevision);
+    const { form, base, done } = readSubmitted(request, reply, stored.id, stored.quizRevision);
     if (done) return done;
+    const current = editBase(stored);
+    if (base !== undefined && base !== current) {
+      // Shown again as typed; a second Save then replaces the other change knowingly.
+      const t = translator(request.consoleLanguage);
+      return formPage(request, reply, {
+        form,
+        moduleId: stored.id,
+        quizRevision: stored.quizRevision,
+        errors: new Map([['form', t('moduleForm.changedMeanwhile')]]),
+        status: 409,
+        base: current,
+      });
+    }
     return save(request, reply, { ...form, key: stored.key }, stored);
   });
 
