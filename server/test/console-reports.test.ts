@@ -210,6 +210,20 @@ describe('scope on every page and export', () => {
 });
 
 describe('CSV exports', () => {
+  test('dates that cannot be used give the form with its message, never a file of every date', async () => {
+    for (const query of ['from=2026-03-09&to=2026-03-01', 'from=not-a-day', 'to=2026-02-30']) {
+      for (const file of ['progress', 'trainees']) {
+        const { response, text } = await csv(himal, `/console/exports/${file}.csv?${query}`);
+        assert.equal(response.status, 400, `${file} ${query}`);
+        assert.equal(response.headers.get('content-disposition'), null);
+        assert.match(response.headers.get('content-type') ?? '', /^text\/html/);
+        assert.doesNotMatch(text, /id="export-progress"/, 'no download link');
+      }
+    }
+    const fine = await himal.get('/console/exports?from=2026-03-01&to=2026-03-09');
+    assert.match(fine.text, /id="export-progress" href="[^"]*from=2026-03-01/);
+  });
+
   test('UTF-8 with byte-order mark, quoted commas, quotes and newlines, formulas defused', async () => {
     const { response, bytes, text } = await csv(himal, '/console/exports/progress.csv');
     assert.equal(response.status, 200);

@@ -180,14 +180,30 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext):
     });
   });
 
-  app.get('/exports', async (request, reply) => {
+  async function exportsPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    read: ReadFilter,
+    status = 200,
+  ) {
     const t = translator(request.consoleLanguage);
-    const read = readReportFilter(request.query, scopeOfRequest(request));
-    return ctx.render(request, reply, 'exports', {
-      title: t('exports.title'),
-      filters: await filtersData(request, read, `${CONSOLE_PREFIX}/exports`),
-    });
-  });
+    return ctx.render(
+      request,
+      reply,
+      'exports',
+      {
+        title: t('exports.title'),
+        filters: await filtersData(request, read, `${CONSOLE_PREFIX}/exports`),
+        // A file of every date would pass for one of the dates asked for.
+        downloadable: Object.keys(read.errors).length === 0,
+      },
+      status,
+    );
+  }
+
+  app.get('/exports', async (request, reply) =>
+    exportsPage(request, reply, readReportFilter(request.query, scopeOfRequest(request))),
+  );
 
   function sendCsv(reply: FastifyReply, kind: string, stream: NodeJS.ReadableStream) {
     return reply
@@ -200,6 +216,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext):
     const t = translator(request.consoleLanguage);
     const scope = scopeOfRequest(request);
     const read = readReportFilter(request.query, scope);
+    if (Object.keys(read.errors).length > 0) return exportsPage(request, reply, read, 400);
     const yes = t('common.yes');
     const no = t('common.no');
     const header = [
@@ -238,6 +255,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext):
     const t = translator(request.consoleLanguage);
     const scope = scopeOfRequest(request);
     const read = readReportFilter(request.query, scope);
+    if (Object.keys(read.errors).length > 0) return exportsPage(request, reply, read, 400);
     const day = (ms: number | null) => (ms === null ? null : calendarDate(ms, ctx.config.timeZone));
     const header = [
       t('field.phone'),
