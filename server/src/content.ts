@@ -210,7 +210,14 @@ function checkProfile(
   const companyName = c.text(r.companyName, `${path}.companyName`, { max: 200 });
   if (phone === undefined || name === undefined || role === undefined) return undefined;
   if (region === undefined || companyName === undefined) return undefined;
-  return { phone, name, role, region, companyName };
+  // As the console keeps them: "Cashier " would be a role, and a filter choice, of its own.
+  return {
+    phone,
+    name: name.trim(),
+    role: role.trim(),
+    region: region.trim(),
+    companyName: companyName.trim(),
+  };
 }
 
 function checkTrainee(c: Checker, value: unknown, path: string): TraineeInput | undefined {

@@ -5,6 +5,7 @@ import { checkModuleInput } from '../src/content.js';
 import { barChart, niceStep } from '../src/console/charts.js';
 import { csvCell, csvChunks, csvLine, csvStream } from '../src/console/csv-stream.js';
 import { lessonHtml } from '../src/console/lesson-preview.js';
+import { readReportFilter } from '../src/console/report-filters.js';
 import {
   blankForm,
   fieldErrors,
@@ -201,6 +202,28 @@ describe('module form', () => {
     );
     assert.equal(reshape(form, readAction({ action: 'addQuestion' })).questions.length, 3);
     assert.equal(reshape(form, readAction({ action: 'removeQuestion:1' })).questions.length, 1);
-    assert.deepEqual(readAction({ action: 'nonsense' }), { kind: 'save' });
+    // Only Save, or no button named at all, writes; any other button only shows the form.
+    assert.deepEqual(
+      ['save', '', 'preview', 'nonsense'].map((action) => readAction({ action }).kind),
+      ['save', 'save', 'preview', 'preview'],
+    );
   });
+});
+
+test('report filters match company, role and region as stored; dates are read trimmed', () => {
+  const read = readReportFilter(
+    {
+      company: 'Himal ',
+      role: 'Cashier ',
+      region: ' Koshi',
+      from: ' 2026-03-01 ',
+      to: '2026-03-09',
+    },
+    { kind: 'all' },
+  );
+  assert.deepEqual(
+    [read.filter.company, read.filter.role, read.filter.region, read.filter.from, read.filter.to],
+    ['Himal ', 'Cashier ', ' Koshi', '2026-03-01', '2026-03-09'],
+  );
+  assert.deepEqual(read.errors, {});
 });

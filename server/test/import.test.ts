@@ -187,6 +187,22 @@ describe('import effects', async () => {
     assert.equal(await verifyPassword('perma-pass-1', account.passwordHash), true);
   });
 
+  test('profile texts are kept without the spaces around them, as the console keeps them', async () => {
+    const file = validFile();
+    Object.assign(file.trainees[0], {
+      name: ' Spaced Out ',
+      role: 'Cashier ',
+      region: ' Koshi',
+      companyName: 'Himal Retail ',
+    });
+    await ctx.load(file);
+    const { name, role, region, companyName } = (await ctx.store.findTraineeByPhone('9801'))!;
+    assert.deepEqual(
+      [name, role, region, companyName],
+      ['Spaced Out', 'Cashier', 'Koshi', 'Himal Retail'],
+    );
+  });
+
   const quizChanges: [string, (f: Mutable) => void, boolean][] = [
     ['a reworded question', (f) => void (f.modules[0].ne.quiz[0].question = 'नयाँ प्रश्न'), true],
     ['a reworded option', (f) => void (f.modules[0].en.quiz[1].options[0] = 'new option'), true],

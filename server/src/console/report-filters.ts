@@ -39,17 +39,18 @@ export function readDay(text: string): string | null {
 
 export function readReportFilter(query: unknown, scope: Scope): ReadFilter {
   const record = (query ?? {}) as Record<string, unknown>;
-  const text = (name: string) => {
+  // Company, role and region are matched as stored, spaces and all: the form offers them.
+  const text = (name: string, trim = false) => {
     const value = record[name];
     const first = Array.isArray(value) ? (value[0] as unknown) : value;
-    return typeof first === 'string' ? first.trim().slice(0, 200) : '';
+    return typeof first === 'string' ? (trim ? first.trim() : first).slice(0, 200) : '';
   };
   const params: FilterParams = {
     company: scope.kind === 'all' ? text('company') : '',
     role: text('role'),
     region: text('region'),
-    from: text('from'),
-    to: text('to'),
+    from: text('from', true),
+    to: text('to', true),
   };
   const errors: ReadFilter['errors'] = {};
   const from = params.from === '' ? null : readDay(params.from);
