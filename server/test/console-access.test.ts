@@ -13,6 +13,7 @@ import {
   ConsoleClient,
   makeConsoleApp,
   pageText,
+  type Page,
   type ConsoleTestContext,
 } from './console-helpers.js';
 import {
@@ -305,6 +306,80 @@ describe('console access rules', async () => {
     );
     assert.equal(uploaded.status, 400);
     assert.equal((await ctx.consoleStorage.trainees.byPhones(['9811111119'])).size, 0);
+  });
+
+  test('a page that shows a new password shows it again in the other language, not on reload', async () => {
+    const owner = clients.owner;
+    const passwordOf = (html: string) =>
+      /id="temporary-password">([^<]+)</.exec(html)?.[1] ??
+      /<td class="secret-cell">([^<]+)<\/td>/.exec(html)?.[1];
+    const switchLanguage = async (page: Page) => {
+      const href = /href="(\/console\/language\?to=en&amp;next=[^"]+)"/.exec(page.text)?.[1];
+      assert.ok(href, 'a language link');
+      return owner.follow(await owner.get(href.replace(/&amp;/g, '&')));
+    };
+    const upload = async () => {
+      await owner.get('/console/upload');
+      const preview = await owner.upload(
+        '/console/upload',
+        { name: 'one.csv', bytes: 'phone,name,role,region\n9811112001,Uma Rai,Cashier,Koshi\n' },
+        { company: HIMAL },
+      );
+      const uploadId = /name="upload" value="([^"]+)"/.exec(preview.text)?.[1] ?? '';
+      return owner.post('/console/upload/confirm', { upload: uploadId });
+    };
+    const flows: [string, () => Promise<Page>][] = [
+      [
+        'a trainee added',
+        async () => {
+          await owner.get('/console/trainees/new');
+          return owner.post('/console/trainees/new', {
+            phone: '9811112002',
+            name: 'Gita Rai',
+            role: 'Cashier',
+            region: 'Koshi',
+            company: HIMAL,
+          });
+        },
+      ],
+      [
+        'a trainee reset',
+        async () => {
+          await owner.get(`/console/trainees/${ids.bikash}`);
+          return owner.post(`/console/trainees/${ids.bikash}/reset-password`);
+        },
+      ],
+      [
+        'an account created',
+        async () => {
+          await owner.get('/console/accounts');
+          return owner.post('/console/accounts', { username: 'shown.twice', role: 'owner' });
+        },
+      ],
+      [
+        'an account reset',
+        async () => {
+          await ctx.addAccount('reset.me', 'manager', { companyName: HIMAL });
+        const { id } = (await ctx.consoleStorage.accounts.findByUsername('reset.me'))!;
+          await owner.get(`/console/accounts/${id}`);
+          return owner.post(`/console/accounts/${id}/reset-password`);
+        },
+      ],
+      ['an upload confirmed', upload],
+    ];
+    for (const [what, act] of flows) {
+      const redirect = await act();
+      const shown = await owner.follow(redirect);
+      const password = passwordOf(shown.text);
+      assert.ok(password, `${what}: shown`);
+      const switched = await switchLanguage(shown);
+      assert.equal(passwordOf(switched.text), password, `${what}: shown again after the switch`);
+      assert.notEqual(
+        passwordOf((await owner.get(redirect.location!)).text),
+        password,
+        `${what}: reload`,
+      );
+    }
   });
 
   test('a console cookie never opens the trainee API', async () => {

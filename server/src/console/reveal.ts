@@ -75,3 +75,21 @@ export async function takeShowing(
   const sealed = await storage.reveals.take(id, session.hash, now);
   return sealed === undefined ? null : unseal(session.token, id, sealed);
 }
+
+/**
+ * The payload for the page that shows it, and the address that page's language links go
+ * to: the payload kept once more there, so switching the language shows it again (a
+ * reload of the page, by its own address, does not).
+ */
+export async function takeShowingForPage(
+  storage: ConsoleStorage,
+  request: FastifyRequest,
+  id: unknown,
+  now: number,
+  path: string,
+): Promise<{ payload: unknown; here: string } | null> {
+  const payload = await takeShowing(storage, request, id, now);
+  if (payload === null) return null;
+  const again = await keepForOneShowing(storage, request, payload, now);
+  return { payload, here: `${path}?shown=${again}` };
+}

@@ -8,7 +8,7 @@ import {
   type ConsoleAccount,
 } from '../../storage/console-accounts.js';
 import { accountOf, CONSOLE_PREFIX, type ConsoleContext } from '../plugin.js';
-import { keepForOneShowing, takeShowing } from '../reveal.js';
+import { keepForOneShowing, takeShowingForPage } from '../reveal.js';
 import { CONSOLE_ROLES, parseRegions, type ConsoleRole } from '../scope.js';
 import { translator, type TextKey, type Translate } from '../texts.js';
 import { consoleActor, field, parseId, type FormBody } from './forms.js';
@@ -80,6 +80,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
       created?: { username: string; password: string };
       askNewCompany?: boolean;
       gone?: string;
+      /** Where the page's language links lead (see takeShowingForPage). */
+      here?: string;
     },
     status = 200,
   ) {
@@ -99,7 +101,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
         askNewCompany: extra.askNewCompany ?? false,
         gone: extra.gone ?? null,
         selfId: accountOf(request).id,
-        here: `${CONSOLE_PREFIX}/accounts`,
+        here: extra.here ?? `${CONSOLE_PREFIX}/accounts`,
       },
       status,
     );
@@ -108,12 +110,21 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
   app.get('/accounts', owners, async (request, reply) => {
     const shown = (request.query as { shown?: unknown }).shown;
     if (shown === undefined) return listPage(request, reply, {});
-    const created = (await takeShowing(consoleStorage, request, shown, clock.now())) as {
-      username: string;
-      password: string;
-    } | null;
+    const taken = await takeShowingForPage(
+      consoleStorage,
+      request,
+      shown,
+      clock.now(),
+      `${CONSOLE_PREFIX}/accounts`,
+    );
     const t = translator(request.consoleLanguage);
-    return listPage(request, reply, created ? { created } : { gone: t('reveal.gone') });
+    return listPage(
+      request,
+      reply,
+      taken
+        ? { created: taken.payload as { username: string; password: string }, here: taken.here }
+        : { gone: t('reveal.gone') },
+    );
   });
 
   app.post('/accounts', owners, async (request, reply) => {
@@ -177,6 +188,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
       password?: string;
       askNewCompany?: boolean;
       gone?: string;
+      /** Where the page's language links lead (see takeShowingForPage). */
+      here?: string;
     },
     status = 200,
   ) {
@@ -202,7 +215,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
         password: extra.password ?? null,
         askNewCompany: extra.askNewCompany ?? false,
         gone: extra.gone ?? null,
-        here: `${CONSOLE_PREFIX}/accounts/${account.id}`,
+        here: extra.here ?? `${CONSOLE_PREFIX}/accounts/${account.id}`,
       },
       status,
     );
@@ -227,15 +240,21 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
     const t = translator(request.consoleLanguage);
     const shown = (request.query as { shown?: unknown }).shown;
     if (shown !== undefined) {
-      const kept = (await takeShowing(consoleStorage, request, shown, clock.now())) as {
-        accountId: number;
-        password: string;
-      } | null;
+      const taken = await takeShowingForPage(
+        consoleStorage,
+        request,
+        shown,
+        clock.now(),
+        `${CONSOLE_PREFIX}/accounts/${subject.id}`,
+      );
+      const kept = taken?.payload as { accountId: number; password: string } | undefined;
       return accountPage(
         request,
         reply,
         subject,
-        kept?.accountId === subject.id ? { password: kept.password } : { gone: t('reveal.gone') },
+        taken && kept?.accountId === subject.id
+          ? { password: kept.password, here: taken.here }
+          : { gone: t('reveal.gone') },
       );
     }
     return accountPage(request, reply, subject, { notice: key ? t(key) : null });

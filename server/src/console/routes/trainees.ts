@@ -12,7 +12,7 @@ import { currentStreak } from '../../streaks.js';
 import { addDays, calendarDate } from '../../time.js';
 import { accountOf, CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../plugin.js';
 import { checkTrainee, FIELD_MAX_LENGTH, type RowProblem, type TraineeFields } from '../roster.js';
-import { keepForOneShowing, takeShowing } from '../reveal.js';
+import { keepForOneShowing, takeShowingForPage } from '../reveal.js';
 import { canSee, companyForNewTrainee } from '../scope.js';
 import { translator, type Translate } from '../texts.js';
 import { consoleActor, field, pageNumber, pager, parseId, type FormBody } from './forms.js';
@@ -193,17 +193,19 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
 
   app.get('/trainees/added', async (request, reply) => {
     const t = translator(request.consoleLanguage);
-    const added = (await takeShowing(
+    const taken = await takeShowingForPage(
       consoleStorage,
       request,
       (request.query as { shown?: unknown }).shown,
       clock.now(),
-    )) as { name: string; phone: string; password: string; id: number } | null;
-    if (!added) return ctx.renderMessage(request, reply, 410, 'reveal.gone');
+      `${CONSOLE_PREFIX}/trainees/added`,
+    );
+    if (!taken) return ctx.renderMessage(request, reply, 410, 'reveal.gone');
+    const added = taken.payload as { name: string; phone: string; password: string; id: number };
     return ctx.render(request, reply, 'trainee-added', {
       title: t('add.title'),
       ...added,
-      here: `${CONSOLE_PREFIX}/trainees/new`,
+      here: taken.here,
     });
   });
 
@@ -220,7 +222,7 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
     request: FastifyRequest,
     reply: FastifyReply,
     trainee: TraineeSummary,
-    extra: { password?: string; notice?: string | null; gone?: string },
+    extra: { password?: string; notice?: string | null; gone?: string; here?: string },
   ) {
     const language = request.consoleLanguage;
     const [attempts, modules] = await Promise.all([
@@ -237,7 +239,7 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
       password: extra.password ?? null,
       notice: extra.notice ?? null,
       gone: extra.gone ?? null,
-      here: `${CONSOLE_PREFIX}/trainees/${trainee.id}`,
+      here: extra.here ?? `${CONSOLE_PREFIX}/trainees/${trainee.id}`,
     });
   }
 
@@ -256,12 +258,16 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
             : null;
     const shown = (request.query as { shown?: unknown }).shown;
     if (shown !== undefined) {
-      const kept = (await takeShowing(consoleStorage, request, shown, clock.now())) as {
-        traineeId: number;
-        password: string;
-      } | null;
-      if (kept?.traineeId === trainee.id) {
-        return traineePage(request, reply, trainee, { password: kept.password });
+      const taken = await takeShowingForPage(
+        consoleStorage,
+        request,
+        shown,
+        clock.now(),
+        `${CONSOLE_PREFIX}/trainees/${trainee.id}`,
+      );
+      const kept = taken?.payload as { traineeId: number; password: string } | undefined;
+      if (taken && kept?.traineeId === trainee.id) {
+        return traineePage(request, reply, trainee, { password: kept.password, here: taken.here });
       }
       return traineePage(request, reply, trainee, { gone: t('reveal.gone') });
     }

@@ -24,7 +24,7 @@ import {
   type HeaderFailure,
   type RosterPreview,
 } from '../roster.js';
-import { keepForOneShowing, takeShowing } from '../reveal.js';
+import { keepForOneShowing, takeShowingForPage } from '../reveal.js';
 import { companyForNewTrainee, type Scope } from '../scope.js';
 import { translator, type TextKey } from '../texts.js';
 import { consoleActor, field, uploadedFile, type FormBody } from './forms.js';
@@ -279,14 +279,15 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
 
   app.get('/upload/done', async (request, reply) => {
     const t = translator(request.consoleLanguage);
-    const kept = (await takeShowing(
+    const taken = await takeShowingForPage(
       consoleStorage,
       request,
       (request.query as { shown?: unknown }).shown,
       clock.now(),
-    )) as { fileName: string; created: CreatedRow[] } | null;
-    if (!kept) return ctx.renderMessage(request, reply, 410, 'reveal.goneUpload');
-    const { fileName, created } = kept;
+      `${CONSOLE_PREFIX}/upload/done`,
+    );
+    if (!taken) return ctx.renderMessage(request, reply, 410, 'reveal.goneUpload');
+    const { fileName, created } = taken.payload as { fileName: string; created: CreatedRow[] };
     const csv = csvDocument([
       ['phone', 'name', 'role', 'region', 'company', 'temporary password'],
       ...created.map((row) => [
@@ -304,7 +305,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
       created,
       downloadName: `${fileName.replace(/\.[^.]*$/, '')}-passwords.csv`,
       downloadHref: `data:text/csv;charset=utf-8;base64,${Buffer.from(csv, 'utf8').toString('base64')}`,
-      here: `${CONSOLE_PREFIX}/upload`,
+      here: taken.here,
     });
   });
 }
