@@ -204,6 +204,9 @@ describe('roster upload', async () => {
         pageText(page.text).includes(message),
         `${label}: ${pageText(page.text).slice(0, 400)}`,
       );
+      // A manager's page stays a manager's: their company named, no company to type.
+      assert.ok(pageText(page.text).includes('trainees you add: Himal Retail'), label);
+      assert.doesNotMatch(page.text, /name="company"/, label);
     }
   });
 

@@ -307,7 +307,7 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
         done(null, payload);
       });
 
-      scope.setErrorHandler((error: FastifyError | StorageUnavailableError, request, reply) => {
+      scope.setErrorHandler(async (error: FastifyError | StorageUnavailableError, request, reply) => {
         // A reply that failed on its way out (an export whose first rows could not be read)
         // still carries the headers of the file it was sending: the error page is no such file.
         for (const name of ['content-encoding', 'content-disposition', 'content-length']) {
@@ -343,22 +343,24 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
             tooLarge ? 413 : 400,
           );
         }
-        if (code === 'FST_REQ_FILE_TOO_LARGE') {
+        if (code === 'FST_REQ_FILE_TOO_LARGE' || MULTIPART_CODES.has(code)) {
+          const tooLarge = code === 'FST_REQ_FILE_TOO_LARGE';
+          // The fields before the file were read: the company typed comes back.
+          const company = field(request.body as FormBody, 'company');
+          const scope = scopeOfRequest(request);
+          const { companies } = await consoleStorage.reports.filterChoices(scope);
           return context.render(
             request,
             reply,
             'upload',
-            uploadPageData(request, { error: 'upload.errorTooLarge' }),
-            413,
-          );
-        }
-        if (MULTIPART_CODES.has(code)) {
-          return context.render(
-            request,
-            reply,
-            'upload',
-            uploadPageData(request, { error: 'upload.errorNoFile' }),
-            400,
+            {
+              ...uploadPageData(request, {
+                error: tooLarge ? 'upload.errorTooLarge' : 'upload.errorNoFile',
+                company,
+              }),
+              companies,
+            },
+            tooLarge ? 413 : 400,
           );
         }
         const status = error.statusCode ?? 500;
@@ -396,6 +398,7 @@ export function uploadPageData(
   extra: { error?: TextKey; errorParams?: Record<string, string | number>; company?: string },
 ): PageData {
   const t = translator(request.consoleLanguage);
+  const scope = scopeOfRequest(request);
   return {
     title: t('upload.title'),
     here: `${CONSOLE_PREFIX}/upload`,
@@ -406,5 +409,6 @@ export function uploadPageData(
       : null,
     company: extra.company ?? '',
     companies: [] as string[],
+    fixedCompany: scope.kind === 'company' ? scope.companyName : null,
   };
 }
