@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import {
   byId,
+  byIdPrefix,
   expectHidden,
   expectSignInScreen,
   expectText,
@@ -76,4 +77,30 @@ journey('journey 8: failures a trainee meets, the server stopped last', async (s
   await fillSignIn(mayaPage, maya.phone, maya.password);
   await byId(mayaPage, 'login-submit').click();
   await expectText(byId(mayaPage, 'login-error'), text('np', 'login.errorNetwork'));
+});
+
+journey('journey 8b: a list that failed to load loads again when pulled down', async (stack) => {
+  const page = await stack.newPage();
+  const maya = trainee('9800000007');
+  await stack.server.start();
+  await openApp(page);
+  await signIn(page, maya.phone, maya.password);
+  await expectVisible(byId(page, 'up-next-card'));
+  await stack.server.stop();
+  await openTab(page, 'lessons');
+  await expectText(byId(page, 'lessons-error'), text('np', 'lessons.loadError'));
+  await stack.server.start();
+  // A finger drags the page down from its top and lets go, as the text asks.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: 195, y: 200 }],
+  });
+  for (let y = 220; y <= 420; y += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expectHidden(byId(page, 'lessons-error'));
+  await expectVisible(byIdPrefix(page, 'module-card-').first());
 });

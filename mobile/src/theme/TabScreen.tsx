@@ -2,7 +2,6 @@ import type { ReactElement, ReactNode, Ref } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   useWindowDimensions,
@@ -12,6 +11,7 @@ import {
 } from 'react-native';
 
 import { useT } from '../i18n/LanguageProvider';
+import { pullRefreshControl } from '../platform/pullRefresh';
 import { themedStyles } from './contrast';
 import { Heading, useScreenTitle } from './Heading';
 import {
@@ -76,14 +76,7 @@ export function TabScreenScroll({ children, refreshing, onRefresh, testID }: Tab
 }
 
 function tabRefreshControl(refreshing: boolean | undefined, onRefresh: (() => void) | undefined) {
-  return onRefresh ? (
-    <RefreshControl
-      refreshing={refreshing ?? false}
-      onRefresh={onRefresh}
-      tintColor={palette.teal}
-      colors={[palette.teal]}
-    />
-  ) : undefined;
+  return onRefresh ? pullRefreshControl({ refreshing: refreshing ?? false, onRefresh }) : undefined;
 }
 
 type TabScreenListProps<T> = {

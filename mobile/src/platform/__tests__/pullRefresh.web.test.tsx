@@ -1,0 +1,71 @@
+import { act, type ReactNode } from 'react';
+import { ScrollView, Text } from 'react-native';
+
+import { PULL_DISTANCE_PX, pullRefreshControl } from '../pullRefresh.web';
+
+type Root = { render(node: ReactNode): void; unmount(): void };
+const { createRoot } = jest.requireActual('react-dom/client') as {
+  createRoot(container: Element): Root;
+};
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLDivElement;
+let root: Root;
+const onRefresh = jest.fn();
+
+function renderPage(refreshing = false) {
+  act(() =>
+    root.render(
+      <ScrollView testID="page" refreshControl={pullRefreshControl({ refreshing, onRefresh })}>
+        <Text>Lessons could not be loaded. Pull down to try again.</Text>
+      </ScrollView>,
+    ),
+  );
+}
+
+// A finger on the page: down at one height, moved to another, lifted.
+function drag(fromY: number, toY: number) {
+  const target = container.querySelector('[data-testid="page"]')!;
+  const touch = (type: string, y: number) => {
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    const touches = type === 'touchend' ? [] : [{ pageX: 100, pageY: y, clientX: 100, clientY: y }];
+    Object.defineProperty(event, 'touches', { value: touches });
+    Object.defineProperty(event, 'changedTouches', { value: [{ pageX: 100, pageY: y }] });
+    act(() => void target.dispatchEvent(event));
+  };
+  touch('touchstart', fromY);
+  touch('touchmove', (fromY + toY) / 2);
+  touch('touchmove', toY);
+  touch('touchend', toY);
+}
+
+beforeEach(() => {
+  onRefresh.mockClear();
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  root = createRoot(container);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+test.each<[string, number, boolean, number]>([
+  ['a pull down from the top loads again', PULL_DISTANCE_PX + 20, false, 1],
+  ['a short pull does not', PULL_DISTANCE_PX - 20, false, 0],
+  ['a push up does not', -200, false, 0],
+  ['a pull while loading already does not', PULL_DISTANCE_PX + 20, true, 0],
+])('%s', (_case, distance, refreshing, calls) => {
+  renderPage(refreshing);
+  drag(100, 100 + distance);
+  expect(onRefresh).toHaveBeenCalledTimes(calls);
+});
+
+test('a pull that starts below the top of a scrolled page is a scroll, not a refresh', () => {
+  renderPage();
+  const scroller = container.querySelector('[data-testid="page"]')!;
+  Object.defineProperty(scroller, 'scrollTop', { value: 300, configurable: true });
+  drag(100, 100 + PULL_DISTANCE_PX + 50);
+  expect(onRefresh).not.toHaveBeenCalled();
+});
