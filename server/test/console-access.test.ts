@@ -360,7 +360,7 @@ describe('console access rules', async () => {
         'an account reset',
         async () => {
           await ctx.addAccount('reset.me', 'manager', { companyName: HIMAL });
-        const { id } = (await ctx.consoleStorage.accounts.findByUsername('reset.me'))!;
+          const { id } = (await ctx.consoleStorage.accounts.findByUsername('reset.me'))!;
           await owner.get(`/console/accounts/${id}`);
           return owner.post(`/console/accounts/${id}/reset-password`);
         },

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { CATALOGUES } from '../src/console/texts.js';
+import { CATALOGUES, translator } from '../src/console/texts.js';
 import { ConsoleClient, makeConsoleApp, pageText } from './console-helpers.js';
 import { bearer, login, module, runCli, tempDatabase, tempDir, trainee } from './helpers.js';
 
@@ -86,6 +86,10 @@ describe('trainees in the console', async () => {
     const second = await client.get('/console/trainees?region=Paging&page=2');
     assert.equal([...second.text.matchAll(/data-phone=/g)].length, 10);
     assert.ok(second.text.includes('href="/console/trainees?region=Paging" rel="prev"'));
+    // A page past the end, as a bookmark of a list that has shrunk: the last page.
+    const past = await client.get('/console/trainees?region=Paging&page=9');
+    assert.equal([...past.text.matchAll(/data-phone=/g)].length, 10);
+    assert.ok(pageText(past.text).includes('Page 2 of 2'));
   });
 
   test('the trainee page shows attempts and modules', async () => {
@@ -441,4 +445,14 @@ test('both catalogues hold the same keys and placeholders', () => {
     assert.deepEqual(placeholders(ne[key]), placeholders(en[key]), key);
     assert.ok(ne[key].trim() !== '', key);
   }
+});
+
+test('English texts take the singular for one', () => {
+  const t = translator('en');
+  assert.deepEqual(
+    [1, 2, 0, '1,000'].map((count) => t('preview.confirm', { count })),
+    ['Create 1 trainee', 'Create 2 trainees', 'Create 0 trainees', 'Create 1,000 trainees'],
+  );
+  assert.equal(t('done.summary', { count: 1, file: 'a.csv' }), '1 trainee was created from a.csv.');
+  assert.equal(translator('ne')('trainees.count', { count: 1 }), '1 प्रशिक्षार्थी');
 });

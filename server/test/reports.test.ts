@@ -162,6 +162,8 @@ describe('report figures against the hand-worked fixture', () => {
       r?.questions.map((q) => q.answered),
       [1, 1],
     );
+    // The questions' figures say how many attempts they were read from: those with answers.
+    assert.equal(r?.revisionAttempts, 1);
   });
 
   test('progress rows: every trainee with every module, best score and first pass', async () => {

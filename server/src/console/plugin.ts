@@ -307,70 +307,72 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
         done(null, payload);
       });
 
-      scope.setErrorHandler(async (error: FastifyError | StorageUnavailableError, request, reply) => {
-        // A reply that failed on its way out (an export whose first rows could not be read)
-        // still carries the headers of the file it was sending: the error page is no such file.
-        for (const name of ['content-encoding', 'content-disposition', 'content-length']) {
-          reply.removeHeader(name);
-        }
-        if (error instanceof UnstorableTextError) {
-          return context.renderMessage(request, reply, 400, 'error.nulCharacter');
-        }
-        if (error instanceof StorageUnavailableError) {
-          request.log.warn({ err: error }, error.message);
-          if (error.retryAfterSeconds !== null) {
-            void reply.header('retry-after', String(error.retryAfterSeconds));
+      scope.setErrorHandler(
+        async (error: FastifyError | StorageUnavailableError, request, reply) => {
+          // A reply that failed on its way out (an export whose first rows could not be read)
+          // still carries the headers of the file it was sending: the error page is no such file.
+          for (const name of ['content-encoding', 'content-disposition', 'content-length']) {
+            reply.removeHeader(name);
           }
-          return context.renderMessage(request, reply, 503, 'error.unavailable');
-        }
-        const code = error.code ?? '';
-        if (code === 'FST_CSRF_INVALID_TOKEN' || code === 'FST_CSRF_MISSING_SECRET') {
-          return context.renderMessage(request, reply, 403, 'error.csrf');
-        }
-        if (
-          request.url.startsWith(`${CONSOLE_PREFIX}/lessons/upload`) &&
-          (code === 'FST_REQ_FILE_TOO_LARGE' || MULTIPART_CODES.has(code))
-        ) {
-          const tooLarge = code === 'FST_REQ_FILE_TOO_LARGE';
-          return context.render(
-            request,
-            reply,
-            'module-upload',
-            moduleUploadPageData(
+          if (error instanceof UnstorableTextError) {
+            return context.renderMessage(request, reply, 400, 'error.nulCharacter');
+          }
+          if (error instanceof StorageUnavailableError) {
+            request.log.warn({ err: error }, error.message);
+            if (error.retryAfterSeconds !== null) {
+              void reply.header('retry-after', String(error.retryAfterSeconds));
+            }
+            return context.renderMessage(request, reply, 503, 'error.unavailable');
+          }
+          const code = error.code ?? '';
+          if (code === 'FST_CSRF_INVALID_TOKEN' || code === 'FST_CSRF_MISSING_SECRET') {
+            return context.renderMessage(request, reply, 403, 'error.csrf');
+          }
+          if (
+            request.url.startsWith(`${CONSOLE_PREFIX}/lessons/upload`) &&
+            (code === 'FST_REQ_FILE_TOO_LARGE' || MULTIPART_CODES.has(code))
+          ) {
+            const tooLarge = code === 'FST_REQ_FILE_TOO_LARGE';
+            return context.render(
               request,
-              tooLarge ? 'moduleUpload.errorTooLarge' : 'moduleUpload.errorNoFile',
-            ),
-            tooLarge ? 413 : 400,
-          );
-        }
-        if (code === 'FST_REQ_FILE_TOO_LARGE' || MULTIPART_CODES.has(code)) {
-          const tooLarge = code === 'FST_REQ_FILE_TOO_LARGE';
-          // The fields before the file were read: the company typed comes back.
-          const company = field(request.body as FormBody, 'company');
-          const scope = scopeOfRequest(request);
-          const { companies } = await consoleStorage.reports.filterChoices(scope);
-          return context.render(
-            request,
-            reply,
-            'upload',
-            {
-              ...uploadPageData(request, {
-                error: tooLarge ? 'upload.errorTooLarge' : 'upload.errorNoFile',
-                company,
-              }),
-              companies,
-            },
-            tooLarge ? 413 : 400,
-          );
-        }
-        const status = error.statusCode ?? 500;
-        if (status === 413) return context.renderMessage(request, reply, 413, 'error.tooLarge');
-        if (status >= 400 && status < 500) {
-          return context.renderMessage(request, reply, status, 'error.badRequest');
-        }
-        request.log.error({ err: error }, 'console request failed');
-        return context.renderMessage(request, reply, 500, 'error.server');
-      });
+              reply,
+              'module-upload',
+              moduleUploadPageData(
+                request,
+                tooLarge ? 'moduleUpload.errorTooLarge' : 'moduleUpload.errorNoFile',
+              ),
+              tooLarge ? 413 : 400,
+            );
+          }
+          if (code === 'FST_REQ_FILE_TOO_LARGE' || MULTIPART_CODES.has(code)) {
+            const tooLarge = code === 'FST_REQ_FILE_TOO_LARGE';
+            // The fields before the file were read: the company typed comes back.
+            const company = field(request.body as FormBody, 'company');
+            const scope = scopeOfRequest(request);
+            const { companies } = await consoleStorage.reports.filterChoices(scope);
+            return context.render(
+              request,
+              reply,
+              'upload',
+              {
+                ...uploadPageData(request, {
+                  error: tooLarge ? 'upload.errorTooLarge' : 'upload.errorNoFile',
+                  company,
+                }),
+                companies,
+              },
+              tooLarge ? 413 : 400,
+            );
+          }
+          const status = error.statusCode ?? 500;
+          if (status === 413) return context.renderMessage(request, reply, 413, 'error.tooLarge');
+          if (status >= 400 && status < 500) {
+            return context.renderMessage(request, reply, status, 'error.badRequest');
+          }
+          request.log.error({ err: error }, 'console request failed');
+          return context.renderMessage(request, reply, 500, 'error.server');
+        },
+      );
 
       scope.setNotFoundHandler((request, reply) =>
         context.renderMessage(request, reply, 404, 'error.notFound'),

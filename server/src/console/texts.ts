@@ -74,7 +74,7 @@ const en = {
   'password.changed': 'Your password has been changed.',
 
   'trainees.title': 'Trainees',
-  'trainees.count': '{count} trainees',
+  'trainees.count': '{count} {count|trainee|trainees}',
   'trainees.filters': 'Search and filter',
   'trainees.search': 'Name or phone',
   'trainees.apply': 'Show',
@@ -190,14 +190,14 @@ const en = {
     'Meanwhile, trainees with some of these phones were added ({phones}). Nothing has been saved; check the file again.',
 
   'preview.title': 'Check the upload',
-  'preview.summary': '{file}: {rows} rows.',
+  'preview.summary': '{file}: {rows} {rows|row|rows}.',
   'preview.countNew': '{count} new',
   'preview.countUnchanged': '{count} already there, unchanged',
   'preview.countProblem': '{count} with problems',
   'preview.hasProblems':
     'Some rows have problems. Correct them in the file and upload it again; nothing has been saved.',
   'preview.nothingNew': 'Every trainee in the file is already there. There is nothing to add.',
-  'preview.confirm': 'Create {count} trainees',
+  'preview.confirm': 'Create {count} {count|trainee|trainees}',
   'preview.confirmHint': 'All new rows are created together, or none.',
   'preview.again': 'Upload another file',
   'preview.company': 'Company: {company}',
@@ -208,7 +208,7 @@ const en = {
   'row.problem': 'Problem',
 
   'done.title': 'Trainees created',
-  'done.summary': '{count} trainees were created from {file}.',
+  'done.summary': '{count} {count|trainee was|trainees were} created from {file}.',
   'done.passwordsOnce':
     'Their temporary passwords are shown only on this page. Download them now and pass each on to its trainee.',
   'done.download': 'Download the passwords (CSV)',
@@ -584,9 +584,15 @@ export function translator(language: ConsoleLanguage): Translate {
   return (key, params) => {
     const text = catalogue[key];
     if (!params) return text;
-    return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
-      params[name] === undefined ? whole : String(params[name]),
-    );
+    return text
+      .replace(
+        /\{(\w+)\|([^|}]*)\|([^}]*)\}/g,
+        (whole, name: string, one: string, other: string) =>
+          params[name] === undefined ? whole : Number(params[name]) === 1 ? one : other,
+      )
+      .replace(/\{(\w+)\}/g, (whole, name: string) =>
+        params[name] === undefined ? whole : String(params[name]),
+      );
   };
 }
 

@@ -82,7 +82,10 @@ export type ModuleReport = {
   traineesPassed: number;
   averageScore: number | null;
   medianScore: number | null;
-  /** Attempts of the current revision: the ones the questions' figures are read from. */
+  /**
+   * Attempts of the current revision with their answers stored (imported history has none):
+   * the ones the questions' figures are read from.
+   */
   revisionAttempts: number;
   questions: QuestionFigures[];
 };
@@ -418,7 +421,6 @@ export function createReports(db: SqlDatabase) {
           passes++;
           passers.add(Number(row.trainee_id));
         }
-        if (Number(row.quiz_revision) === revision) revisionAttempts++;
         if (row.answers === null) continue;
         let answers: unknown;
         try {
@@ -427,6 +429,7 @@ export function createReports(db: SqlDatabase) {
           continue;
         }
         if (!Array.isArray(answers) || answers.length !== correct.length) continue;
+        revisionAttempts++;
         answers.forEach((answer, i) => {
           if (typeof answer !== 'number') return;
           const q = questions[i];

@@ -82,12 +82,21 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
     const scope = scopeOfRequest(request);
     const query = request.query as Record<string, unknown>;
     const filter = readFilter(query);
-    const requested = pageNumber(query.page);
-    const [found, choices, modules] = await Promise.all([
-      trainees.search(scope, filter, (requested - 1) * TRAINEES_PAGE_SIZE, TRAINEES_PAGE_SIZE),
+    let requested = pageNumber(query.page);
+    const pageOf = (page: number) =>
+      trainees.search(scope, filter, (page - 1) * TRAINEES_PAGE_SIZE, TRAINEES_PAGE_SIZE);
+    const [first, choices, modules] = await Promise.all([
+      pageOf(requested),
       reports.filterChoices(scope),
       store.listModules(0, request.consoleLanguage),
     ]);
+    let found = first;
+    // A page past the end (a bookmark of a list that has shrunk) shows the last one.
+    const last = Math.max(1, Math.ceil(found.total / TRAINEES_PAGE_SIZE));
+    if (requested > last) {
+      requested = last;
+      found = await pageOf(last);
+    }
     const filtered = Object.values(filter).some((value) => value !== '');
     const done = query.done === 'password-changed' ? t('password.changed') : null;
     return ctx.render(request, reply, 'trainees', {
