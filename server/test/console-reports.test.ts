@@ -480,10 +480,23 @@ describe('a module edited by form, on a database of its own', async () => {
         v.replace(/\n/g, '\r\n'),
       ]),
     );
-    for (const action of ['preview', 'addOption:0', 'no-such-button']) {
+    // Focus stays where the trainee-facing text is edited, not at the top of a long page.
+    const focused: Record<string, string | null> = {
+      preview: null,
+      'addOption:0': 'f-ne-quiz-0-options-2',
+      'removeOption:0:1': 'f-ne-quiz-0-options-1',
+      'removeQuestion:0': 'f-ne-quiz-0-question',
+      'no-such-button': null,
+    };
+    for (const [action, focus] of Object.entries(focused)) {
       await editor.get(`/console/lessons/${id}/edit`);
       const shown = await editor.post(`/console/lessons/${id}/edit`, { ...sent, action });
       assert.equal(shown.status, 200, action);
+      assert.equal(
+        /<(?:input|textarea) id="([^"]+)"[^>]* autofocus/.exec(shown.text)?.[1] ?? null,
+        focus,
+        action,
+      );
       assert.deepEqual(
         await own.consoleStorage.modules.read(id),
         stored,

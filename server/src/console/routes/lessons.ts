@@ -30,6 +30,7 @@ import {
   reshape,
   toImportShape,
   type FieldError,
+  type FormAction,
   type ModuleForm,
 } from '../module-form.js';
 import {
@@ -241,6 +242,29 @@ export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext):
     );
   }
 
+  /**
+   * Where focus lands when a shape button shows the form again: on the field added, or on
+   * the one beside the field removed, rather than at the top of a long page.
+   */
+  function focusAfter(action: FormAction, form: ModuleForm): string | undefined {
+    const questions = form.questions.length;
+    switch (action.kind) {
+      case 'addQuestion':
+        return fieldId(`ne.quiz[${questions - 1}].question`);
+      case 'removeQuestion':
+        return fieldId(`ne.quiz[${Math.min(action.index, questions - 1)}].question`);
+      case 'addOption':
+      case 'removeOption': {
+        const options = form.questions[action.index]?.options.length ?? 1;
+        const option =
+          action.kind === 'addOption' ? options - 1 : Math.min(action.option, options - 1);
+        return fieldId(`ne.quiz[${action.index}].options[${option}]`);
+      }
+      default:
+        return undefined;
+    }
+  }
+
   /** Reads the form; null when a shape button was pressed (the form is then shown again). */
   function readSubmitted(
     request: FastifyRequest,
@@ -254,14 +278,7 @@ export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext):
     const base = field(body, 'base') || undefined;
     if (action.kind !== 'save') {
       const reshaped = reshape(form, action);
-      const focus =
-        action.kind === 'addQuestion'
-          ? fieldId(`ne.quiz[${reshaped.questions.length - 1}].question`)
-          : action.kind === 'addOption'
-            ? fieldId(
-                `ne.quiz[${action.index}].options[${(reshaped.questions[action.index]?.options.length ?? 1) - 1}]`,
-              )
-            : undefined;
+      const focus = focusAfter(action, reshaped);
       return {
         form,
         done: formPage(request, reply, { form: reshaped, moduleId, quizRevision, focus, base }),
