@@ -93,7 +93,12 @@ describe('trainees in the console', async () => {
   });
 
   test('the trainee page shows attempts and modules', async () => {
-    const page = pageText((await client.get(`/console/trainees/${ctx.asha}`)).text);
+    const html = (await client.get(`/console/trainees/${ctx.asha}`)).text;
+    // Each table's scroll area is the one landmark of that name.
+    for (const id of ['modules-title', 'attempts-title']) {
+      assert.equal(html.split(`aria-labelledby="${id}"`).length - 1, 1, id);
+    }
+    const page = pageText(html);
     assert.ok(page.includes('m1 (en) Yes 100% 1'), page);
     assert.ok(page.includes('m2 (en) No 0% 1'));
     assert.equal((await client.get('/console/trainees/999999')).status, 404);
