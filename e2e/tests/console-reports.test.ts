@@ -142,6 +142,16 @@ journey(
       await expectText(owner.locator('#preview-ne li strong').last(), 'नमस्ते');
       await owner.locator('#f-ne-quiz-0-question').fill(NEW_QUESTION.ne);
       await owner.locator('#f-en-quiz-0-question').fill(NEW_QUESTION.en);
+      // Leaving with edits not saved (here by the language switch) asks first; staying keeps them.
+      const asked = new Promise<string>((resolve) => {
+        owner.once('dialog', (dialog) => {
+          resolve(dialog.type());
+          void dialog.dismiss();
+        });
+      });
+      await owner.locator('a[hreflang="ne"]').click({ noWaitAfter: true });
+      assert.equal(await asked, 'beforeunload');
+      assert.match(await lesson.inputValue(), /नमस्ते/);
       const newCorrect = greeting.ne.quiz[0].correct === 0 ? 1 : 0;
       await owner.locator(`#f-quiz-0-correct-${newCorrect}`).check();
       await Promise.all([
@@ -183,7 +193,7 @@ journey(
       ]);
       assert.match(
         await owner.locator('#lessons-notice').innerText(),
-        /Wrote 1 modules from hygiene\.json/,
+        /Wrote 1 module from hygiene\.json/,
       );
       const keys = () =>
         owner

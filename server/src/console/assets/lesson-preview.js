@@ -36,3 +36,26 @@
     });
   });
 })();
+
+// Leaving the form with edits not saved (the language switch, a menu link, closing the tab)
+// asks first: a lesson typed here is kept nowhere else. A form shown again after a post
+// (an error, a question added) holds unsaved edits from the start.
+(function () {
+  'use strict';
+  var form = document.querySelector('form.module-form');
+  if (!form) return;
+  var unsaved = form.hasAttribute('data-unsaved');
+  var mark = function () {
+    unsaved = true;
+  };
+  form.addEventListener('input', mark);
+  form.addEventListener('change', mark);
+  form.addEventListener('submit', function () {
+    unsaved = false;
+  });
+  window.addEventListener('beforeunload', function (event) {
+    if (!unsaved) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+})();

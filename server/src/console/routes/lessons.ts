@@ -236,6 +236,8 @@ export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext):
         fieldId,
         focus: options.focus ?? null,
         base: options.base ?? null,
+        // Shown again after a post, the form holds what was typed and not yet saved.
+        unsaved: request.method === 'POST',
         here: action,
       },
       options.status ?? 200,
