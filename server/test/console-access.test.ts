@@ -241,6 +241,9 @@ describe('console access rules', async () => {
     assert.equal(typo.status, 400);
     assert.match(pageText(typo.text), /“Himal”[\s\S]*Himal Retail/);
     assert.match(typo.text, /name="newCompany"/);
+    // Focus goes to the field at fault, not the top of the page.
+    assert.match(typo.text, /<input id="company"[^>]* autofocus/);
+    assert.match((await create('', HIMAL)).text, /<input id="username"[^>]* autofocus/);
     assert.equal(await ctx.consoleStorage.accounts.findByUsername('typo.manager'), undefined);
     const known = await create('known.manager', HIMAL);
     const shown = /id="temporary-password">([^<]+)</.exec((await owner.follow(known)).text)?.[1];
