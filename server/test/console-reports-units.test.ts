@@ -152,6 +152,22 @@ describe('module form', () => {
     assert.equal(form.questions[0].correct, '2');
   });
 
+  test('a pass mark is read as written in decimals, nothing else', () => {
+    const shaped = (passingScore: string) => {
+      const form = filled();
+      form.passingScore = passingScore;
+      return toImportShape(form, 1).passingScore;
+    };
+    assert.deepEqual(['80', ' 72.5 ', '0x50', '1e2', '', '.5'].map(shaped), [
+      80,
+      72.5,
+      '0x50',
+      '1e2',
+      undefined,
+      '.5',
+    ]);
+  });
+
   test("the import's findings land on the form's fields", () => {
     const form = filled();
     form.key = '';

@@ -211,8 +211,8 @@ export function toImportShape(form: ModuleForm, position: number): Record<string
   const shape: Record<string, unknown> = {
     key: form.key,
     position,
-    passingScore:
-      score !== '' && Number.isFinite(Number(score)) ? Number(score) : score || undefined,
+    // Written as people write a mark ("80", "72.5"); "0x50" or "1e2" are no such number.
+    passingScore: /^[0-9]+(?:\.[0-9]+)?$/.test(score) ? Number(score) : score || undefined,
   };
   for (const language of FORM_LANGUAGES) {
     if (!languagePresent(form, language)) continue;
