@@ -23,10 +23,13 @@ function PullRefreshFrame({ refreshing, onRefresh, style, children }: FrameProps
     const scroller = frame.current?.firstElementChild;
     return !scroller || scroller.scrollTop <= 0;
   };
-  const end = () => {
-    if (start.current !== null && pulled >= PULL_DISTANCE_PX && !refreshing) onRefresh();
+  const reset = () => {
     start.current = null;
     setPulled(0);
+  };
+  const end = () => {
+    if (start.current !== null && pulled >= PULL_DISTANCE_PX && !refreshing) onRefresh();
+    reset();
   };
   return (
     <View
@@ -41,10 +44,7 @@ function PullRefreshFrame({ refreshing, onRefresh, style, children }: FrameProps
         setPulled(Math.max(0, y - start.current));
       }}
       onTouchEnd={end}
-      onTouchCancel={() => {
-        start.current = null;
-        setPulled(0);
-      }}
+      onTouchCancel={reset}
     >
       {children}
       {refreshing || pulled >= PULL_DISTANCE_PX ? (

@@ -348,19 +348,14 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
             const tooLarge = code === 'FST_REQ_FILE_TOO_LARGE';
             // The fields before the file were read: the company typed comes back.
             const company = field(request.body as FormBody, 'company');
-            const scope = scopeOfRequest(request);
-            const { companies } = await consoleStorage.reports.filterChoices(scope);
             return context.render(
               request,
               reply,
               'upload',
-              {
-                ...uploadPageData(request, {
-                  error: tooLarge ? 'upload.errorTooLarge' : 'upload.errorNoFile',
-                  company,
-                }),
-                companies,
-              },
+              await uploadPageData(request, consoleStorage, {
+                error: tooLarge ? 'upload.errorTooLarge' : 'upload.errorNoFile',
+                company,
+              }),
               tooLarge ? 413 : 400,
             );
           }
@@ -395,12 +390,14 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
 }
 
 /** What the upload page needs, also when an oversize file ends the request early. */
-export function uploadPageData(
+export async function uploadPageData(
   request: FastifyRequest,
+  storage: ConsoleStorage,
   extra: { error?: TextKey; errorParams?: Record<string, string | number>; company?: string },
-): PageData {
+): Promise<PageData> {
   const t = translator(request.consoleLanguage);
   const scope = scopeOfRequest(request);
+  const { companies } = await storage.reports.filterChoices(scope);
   return {
     title: t('upload.title'),
     here: `${CONSOLE_PREFIX}/upload`,
@@ -410,7 +407,7 @@ export function uploadPageData(
       ? t(extra.error, { size: UPLOAD_LIMIT_BYTES / (1024 * 1024), ...extra.errorParams })
       : null,
     company: extra.company ?? '',
-    companies: [] as string[],
+    companies,
     fixedCompany: scope.kind === 'company' ? scope.companyName : null,
   };
 }

@@ -33,8 +33,8 @@ export function createImportRepository(db: SqlDatabase) {
             }>('SELECT id, name, role, region, company_name FROM trainees WHERE phone = ?', [
               t.phone,
             ]);
-            const id = before?.id;
-            if (before !== undefined && id !== undefined) {
+            if (before) {
+              const { id } = before;
               changed.add(id);
               const fields: string[] = (['name', 'role', 'region'] as const).filter(
                 (f) => before[f] !== t[f],

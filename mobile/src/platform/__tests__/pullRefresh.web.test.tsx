@@ -1,31 +1,23 @@
-import { act, type ReactNode } from 'react';
+import { act } from 'react';
 import { ScrollView, Text } from 'react-native';
 
+import { domRootPerTest } from '@/test-utils/domRoot';
 import { PULL_DISTANCE_PX, pullRefreshControl } from '../pullRefresh.web';
 
-type Root = { render(node: ReactNode): void; unmount(): void };
-const { createRoot } = jest.requireActual('react-dom/client') as {
-  createRoot(container: Element): Root;
-};
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLDivElement;
-let root: Root;
+const dom = domRootPerTest();
 const onRefresh = jest.fn();
 
 function renderPage(refreshing = false) {
-  act(() =>
-    root.render(
-      <ScrollView testID="page" refreshControl={pullRefreshControl({ refreshing, onRefresh })}>
-        <Text>Lessons could not be loaded. Pull down to try again.</Text>
-      </ScrollView>,
-    ),
+  dom.render(
+    <ScrollView testID="page" refreshControl={pullRefreshControl({ refreshing, onRefresh })}>
+      <Text>Lessons could not be loaded. Pull down to try again.</Text>
+    </ScrollView>,
   );
 }
 
 // A finger on the page: down at one height, moved to another, lifted.
 function drag(fromY: number, toY: number) {
-  const target = container.querySelector('[data-testid="page"]')!;
+  const target = dom.container.querySelector('[data-testid="page"]')!;
   const touch = (type: string, y: number) => {
     const event = new Event(type, { bubbles: true, cancelable: true });
     const touches = type === 'touchend' ? [] : [{ pageX: 100, pageY: y, clientX: 100, clientY: y }];
@@ -39,17 +31,7 @@ function drag(fromY: number, toY: number) {
   touch('touchend', toY);
 }
 
-beforeEach(() => {
-  onRefresh.mockClear();
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+beforeEach(() => onRefresh.mockClear());
 
 test.each<[string, number, boolean, number]>([
   ['a pull down from the top loads again', PULL_DISTANCE_PX + 20, false, 1],
@@ -64,7 +46,7 @@ test.each<[string, number, boolean, number]>([
 
 test('a pull that starts below the top of a scrolled page is a scroll, not a refresh', () => {
   renderPage();
-  const scroller = container.querySelector('[data-testid="page"]')!;
+  const scroller = dom.container.querySelector('[data-testid="page"]')!;
   Object.defineProperty(scroller, 'scrollTop', { value: 300, configurable: true });
   drag(100, 100 + PULL_DISTANCE_PX + 50);
   expect(onRefresh).not.toHaveBeenCalled();

@@ -92,9 +92,7 @@ const DATE_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 
 // A week start the calculation cannot read leaves the card out rather than drawing nonsense.
 function weekPipsOf(streak: Streak): WeekPip[] | null {
-  if (typeof streak.weekStart !== 'string' || !READABLE_WEEK_START.test(streak.weekStart)) {
-    return null;
-  }
+  if (!READABLE_WEEK_START.test(streak.weekStart)) return null;
   const pips = buildWeekPips(streak.weekStart, streak.thisWeekDates);
   return pips.every((pip) => DATE_TEXT.test(pip.date)) ? pips : null;
 }

@@ -54,6 +54,7 @@ function editBase(module: Pick<ModuleInput, 'passingScore' | 'texts'>): string {
     .update(JSON.stringify([module.passingScore, module.texts]))
     .digest('base64url');
 }
+
 // A lesson may hold 200,000 characters per language and a quiz 100 questions of ten
 // options; in Devanagari each character is nine bytes once a form encodes it. Only
 // owners' requests are read this far.

@@ -110,7 +110,7 @@ type CreatedRow = {
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { consoleStorage, clock } = ctx;
-  const { trainees, reports } = consoleStorage;
+  const { trainees } = consoleStorage;
 
   async function uploadPage(
     request: FastifyRequest,
@@ -118,21 +118,15 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
     extra: { failure?: Failure; company?: string },
     status = 200,
   ) {
-    const scope = scopeOfRequest(request);
-    const choices = await reports.filterChoices(scope);
     return ctx.render(
       request,
       reply,
       'upload',
-      {
-        ...uploadPageData(request, {
-          error: extra.failure?.key,
-          errorParams: extra.failure?.params,
-          company: extra.company,
-        }),
-        companies: choices.companies,
-        fixedCompany: scope.kind === 'company' ? scope.companyName : null,
-      },
+      await uploadPageData(request, consoleStorage, {
+        error: extra.failure?.key,
+        errorParams: extra.failure?.params,
+        company: extra.company,
+      }),
       status,
     );
   }

@@ -1,65 +1,44 @@
-import { act, type ReactNode } from 'react';
+import { act } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { CatalogueKey } from '@/i18n/catalogues';
 import { translate, type TranslateParams } from '@/i18n/translate';
+import { domRootPerTest } from '@/test-utils/domRoot';
 import { testSafeAreaMetrics } from '@/test-utils/renderWithProviders';
 import { QuizView } from '../QuizView';
 
-type Root = { render(node: ReactNode): void; unmount(): void };
-// react-dom ships without type declarations in this workspace.
-const { createRoot } = jest.requireActual('react-dom/client') as {
-  createRoot(container: Element): Root;
-};
-
 // The browser tests find the quiz by data-testid and by its radio semantics, so this
 // renders through react-dom and reads the DOM as they do.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const dom = domRootPerTest();
 
 const t = (key: CatalogueKey, params?: TranslateParams) => translate('en', key, params);
 
-let container: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
-
 function renderQuiz(answer: number | null, onChoose: (option: number) => void = () => {}) {
-  act(() =>
-    root.render(
-      <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
-        <QuizView
-          question={{ question: 'Which exit?', options: ['North', 'South', 'East'] }}
-          questionIndex={0}
-          questionTotal={2}
-          answer={answer}
-          submitting={false}
-          submissionError={null}
-          t={t}
-          onBack={() => {}}
-          onChoose={onChoose}
-          onAdvance={() => {}}
-        />
-      </SafeAreaProvider>,
-    ),
+  dom.render(
+    <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
+      <QuizView
+        question={{ question: 'Which exit?', options: ['North', 'South', 'East'] }}
+        questionIndex={0}
+        questionTotal={2}
+        answer={answer}
+        submitting={false}
+        submissionError={null}
+        t={t}
+        onBack={() => {}}
+        onChoose={onChoose}
+        onAdvance={() => {}}
+      />
+    </SafeAreaProvider>,
   );
 }
 
-const byTestId = (id: string) => container.querySelector(`[data-testid="${id}"]`);
+const byTestId = (id: string) => dom.container.querySelector(`[data-testid="${id}"]`);
 
 test('options form a radio group whose chosen option is checked', () => {
   renderQuiz(1);
 
   expect(byTestId('quiz-options')?.getAttribute('role')).toBe('radiogroup');
-  const radios = container.querySelectorAll('[role="radio"]');
+  const radios = dom.container.querySelectorAll('[role="radio"]');
   expect(radios).toHaveLength(3);
   expect(Array.from(radios, (r) => r.getAttribute('aria-checked'))).toEqual([
     'false',
@@ -73,14 +52,14 @@ test('options form a radio group whose chosen option is checked', () => {
 test('the footer button is disabled until an option is chosen', () => {
   renderQuiz(null);
 
-  expect(container.querySelector('[aria-checked="true"]')).toBeNull();
+  expect(dom.container.querySelector('[aria-checked="true"]')).toBeNull();
   expect(byTestId('quiz-next')?.getAttribute('aria-disabled')).toBe('true');
   expect(byTestId('quiz-hint')?.textContent).toBe('Choose an answer to continue.');
 });
 
 test('radios carry the checked state only, and one of them is the Tab stop', () => {
   renderQuiz(2);
-  const radios = Array.from(container.querySelectorAll('[role="radio"]'));
+  const radios = Array.from(dom.container.querySelectorAll('[role="radio"]'));
   expect(radios.map((radio) => radio.getAttribute('aria-selected'))).toEqual([null, null, null]);
   expect(radios.map((radio) => radio.getAttribute('tabindex'))).toEqual(['-1', '-1', '0']);
 
