@@ -262,8 +262,11 @@ describe('another connection holding the write lock', async () => {
     other.exec('BEGIN IMMEDIATE');
     const statement = db.run("INSERT INTO notes (body) VALUES ('late')");
     const transaction = db.transaction((t) => t.run("INSERT INTO notes (body) VALUES ('late')"));
-    await assert.rejects(statement, unavailable(true));
-    await assert.rejects(transaction, unavailable(true));
+    // Both are awaited at once: whichever gives up first must not be left unhandled.
+    await Promise.all([
+      assert.rejects(statement, unavailable(true)),
+      assert.rejects(transaction, unavailable(true)),
+    ]);
     other.exec('ROLLBACK');
     await db.run("INSERT INTO notes (body) VALUES ('after')");
     assert.deepEqual(await bodies(), ['import', 'mine', 'after']);
