@@ -11,7 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 
-import { hashPassword, verifyPassword } from '../src/secrets.js';
+import { hashPassword, verifyPassword } from '../src/security/secrets.js';
 
 const [kind = 'hello', cost = '15'] = process.argv.slice(2);
 const app = Fastify({ logger: false });

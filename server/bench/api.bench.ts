@@ -22,8 +22,8 @@ import {
   newSessionToken,
   PASSWORD_BLOCK_SIZE,
   PASSWORD_PARALLELISM,
-} from '../src/secrets.js';
-import { openSqlite } from '../src/storage/sqlite.js';
+} from '../src/security/secrets.js';
+import { openSqlite } from '../src/storage/engine/sqlite.js';
 import { createStore } from '../src/storage/store.js';
 import { systemClock } from '../src/time.js';
 import {

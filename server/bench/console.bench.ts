@@ -9,9 +9,9 @@ import path from 'node:path';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { importContent } from '../src/importer.js';
-import { hashPassword } from '../src/secrets.js';
-import { createConsoleStorage } from '../src/storage/console-storage.js';
-import { openDatabase } from '../src/storage/open.js';
+import { hashPassword } from '../src/security/secrets.js';
+import { createConsoleStorage } from '../src/storage/console/console-storage.js';
+import { openDatabase } from '../src/storage/engine/open.js';
 import { createStore } from '../src/storage/store.js';
 import { systemClock } from '../src/time.js';
 

@@ -11,8 +11,8 @@ import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 
 import { importContent } from '../src/importer.js';
-import { hashPassword, newSessionToken } from '../src/secrets.js';
-import { openDatabase, type DatabaseTarget } from '../src/storage/open.js';
+import { hashPassword, newSessionToken } from '../src/security/secrets.js';
+import { openDatabase, type DatabaseTarget } from '../src/storage/engine/open.js';
 import { createStore } from '../src/storage/store.js';
 import { systemClock } from '../src/time.js';
 import {

@@ -10,10 +10,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { SESSION_COOKIE } from '../src/console/plugin.js';
-import { newSessionToken } from '../src/secrets.js';
-import { createConsoleStorage } from '../src/storage/console-storage.js';
-import { openDatabase, type DatabaseTarget } from '../src/storage/open.js';
-import type { SqlDatabase } from '../src/storage/sql.js';
+import { newSessionToken } from '../src/security/secrets.js';
+import { createConsoleStorage } from '../src/storage/console/console-storage.js';
+import { openDatabase, type DatabaseTarget } from '../src/storage/engine/open.js';
+import type { SqlDatabase } from '../src/storage/engine/sql.js';
 import { addDays, calendarDate } from '../src/time.js';
 import { postgresBenchDatabase, startServer, stopServer, type Server } from './harness.js';
 

@@ -19,14 +19,14 @@ import {
   connectionBudget,
   limitConnections,
   openFileLimit,
-} from './connections.js';
+} from './security/connections.js';
 import { ApiFailure, codeForStatus, failureEnvelope } from './errors.js';
 import { frameworkReplyOptions, registerReplyHeaders } from './replies.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerPageRoutes } from './routes/pages.js';
 import { registerTrainingRoutes } from './routes/training.js';
-import type { ConsoleStorage } from './storage/console-storage.js';
-import { StorageUnavailableError } from './storage/sql.js';
+import type { ConsoleStorage } from './storage/console/console-storage.js';
+import { StorageUnavailableError } from './storage/engine/sql.js';
 import type { Store } from './store.js';
 import type { Clock } from './time.js';
 

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { DatabaseTarget } from './storage/open.js';
+import type { DatabaseTarget } from './storage/engine/open.js';
 import { isValidTimeZone } from './time.js';
 
 /** The server package's own folder, whatever the working directory. */

@@ -2,7 +2,7 @@
 // is reported with the place it sits at, such as modules[2].en.quiz[0].correct.
 
 import { phoneKey } from './phone.js';
-import { MIN_PASSWORD_LENGTH } from './secrets.js';
+import { MIN_PASSWORD_LENGTH } from './security/secrets.js';
 import type { Language, LanguageContent, QuizItem } from './store.js';
 
 export type TraineeInput = {

@@ -1,6 +1,6 @@
 import { parseImportFile, referencedNames } from './content.js';
 import { mapConcurrent } from './progress.js';
-import { generateTemporaryPassword, hashPassword, hashThreads } from './secrets.js';
+import { generateTemporaryPassword, hashPassword, hashThreads } from './security/secrets.js';
 import type { ImportSummary, NewTrainee, Store } from './store.js';
 import { addDays, calendarDate, type Clock } from './time.js';
 

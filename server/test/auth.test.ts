@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { hashPassword } from '../src/secrets.js';
+import { hashPassword } from '../src/security/secrets.js';
 import {
   bearer,
   DAY,

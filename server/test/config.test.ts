@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 
 import { buildApp } from '../src/app.js';
 import { ConfigError, DEFAULT_DB_FILE, loadConfig, SERVER_DIR } from '../src/config.js';
-import { openDatabase } from '../src/storage/open.js';
+import { openDatabase } from '../src/storage/engine/open.js';
 import { createStore } from '../src/storage/store.js';
 import { systemClock } from '../src/time.js';
 import { hasOpenssl, selfSignedCertificate, tempDir } from './helpers.js';

@@ -4,7 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { after, describe, test } from 'node:test';
 
-import { addressMatcher, connectionBudget, openFileLimit } from '../src/connections.js';
+import { addressMatcher, connectionBudget, openFileLimit } from '../src/security/connections.js';
 import { makeApp, openTestStore, SERVER_ROOT, tempDatabase } from './helpers.js';
 
 type Client = { socket: net.Socket; closed: Promise<void> };

@@ -4,9 +4,9 @@ import { describe, test } from 'node:test';
 
 import { buildApp } from '../src/app.js';
 import { CATALOGUES } from '../src/console/texts.js';
-import { hashPassword } from '../src/secrets.js';
-import { createConsoleStorage } from '../src/storage/console-storage.js';
-import { StorageUnavailableError } from '../src/storage/sql.js';
+import { hashPassword } from '../src/security/secrets.js';
+import { createConsoleStorage } from '../src/storage/console/console-storage.js';
+import { StorageUnavailableError } from '../src/storage/engine/sql.js';
 import { createStore } from '../src/storage/store.js';
 import {
   CONSOLE_PASSWORD,

@@ -5,10 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { importContent } from '../src/importer.js';
-import { hashPassword } from '../src/secrets.js';
-import type { ConsoleRole } from '../src/storage/console-accounts.js';
-import { createConsoleStorage, type ConsoleStorage } from '../src/storage/console-storage.js';
-import type { SqlDatabase } from '../src/storage/sql.js';
+import { hashPassword } from '../src/security/secrets.js';
+import type { ConsoleRole } from '../src/storage/console/accounts.js';
+import { createConsoleStorage, type ConsoleStorage } from '../src/storage/console/console-storage.js';
+import type { SqlDatabase } from '../src/storage/engine/sql.js';
 import { createStore } from '../src/storage/store.js';
 import type { Store } from '../src/store.js';
 import {

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import { blankQuestion, formFields, formFromModule } from '../src/console/module-form.js';
 import { ConsoleClient, makeConsoleApp, pageText } from './console-helpers.js';
-import { StorageUnavailableError } from '../src/storage/sql.js';
+import { StorageUnavailableError } from '../src/storage/engine/sql.js';
 import { bearer, login, module } from './helpers.js';
 import { HIMAL, loadReportFixture, OTHER } from './report-fixture.js';
 

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { DEMO_FILE } from '../src/config.js';
 import { ImportError } from '../src/content.js';
 import { importContent } from '../src/importer.js';
-import { hashPassword, verifyPassword } from '../src/secrets.js';
+import { hashPassword, verifyPassword } from '../src/security/secrets.js';
 import {
   makeApp,
   module,

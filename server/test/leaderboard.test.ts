@@ -11,8 +11,8 @@ import {
   NEIGHBOUR_ROWS,
   TOP_ROWS,
   type BoardEntry,
-} from '../src/cohort-board.js';
-import { createLeaderboard } from '../src/leaderboard.js';
+} from '../src/training/cohort-board.js';
+import { createLeaderboard } from '../src/training/leaderboard.js';
 import { progressReply } from '../src/routes/schemas.js';
 import type { Profile, Standing, Store } from '../src/store.js';
 import {

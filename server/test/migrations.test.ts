@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { migrate, MIGRATIONS, type Migration } from '../src/storage/migrations.js';
+import { migrate, MIGRATIONS, type Migration } from '../src/storage/engine/migrations.js';
 import { ENGINE, openTestDatabase, tempDatabase } from './helpers.js';
 
 describe('migrations', () => {

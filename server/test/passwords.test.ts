@@ -3,8 +3,8 @@ import { scryptSync } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { describe, test } from 'node:test';
 
-import { scryptInPool } from '../src/hash-pool.js';
-import { passwordProblem, type PasswordContext } from '../src/password-policy.js';
+import { scryptInPool } from '../src/security/hash-pool.js';
+import { passwordProblem, type PasswordContext } from '../src/security/password-policy.js';
 import {
   hashPassword,
   hashPoolLoad,
@@ -12,7 +12,7 @@ import {
   passwordNeedsRehash,
   setHashThreads,
   verifyPassword,
-} from '../src/secrets.js';
+} from '../src/security/secrets.js';
 import { legacyHash } from './helpers.js';
 
 describe('new password policy', () => {

@@ -3,8 +3,8 @@ import { after, describe, test } from 'node:test';
 
 import { ImportError } from '../src/content.js';
 import { phoneKey } from '../src/phone.js';
-import { MIGRATIONS } from '../src/storage/migrations.js';
-import { phoneKeyQuery, PHONES_IN_ONE_FORM } from '../src/storage/phone-migration.js';
+import { MIGRATIONS } from '../src/storage/engine/migrations.js';
+import { phoneKeyQuery, PHONES_IN_ONE_FORM } from '../src/storage/engine/phone-migration.js';
 import { createStore } from '../src/storage/store.js';
 import {
   DAY,

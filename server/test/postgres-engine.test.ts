@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 
-import { numberPlaceholders } from '../src/storage/postgres.js';
+import { numberPlaceholders } from '../src/storage/engine/postgres.js';
 import { ENGINE, openTestDatabase, tempDatabase } from './helpers.js';
 
 test('"?" placeholders become numbered ones, quoted text stays', () => {

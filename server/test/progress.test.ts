@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { currentStreak, streakFromDays } from '../src/streaks.js';
+import { currentStreak, streakFromDays } from '../src/training/streaks.js';
 import { calendarDate, weekStartOf } from '../src/time.js';
 import {
   bearer,

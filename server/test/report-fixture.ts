@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 
-import type { SqlDatabase } from '../src/storage/sql.js';
+import type { SqlDatabase } from '../src/storage/engine/sql.js';
 import type { Store } from '../src/store.js';
 import { module, trainee } from './helpers.js';
 

@@ -2,15 +2,15 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, test } from 'node:test';
 
-import type { Scope } from '../src/console/scope.js';
-import { createModuleAdmin } from '../src/storage/module-admin.js';
+import type { Scope } from '../src/security/scope.js';
+import { createModuleAdmin } from '../src/storage/console/module-admin.js';
 import {
   chartSpan,
   createReports,
   median,
   NO_FILTER,
   streakBuckets,
-} from '../src/storage/reports.js';
+} from '../src/storage/console/reports.js';
 import { makeApp, type TestContext } from './helpers.js';
 import { HIMAL, loadReportFixture, OTHER, TODAY } from './report-fixture.js';
 

@@ -5,8 +5,8 @@ import { after, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { StorageUnavailableError } from '../src/storage/sql.js';
-import { createWriteQueue, openSqlite } from '../src/storage/sqlite.js';
+import { StorageUnavailableError } from '../src/storage/engine/sql.js';
+import { createWriteQueue, openSqlite } from '../src/storage/engine/sqlite.js';
 import { tempDir } from './helpers.js';
 
 describe('SQLite engine', async () => {

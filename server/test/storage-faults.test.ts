@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 
 import { buildApp } from '../src/app.js';
 import { importContent } from '../src/importer.js';
-import { openSqlite } from '../src/storage/sqlite.js';
+import { openSqlite } from '../src/storage/engine/sqlite.js';
 import { createStore } from '../src/storage/store.js';
 import {
   bearer,

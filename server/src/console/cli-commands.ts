@@ -5,11 +5,11 @@ import os from 'node:os';
 import { parseArgs } from 'node:util';
 
 import type { Config } from '../config.js';
-import { generateTemporaryPassword, hashPassword } from '../secrets.js';
-import { traineeAuditEntry, type AuditActor, type NewAuditEntry } from '../storage/audit-log.js';
-import { normaliseUsername } from '../storage/console-accounts.js';
-import { createConsoleStorage, type ConsoleStorage } from '../storage/console-storage.js';
-import { openDatabase } from '../storage/open.js';
+import { generateTemporaryPassword, hashPassword } from '../security/secrets.js';
+import { traineeAuditEntry, type AuditActor, type NewAuditEntry } from '../storage/console/audit-log.js';
+import { normaliseUsername } from '../storage/console/accounts.js';
+import { createConsoleStorage, type ConsoleStorage } from '../storage/console/console-storage.js';
+import { openDatabase } from '../storage/engine/open.js';
 import type { ImportSummary } from '../store.js';
 import type { Clock } from '../time.js';
 import { readScopeForm } from './routes/accounts.js';

@@ -1,4 +1,4 @@
-import { MIN_PASSWORD_LENGTH, passwordProblem } from '../password-policy.js';
+import { MIN_PASSWORD_LENGTH, passwordProblem } from '../security/password-policy.js';
 import type { TextKey } from './texts.js';
 
 const KEYS = {

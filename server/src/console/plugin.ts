@@ -16,10 +16,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import type { AppDeps } from '../app.js';
 import { contentLanguage } from '../language.js';
-import { hashToken } from '../secrets.js';
-import type { ConsoleAccount } from '../storage/console-accounts.js';
-import type { ConsoleStorage } from '../storage/console-storage.js';
-import { StorageUnavailableError, UnstorableTextError } from '../storage/sql.js';
+import { hashToken } from '../security/secrets.js';
+import type { ConsoleAccount } from '../storage/console/accounts.js';
+import type { ConsoleStorage } from '../storage/console/console-storage.js';
+import { StorageUnavailableError, UnstorableTextError } from '../storage/engine/sql.js';
 import { formatters } from './format.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerAuditRoutes } from './routes/audit.js';
@@ -29,7 +29,7 @@ import { registerSessionRoutes } from './routes/session.js';
 import { registerTraineeRoutes } from './routes/trainees.js';
 import { field, type FormBody } from './routes/forms.js';
 import { registerUploadRoutes } from './routes/upload.js';
-import { scopeOf, type Scope } from './scope.js';
+import { scopeOf, type Scope } from '../security/scope.js';
 import { CONSOLE_LANGUAGES, translator, type ConsoleLanguage, type TextKey } from './texts.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

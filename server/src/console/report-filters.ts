@@ -2,8 +2,8 @@
 // can be bookmarked and sent on. The scope still decides on the server: a manager's
 // address naming another company or region only narrows their own view to nothing.
 
-import { NO_FILTER, type ReportFilter } from '../storage/reports.js';
-import type { Scope } from './scope.js';
+import { NO_FILTER, type ReportFilter } from '../storage/console/reports.js';
+import type { Scope } from '../security/scope.js';
 
 export type FilterParams = {
   company: string;

@@ -7,7 +7,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 
 import type { FastifyRequest } from 'fastify';
 
-import type { ConsoleStorage } from '../storage/console-storage.js';
+import type { ConsoleStorage } from '../storage/console/console-storage.js';
 import { SESSION_COOKIE } from './plugin.js';
 
 export const REVEAL_TTL_MS = 5 * 60 * 1000;

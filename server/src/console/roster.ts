@@ -4,7 +4,7 @@
 
 import { canonicalPhone } from '../phone.js';
 import type { CsvTable } from './csv.js';
-import { regionAllowed, type Scope } from './scope.js';
+import { regionAllowed, type Scope } from '../security/scope.js';
 
 export const TRAINEE_FIELDS = ['phone', 'name', 'role', 'region'] as const;
 export type TraineeField = (typeof TRAINEE_FIELDS)[number];

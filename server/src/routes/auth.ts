@@ -2,9 +2,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ApiFailure } from '../errors.js';
-import { passwordProblem } from '../password-policy.js';
+import { passwordProblem } from '../security/password-policy.js';
 import { phoneKey } from '../phone.js';
-import { hashPassword, newSessionToken, passwordNeedsRehash } from '../secrets.js';
+import { hashPassword, newSessionToken, passwordNeedsRehash } from '../security/secrets.js';
 import type { Profile, TraineeAccount } from '../store.js';
 import { signedIn, signedInRoutes } from './authentication.js';
 import type { RouteDeps } from './deps.js';

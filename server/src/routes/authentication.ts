@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { unauthorized } from '../errors.js';
-import { hashToken } from '../secrets.js';
+import { hashToken } from '../security/secrets.js';
 import type { Profile } from '../store.js';
 import type { ApiInstance, RouteDeps } from './deps.js';
 

@@ -3,8 +3,8 @@
 
 import { randomUUID } from 'node:crypto';
 
-import { hashPassword, verifyPassword } from '../secrets.js';
-import type { RateLimit } from '../storage/rate-limits.js';
+import { hashPassword, verifyPassword } from '../security/secrets.js';
+import type { RateLimit } from '../storage/training/rate-limits.js';
 import type { LoginGuardPolicy } from '../store.js';
 import type { RouteDeps } from './deps.js';
 

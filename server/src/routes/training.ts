@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { notFound } from '../errors.js';
 import { contentLanguage } from '../language.js';
-import { createLeaderboard } from '../leaderboard.js';
-import { parseModuleId, submitAttempt } from '../scoring.js';
+import { createLeaderboard } from '../training/leaderboard.js';
+import { parseModuleId, submitAttempt } from '../training/scoring.js';
 import { signedIn, signedInRoutes } from './authentication.js';
 import type { RouteDeps } from './deps.js';
 import { attemptBody, moduleListReply, moduleParams, moduleReply } from './schemas.js';

@@ -1,6 +1,6 @@
-import type { Scope } from '../console/scope.js';
+import type { Scope } from '../security/scope.js';
 import type { Profile } from '../store.js';
-import type { SqlValue } from './sql.js';
+import type { SqlValue } from './engine/sql.js';
 
 /** The profile columns of a trainee, as every repository selects them. */
 export const PROFILE_COLUMNS = 't.id, t.phone, t.name, t.role, t.region, t.company_name';

@@ -1,12 +1,12 @@
 import type { Store } from '../store.js';
-import { createAttemptRepository } from './attempts.js';
-import { createImportRepository } from './imports.js';
-import { createModuleRepository } from './modules.js';
-import { createRateLimitRepository } from './rate-limits.js';
-import { createSessionRepository } from './sessions.js';
-import type { SqlDatabase } from './sql.js';
-import { createStandingsRepository } from './standings.js';
-import { createTraineeRepository } from './trainees.js';
+import { createAttemptRepository } from './training/attempts.js';
+import { createImportRepository } from './training/imports.js';
+import { createModuleRepository } from './training/modules.js';
+import { createRateLimitRepository } from './training/rate-limits.js';
+import { createSessionRepository } from './training/sessions.js';
+import type { SqlDatabase } from './engine/sql.js';
+import { createStandingsRepository } from './training/standings.js';
+import { createTraineeRepository } from './training/trainees.js';
 
 /** The store over one database, either engine: each concern in its own repository. */
 export function createStore(db: SqlDatabase): Store {

@@ -1,15 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { generateTemporaryPassword, hashPassword } from '../../secrets.js';
+import { generateTemporaryPassword, hashPassword } from '../../security/secrets.js';
 import {
   LastOwnerError,
   normaliseUsername,
   type AccountScopeChange,
   type ConsoleAccount,
-} from '../../storage/console-accounts.js';
+} from '../../storage/console/accounts.js';
 import { accountOf, CONSOLE_PREFIX, type ConsoleContext } from '../plugin.js';
 import { keepForOneShowing, takeShowingForPage } from '../reveal.js';
-import { CONSOLE_ROLES, parseRegions, type ConsoleRole } from '../scope.js';
+import { CONSOLE_ROLES, parseRegions, type ConsoleRole } from '../../security/scope.js';
 import { translator, type TextKey, type Translate } from '../texts.js';
 import { consoleActor, field, parseId, type FormBody } from './forms.js';
 

@@ -1,5 +1,5 @@
-import type { AuditActor } from '../../storage/audit-log.js';
-import type { ConsoleAccount } from '../../storage/console-accounts.js';
+import type { AuditActor } from '../../storage/console/audit-log.js';
+import type { ConsoleAccount } from '../../storage/console/accounts.js';
 
 /** A parsed form: text fields, and Buffers for files. */
 export type FormBody = Record<string, unknown> | undefined | null;

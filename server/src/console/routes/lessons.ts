@@ -13,10 +13,10 @@ import {
   type Issue,
   type ModuleInput,
 } from '../../content.js';
-import { recordAudit, type NewAuditEntry } from '../../storage/audit-log.js';
-import { ModuleKeyTakenError, type SavedModule } from '../../storage/module-admin.js';
-import { quizFingerprint } from '../../storage/modules.js';
-import type { SqlRunner } from '../../storage/sql.js';
+import { recordAudit, type NewAuditEntry } from '../../storage/console/audit-log.js';
+import { ModuleKeyTakenError, type SavedModule } from '../../storage/console/module-admin.js';
+import { quizFingerprint } from '../../storage/training/modules.js';
+import type { SqlRunner } from '../../storage/engine/sql.js';
 import type { Language, ModulePlan } from '../../store.js';
 import { lessonHtml } from '../lesson-preview.js';
 import {

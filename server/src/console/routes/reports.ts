@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { type DayCount, type Overview, type StreakBucket } from '../../storage/reports.js';
+import { type DayCount, type Overview, type StreakBucket } from '../../storage/console/reports.js';
 import { calendarDate } from '../../time.js';
 import { barChart } from '../charts.js';
 import { csvStream, exportFileName } from '../csv-stream.js';

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { createSignInGuard } from '../../routes/sign-in-guard.js';
-import { hashPassword, newSessionToken, verifyPassword } from '../../secrets.js';
-import { normaliseUsername } from '../../storage/console-accounts.js';
+import { hashPassword, newSessionToken, verifyPassword } from '../../security/secrets.js';
+import { normaliseUsername } from '../../storage/console/accounts.js';
 import { NEW_PASSWORD_MIN_LENGTH, newPasswordProblem } from '../passwords.js';
 import {
   accountOf,

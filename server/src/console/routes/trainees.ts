@@ -1,19 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { generateTemporaryPassword, hashPassword } from '../../secrets.js';
+import { generateTemporaryPassword, hashPassword } from '../../security/secrets.js';
 import {
   PhonesTakenError,
   TRAINEE_STATUSES,
   type TraineeFilter,
   type TraineeStatus,
   type TraineeSummary,
-} from '../../storage/trainee-admin.js';
-import { currentStreak } from '../../streaks.js';
+} from '../../storage/console/trainee-admin.js';
+import { currentStreak } from '../../training/streaks.js';
 import { addDays, calendarDate } from '../../time.js';
 import { accountOf, CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../plugin.js';
 import { checkTrainee, FIELD_MAX_LENGTH, type RowProblem, type TraineeFields } from '../roster.js';
 import { keepForOneShowing, takeShowingForPage } from '../reveal.js';
-import { canSee, companyForNewTrainee } from '../scope.js';
+import { canSee, companyForNewTrainee } from '../../security/scope.js';
 import { translator, type Translate } from '../texts.js';
 import { consoleActor, field, pageNumber, pager, parseId, type FormBody } from './forms.js';
 

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { hashThreads } from '../../hash-pool.js';
-import { generateTemporaryPassword, hashPassword } from '../../secrets.js';
-import { PhonesTakenError, UploadGoneError } from '../../storage/trainee-admin.js';
+import { hashThreads } from '../../security/hash-pool.js';
+import { generateTemporaryPassword, hashPassword } from '../../security/secrets.js';
+import { PhonesTakenError, UploadGoneError } from '../../storage/console/trainee-admin.js';
 import { parseCsv, type CsvFailure } from '../csv.js';
 import { csvDocument } from '../csv-stream.js';
 import {
@@ -25,7 +25,7 @@ import {
   type RosterPreview,
 } from '../roster.js';
 import { keepForOneShowing, takeShowingForPage } from '../reveal.js';
-import { companyForNewTrainee, type Scope } from '../scope.js';
+import { companyForNewTrainee, type Scope } from '../../security/scope.js';
 import { translator, type TextKey } from '../texts.js';
 import { consoleActor, field, uploadedFile, type FormBody } from './forms.js';
 import { problemText } from './trainees.js';

@@ -2,8 +2,8 @@
 // Entries are written in the same transaction as the change they describe, wherever the
 // change's own storage allows it.
 
-import type { SqlDatabase, SqlRunner } from './sql.js';
-import { placeholders } from './rows.js';
+import type { SqlDatabase, SqlRunner } from '../engine/sql.js';
+import { placeholders } from '../rows.js';
 
 export type AuditActor =
   { kind: 'console'; accountId: number; name: string } | { kind: 'cli'; name: string };

@@ -3,7 +3,7 @@
 // console sessions in the same transaction.
 
 import { recordAudit, type AuditActor, type NewAuditEntry } from './audit-log.js';
-import type { SqlDatabase, SqlRunner } from './sql.js';
+import type { SqlDatabase, SqlRunner } from '../engine/sql.js';
 
 export type ConsoleRole = 'owner' | 'manager';
 

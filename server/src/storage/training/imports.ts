@@ -1,7 +1,7 @@
-import type { ImportPlan, ImportSummary } from '../store.js';
+import type { ImportPlan, ImportSummary } from '../../store.js';
 import { INSERT_ATTEMPT, rebuildStreak } from './attempts.js';
 import { moduleByKey, upsertModule, type ModuleRef } from './modules.js';
-import type { SqlDatabase } from './sql.js';
+import type { SqlDatabase } from '../engine/sql.js';
 import { noteStandingsChanged } from './standings.js';
 import { insertTrainee, traineeIdByPhone } from './trainees.js';
 

@@ -1,4 +1,4 @@
-import { addDays } from './time.js';
+import { addDays } from '../time.js';
 
 /** The last run of consecutive pass days and the longest run so far. */
 export type StreakState = { lastDay: string | null; length: number; best: number };

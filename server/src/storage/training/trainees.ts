@@ -1,6 +1,6 @@
-import type { LoginGuardPolicy, NewTrainee, TraineeAccount } from '../store.js';
-import { chunks, placeholders, PROFILE_COLUMNS, toProfile, type ProfileRow } from './rows.js';
-import type { SqlDatabase, SqlRunner } from './sql.js';
+import type { LoginGuardPolicy, NewTrainee, TraineeAccount } from '../../store.js';
+import { chunks, placeholders, PROFILE_COLUMNS, toProfile, type ProfileRow } from '../rows.js';
+import type { SqlDatabase, SqlRunner } from '../engine/sql.js';
 import { noteStandingsChanged } from './standings.js';
 
 type TraineeRow = ProfileRow & { password_hash: string; password_is_temporary: number };

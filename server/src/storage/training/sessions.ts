@@ -1,6 +1,6 @@
-import type { Session } from '../store.js';
-import { chunks, placeholders, PROFILE_COLUMNS, toProfile, type ProfileRow } from './rows.js';
-import type { SqlDatabase } from './sql.js';
+import type { Session } from '../../store.js';
+import { chunks, placeholders, PROFILE_COLUMNS, toProfile, type ProfileRow } from '../rows.js';
+import type { SqlDatabase } from '../engine/sql.js';
 
 export type NewSession = {
   traineeId: number;

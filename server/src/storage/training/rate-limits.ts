@@ -1,4 +1,4 @@
-import type { SqlDatabase } from './sql.js';
+import type { SqlDatabase } from '../engine/sql.js';
 
 export type RateLimit = { bucket: string; limit: number };
 

@@ -1,5 +1,5 @@
-import type { ChangedStanding, Cohort, Standing } from '../store.js';
-import type { SqlDatabase, SqlRunner } from './sql.js';
+import type { ChangedStanding, Cohort, Standing } from '../../store.js';
+import type { SqlDatabase, SqlRunner } from '../engine/sql.js';
 
 type StandingRow = {
   id: number;

@@ -2,10 +2,10 @@
 // each trainee's progress, one trainee's attempts, all-or-none creation of new trainees,
 // switching a trainee off and on, and the roster uploads waiting for confirmation.
 
-import type { Scope } from '../console/scope.js';
-import { OTHER_LANGUAGE } from '../language.js';
-import { phoneFragment } from '../phone.js';
-import type { Language } from '../store.js';
+import type { Scope } from '../../security/scope.js';
+import { OTHER_LANGUAGE } from '../../language.js';
+import { phoneFragment } from '../../phone.js';
+import type { Language } from '../../store.js';
 import { recordAudit, traineeAuditEntry, type AuditActor, type AuditDetails } from './audit-log.js';
 import {
   addCohortFilter,
@@ -15,10 +15,10 @@ import {
   scopeConditions,
   toProfile,
   type ProfileRow,
-} from './rows.js';
-import type { SqlDatabase, SqlRunner } from './sql.js';
-import { noteStandingsChanged } from './standings.js';
-import { insertTrainee, resetTraineePassword, traineeIdByPhone } from './trainees.js';
+} from '../rows.js';
+import type { SqlDatabase, SqlRunner } from '../engine/sql.js';
+import { noteStandingsChanged } from '../training/standings.js';
+import { insertTrainee, resetTraineePassword, traineeIdByPhone } from '../training/trainees.js';
 
 /** `pending`: never signed into the app; `reset`: signed in before, must choose a new password. */
 export type TraineeStatus = 'active' | 'pending' | 'reset' | 'deactivated';

@@ -3,14 +3,14 @@
 // Every count is of trainees in the scope and filters; days are the service time zone's
 // calendar days, given by the caller, never the database server's clock.
 
-import type { Scope } from '../console/scope.js';
-import { OTHER_LANGUAGE } from '../language.js';
-import type { Language } from '../store.js';
-import { currentStreak } from '../streaks.js';
-import { addDays, weekStartOf } from '../time.js';
-import { addCohortFilter, scopeConditions } from './rows.js';
+import type { Scope } from '../../security/scope.js';
+import { OTHER_LANGUAGE } from '../../language.js';
+import type { Language } from '../../store.js';
+import { currentStreak } from '../../training/streaks.js';
+import { addDays, weekStartOf } from '../../time.js';
+import { addCohortFilter, scopeConditions } from '../rows.js';
 import { traineeStatus, type TraineeStatus } from './trainee-admin.js';
-import type { SqlDatabase, SqlValue } from './sql.js';
+import type { SqlDatabase, SqlValue } from '../engine/sql.js';
 
 /** The filters of a report's address; empty texts and null days filter nothing. */
 export type ReportFilter = {

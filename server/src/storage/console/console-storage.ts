@@ -1,10 +1,10 @@
 import { createAuditLog } from './audit-log.js';
-import { createConsoleAccounts } from './console-accounts.js';
-import { createConsoleReveals } from './console-reveals.js';
-import { createConsoleSessions } from './console-sessions.js';
+import { createConsoleAccounts } from './accounts.js';
+import { createConsoleReveals } from './reveals.js';
+import { createConsoleSessions } from './sessions.js';
 import { createModuleAdmin } from './module-admin.js';
 import { createReports } from './reports.js';
-import type { SqlDatabase } from './sql.js';
+import type { SqlDatabase } from '../engine/sql.js';
 import { createTraineeAdmin } from './trainee-admin.js';
 
 /** The repositories the manager console and its command-line commands use. */

@@ -2,10 +2,10 @@
 // read back in the import file's shape, saving through the import's own upsert (so a
 // changed quiz raises the revision by the same fingerprint), and reordering.
 
-import type { ModuleInput } from '../content.js';
-import type { Language, LanguageContent, ModulePlan } from '../store.js';
-import { moduleByKey, upsertModule } from './modules.js';
-import type { SqlDatabase, SqlRunner } from './sql.js';
+import type { ModuleInput } from '../../content.js';
+import type { Language, LanguageContent, ModulePlan } from '../../store.js';
+import { moduleByKey, upsertModule } from '../training/modules.js';
+import type { SqlDatabase, SqlRunner } from '../engine/sql.js';
 
 export type ModuleSummary = {
   id: number;

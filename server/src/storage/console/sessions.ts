@@ -7,8 +7,8 @@ import {
   toConsoleAccount,
   type AccountRow,
   type ConsoleAccount,
-} from './console-accounts.js';
-import type { SqlDatabase } from './sql.js';
+} from './accounts.js';
+import type { SqlDatabase } from '../engine/sql.js';
 
 type SessionRow = AccountRow & { last_seen_at: number };
 

@@ -1,6 +1,6 @@
 import { createCohortBoard, type CohortBoard, type RankedRow } from './cohort-board.js';
-import type { ChangedStanding, Cohort, Profile, Store } from './store.js';
-import { addDays, calendarDate, weekStartOf, type Clock } from './time.js';
+import type { ChangedStanding, Cohort, Profile, Store } from '../store.js';
+import { addDays, calendarDate, weekStartOf, type Clock } from '../time.js';
 
 export type LeaderboardRow = {
   userId: number;

@@ -1,6 +1,6 @@
 // One cohort's weekly ranking, kept in order as standings change one trainee at a time:
 // a change moves one entry (two binary searches and a splice) instead of sorting the cohort.
-import type { Standing } from './store.js';
+import type { Standing } from '../store.js';
 import { currentStreak } from './streaks.js';
 
 export type RankedRow = {

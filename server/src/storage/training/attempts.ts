@@ -1,6 +1,6 @@
-import type { NewAttempt, RecordAttemptOutcome, StoredAttempt } from '../store.js';
-import { extendStreak, streakFromDays, type StreakState } from '../streaks.js';
-import type { SqlDatabase, SqlRunner } from './sql.js';
+import type { NewAttempt, RecordAttemptOutcome, StoredAttempt } from '../../store.js';
+import { extendStreak, streakFromDays, type StreakState } from '../../training/streaks.js';
+import type { SqlDatabase, SqlRunner } from '../engine/sql.js';
 import { noteStandingsChanged } from './standings.js';
 
 export const INSERT_ATTEMPT = `INSERT INTO attempts (trainee_id, module_id, quiz_revision,

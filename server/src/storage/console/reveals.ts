@@ -1,4 +1,4 @@
-import type { SqlDatabase } from './sql.js';
+import type { SqlDatabase } from '../engine/sql.js';
 
 /** Secrets waiting to be shown once on the page a form redirects to. */
 export function createConsoleReveals(db: SqlDatabase) {

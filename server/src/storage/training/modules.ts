@@ -1,5 +1,5 @@
-import { OTHER_LANGUAGE } from '../language.js';
-import { sha256Hex } from '../secrets.js';
+import { OTHER_LANGUAGE } from '../../language.js';
+import { sha256Hex } from '../../security/secrets.js';
 import type {
   AnswerKey,
   Language,
@@ -7,10 +7,10 @@ import type {
   ModuleContent,
   ModuleListing,
   ModulePlan,
-} from '../store.js';
-import { createVersionedCache } from '../versioned-cache.js';
-import { chunks, placeholders } from './rows.js';
-import type { SqlDatabase, SqlRunner } from './sql.js';
+} from '../../store.js';
+import { createVersionedCache } from './versioned-cache.js';
+import { chunks, placeholders } from '../rows.js';
+import type { SqlDatabase, SqlRunner } from '../engine/sql.js';
 
 const LANGUAGES: readonly Language[] = ['en', 'ne'];
 

@@ -1,7 +1,7 @@
-import { ApiFailure, notFound } from './errors.js';
-import { sha256Hex } from './secrets.js';
-import type { AnswerKey, Profile, Store } from './store.js';
-import { calendarDate, type Clock } from './time.js';
+import { ApiFailure, notFound } from '../errors.js';
+import { sha256Hex } from '../security/secrets.js';
+import type { AnswerKey, Profile, Store } from '../store.js';
+import { calendarDate, type Clock } from '../time.js';
 
 /** Module ids are positive integers; they arrive as a path segment or as JSON. */
 export function parseModuleId(value: unknown): number | null {
