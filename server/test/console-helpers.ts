@@ -7,7 +7,10 @@ import type { Config } from '../src/config.js';
 import { importContent } from '../src/importer.js';
 import { hashPassword } from '../src/security/secrets.js';
 import type { ConsoleRole } from '../src/storage/console/accounts.js';
-import { createConsoleStorage, type ConsoleStorage } from '../src/storage/console/console-storage.js';
+import {
+  createConsoleStorage,
+  type ConsoleStorage,
+} from '../src/storage/console/console-storage.js';
 import type { SqlDatabase } from '../src/storage/engine/sql.js';
 import { createStore } from '../src/storage/store.js';
 import type { Store } from '../src/store.js';

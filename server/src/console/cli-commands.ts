@@ -6,7 +6,11 @@ import { parseArgs } from 'node:util';
 
 import type { Config } from '../config.js';
 import { generateTemporaryPassword, hashPassword } from '../security/secrets.js';
-import { traineeAuditEntry, type AuditActor, type NewAuditEntry } from '../storage/console/audit-log.js';
+import {
+  traineeAuditEntry,
+  type AuditActor,
+  type NewAuditEntry,
+} from '../storage/console/audit-log.js';
 import { normaliseUsername } from '../storage/console/accounts.js';
 import { createConsoleStorage, type ConsoleStorage } from '../storage/console/console-storage.js';
 import { openDatabase } from '../storage/engine/open.js';
