@@ -5,20 +5,23 @@
 const DEVANAGARI_ZERO = 0x0966;
 const SEPARATORS = /[\s\-.()[\]\u00a0\u200b-\u200d\u2060\ufeff]/g;
 const NEPAL_PREFIX = /^(?:\+|00)977/;
+// The country code written without + or 00, in front of a 10-digit Nepal mobile number.
+const BARE_NEPAL_PREFIX = /^977(?=9[678][0-9]{8}$)/;
 const CANONICAL = /^\+?[0-9]{6,15}$/;
+const NEPAL_MOBILE = /^9[678][0-9]{8}$/;
 
 function asciiDigits(text: string): string {
   return text.replace(/[\u0966-\u096f]/g, (d) => String(d.charCodeAt(0) - DEVANAGARI_ZERO));
 }
 
 /**
- * The stored form of a phone: ASCII digits only, without Nepal's +977 / 00977 prefix; a
- * number with another country code keeps its leading "+". Null when what remains is not
- * a phone number (letters, too short or too long).
+ * The stored form of a phone: ASCII digits only, without Nepal's +977 / 00977 prefix (or a
+ * bare 977 before a Nepal mobile number); a number with another country code keeps its
+ * leading "+". Null when what remains is not a phone number (letters, too short or too long).
  */
 export function canonicalPhone(raw: string): string | null {
   let phone = asciiDigits(raw).replace(SEPARATORS, '');
-  phone = phone.replace(NEPAL_PREFIX, '');
+  phone = phone.replace(NEPAL_PREFIX, '').replace(BARE_NEPAL_PREFIX, '');
   if (phone.startsWith('00')) phone = `+${phone.slice(2)}`;
   return CANONICAL.test(phone) ? phone : null;
 }
@@ -29,7 +32,10 @@ export function canonicalPhone(raw: string): string | null {
  * is no phone.
  */
 export function phoneFragment(raw: string): string | null {
-  const text = asciiDigits(raw).replace(SEPARATORS, '').replace(NEPAL_PREFIX, '');
+  const text = asciiDigits(raw)
+    .replace(SEPARATORS, '')
+    .replace(NEPAL_PREFIX, '')
+    .replace(BARE_NEPAL_PREFIX, '');
   return /^\+?[0-9]+$/.test(text) ? text : null;
 }
 
@@ -40,4 +46,13 @@ export function phoneFragment(raw: string): string | null {
  */
 export function phoneKey(raw: string): string {
   return canonicalPhone(raw) ?? raw.trim();
+}
+
+/**
+ * Whether a stored phone is a Nepal mobile number (ten digits, 96, 97 or 98 first). Other
+ * numbers can be real (a landline, a foreign number) but are more often a slip of the
+ * keyboard, so the console asks before it takes one.
+ */
+export function isNepalMobile(canonical: string): boolean {
+  return NEPAL_MOBILE.test(canonical);
 }

@@ -4,7 +4,11 @@ import { after, describe, test } from 'node:test';
 import { ImportError } from '../src/content.js';
 import { phoneKey } from '../src/phone.js';
 import { MIGRATIONS } from '../src/storage/engine/migrations.js';
-import { phoneKeyQuery, PHONES_IN_ONE_FORM } from '../src/storage/engine/phone-migration.js';
+import {
+  BARE_COUNTRY_CODE_DROPPED,
+  phoneKeyQuery,
+  PHONES_IN_ONE_FORM,
+} from '../src/storage/engine/phone-migration.js';
 import { createStore } from '../src/storage/store.js';
 import {
   DAY,
@@ -20,7 +24,15 @@ import {
 const PASSWORD = 'correct horse';
 const STORED = '9800000001';
 // Ways people write the one number.
-const WRITTEN = [' 980 000 0001 ', '980-000-0001', '+9779800000001', '९८०००००००१'];
+const WRITTEN = [
+  ' 980 000 0001 ',
+  '980-000-0001',
+  '+9779800000001',
+  '९८०००००००१',
+  '977 9800000001',
+  '977-980-000-0001',
+  '+977 9800000001',
+];
 
 function post(ctx: Awaited<ReturnType<typeof makeApp>>, url: string, payload: object) {
   return ctx.app.inject({ method: 'POST', url, payload });
@@ -245,5 +257,52 @@ describe('the schema step that brings stored phones to one form', async () => {
       wrong.slice(0, 5).map((row) => [samples[row.id], row.key, phoneKey(samples[row.id])]),
       [],
     );
+  });
+});
+
+describe('the schema step that drops a bare country code from stored phones', async () => {
+  const db = await openTestDatabase(await tempDatabase());
+  after(() => db.close());
+
+  test('it is one of the schema versions', () =>
+    assert.ok(MIGRATIONS.some((m) => m.sqlite === BARE_COUNTRY_CODE_DROPPED.sqlite)));
+
+  test('shortens what canonicalPhone shortens, keeps two that would clash', async () => {
+    const stored: [string, string][] = [
+      ['9779841000107', 'long form'],
+      ['9779841000160', 'clash, long'],
+      ['9841000160', 'clash, short'],
+      ['9779541000107', 'not a mobile'],
+      ['977984100010', 'too short'],
+      ['+919779841000199', 'foreign'],
+      ['9800000001', 'plain'],
+    ];
+    for (const [phone, name] of stored) {
+      await db.run(
+        `INSERT INTO trainees (phone, name, role, region, company_name, password_hash,
+           password_is_temporary, created_at, updated_at)
+         VALUES (?, ?, 'r', 'g', 'c', 'h', 0, 0, 0)`,
+        [phone, name],
+      );
+    }
+    await db.run(
+      'INSERT INTO login_guards (phone, failures, locked_until, updated_at) VALUES (?, 3, NULL, 0), (?, 2, NULL, 0)',
+      ['9779841000107', '9800000001'],
+    );
+    await db.transaction((tx) => tx.exec(BARE_COUNTRY_CODE_DROPPED[db.engine]));
+
+    const rows = await db.all<{ name: string; phone: string }>(
+      'SELECT name, phone FROM trainees ORDER BY id',
+    );
+    assert.deepEqual(
+      rows.map((row) => [row.phone, row.name]),
+      stored.map(([phone, name]) =>
+        name.startsWith('clash') ? [phone, name] : [phoneKey(phone), name],
+      ),
+    );
+    assert.equal(rows[0].phone, '9841000107');
+    assert.deepEqual(await db.all('SELECT phone FROM login_guards'), [{ phone: '9800000001' }]);
+    const store = createStore(db);
+    assert.equal((await store.findTraineeByPhone(phoneKey('977 9841000107')))?.name, 'long form');
   });
 });

@@ -1,4 +1,4 @@
-import { PHONES_IN_ONE_FORM } from './phone-migration.js';
+import { BARE_COUNTRY_CODE_DROPPED, PHONES_IN_ONE_FORM } from './phone-migration.js';
 import type { SqlDatabase, SqlRunner } from './sql.js';
 
 /**
@@ -457,6 +457,7 @@ ${SHARD_CLOCKS_FROM_ONE}
      OR EXISTS (SELECT 1 FROM console_sessions s WHERE s.account_id = console_accounts.id);
   `,
   },
+  { version: 11, ...BARE_COUNTRY_CODE_DROPPED },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */

@@ -83,3 +83,27 @@ export const PHONES_IN_ONE_FORM = {
   sqlite: phonesInOneForm('sqlite'),
   postgres: phonesInOneForm('postgres'),
 };
+
+/**
+ * A stored phone of Nepal's country code without + or 00 before a mobile number
+ * ("9779841000107") loses the code, as canonicalPhone now does, unless the ten digits
+ * already belong to another trainee: then both keep theirs, so nothing is merged. Sign-in
+ * guards under the long form are never read again and go.
+ */
+function bareCountryCodeDropped(engine: Engine): string {
+  const long =
+    engine === 'postgres'
+      ? `phone ~ '^9779[678][0-9]{8}$'`
+      : `length(phone) = 13 AND phone GLOB '9779[678][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]'`;
+  return `
+  UPDATE trainees SET phone = substr(phone, 4)
+    WHERE ${long}
+      AND NOT EXISTS (SELECT 1 FROM trainees other WHERE other.phone = substr(trainees.phone, 4));
+  DELETE FROM login_guards WHERE ${long};
+  `;
+}
+
+export const BARE_COUNTRY_CODE_DROPPED = {
+  sqlite: bareCountryCodeDropped('sqlite'),
+  postgres: bareCountryCodeDropped('postgres'),
+};
