@@ -13,6 +13,7 @@ import {
   ConsoleClient,
   makeConsoleApp,
   pageText,
+  raceTwoOwners,
   type Page,
   type ConsoleTestContext,
 } from './console-helpers.js';
@@ -597,6 +598,16 @@ describe('console sign-in, sessions and form tokens', async () => {
       303,
       'password kept',
     );
+  });
+});
+
+describe('two owners removing each other at once', async () => {
+  const ctx = await makeConsoleApp();
+  await ctx.addAccount('owner.a', 'owner');
+  await ctx.addAccount('owner.b', 'owner');
+
+  test('leave exactly one active owner, whichever removals meet', async () => {
+    await raceTwoOwners(ctx.consoleStorage, [ctx.origin, ctx.origin], ['owner.a', 'owner.b'], 4);
   });
 });
 

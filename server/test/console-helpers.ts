@@ -201,3 +201,61 @@ export function pageText(html: string): string {
     .replace(/\s+/g, ' ')
     .trim();
 }
+
+/** How one owner removes another: a demotion to manager or a deactivation. */
+export const OWNER_REMOVALS: Record<string, (id: number) => [string, Record<string, string>]> = {
+  demote: (id) => [
+    `/console/accounts/${id}`,
+    { role: 'manager', company: 'Himal Retail', regions: '', newCompany: 'yes' },
+  ],
+  deactivate: (id) => [`/console/accounts/${id}/deactivate`, {}],
+};
+
+/**
+ * Two owners, each signed in on a console of their own (another node, or the same one),
+ * remove each other at the same moment, once for every pairing of removals. After each
+ * round exactly one of them is still an active owner; then both are owners again.
+ */
+export async function raceTwoOwners(
+  storage: ConsoleStorage,
+  origins: [string, string],
+  usernames: [string, string],
+  rounds: number,
+): Promise<void> {
+  const actor = { kind: 'cli' as const, name: 'test' };
+  const ids = await Promise.all(
+    usernames.map(async (name) => (await storage.accounts.findByUsername(name))!.id),
+  );
+  const kinds = Object.keys(OWNER_REMOVALS);
+  const clients = origins.map((origin) => new ConsoleClient(origin));
+  // Signed in again only when a deactivation ended the session: sign-ins are rate-limited.
+  const open = async (i: number, pathname: string) => {
+    if ((await clients[i].get(pathname)).status === 200) return;
+    const signIn = await clients[i].signIn(usernames[i]);
+    const page = await clients[i].get(pathname);
+    if (page.status !== 200) throw new Error(`${usernames[i]}: ${signIn.status}, ${page.status}`);
+  };
+  for (const first of kinds) {
+    for (const second of kinds) {
+      for (let round = 0; round < rounds; round++) {
+        const requests = [first, second].map((kind, i) => OWNER_REMOVALS[kind](ids[1 - i]));
+        for (const i of [0, 1]) await open(i, `/console/accounts/${ids[1 - i]}`);
+        await Promise.all(clients.map((client, i) => client.post(...requests[i])));
+        const after = await Promise.all(ids.map((id) => storage.accounts.findById(id)));
+        const owners = after.filter((a) => a?.role === 'owner' && a.active).length;
+        if (owners !== 1) {
+          throw new Error(`${first} against ${second}, round ${round}: ${owners} active owners`);
+        }
+        for (const id of ids) {
+          await storage.accounts.update(
+            id,
+            { role: 'owner', companyName: null, regions: [] },
+            actor,
+            Date.now(),
+          );
+          await storage.accounts.setActive(id, true, actor, Date.now());
+        }
+      }
+    }
+  }
+}

@@ -5,6 +5,9 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import { hashPassword } from '../src/security/secrets.js';
+import { createConsoleStorage } from '../src/storage/console/console-storage.js';
+import { CONSOLE_PASSWORD, raceTwoOwners } from './console-helpers.js';
 import {
   ENGINE,
   exited,
@@ -204,6 +207,21 @@ describe(
       for (const base of [a, b, c]) {
         assert.equal((await call(base, '/api/mobile/training', { token: t })).status, 401);
       }
+    });
+
+    test('two owners removing each other on two nodes at once leave one owner', async () => {
+      const storage = createConsoleStorage(sql);
+      const actor = { kind: 'cli' as const, name: 'test' };
+      const hash = await hashPassword(CONSOLE_PASSWORD, 10);
+      for (const username of ['owner.a', 'owner.b']) {
+        const id = await storage.accounts.create(
+          { username, passwordHash: hash, role: 'owner', companyName: null, regions: [] },
+          actor,
+          Date.now(),
+        );
+        await storage.accounts.setPassword(id!, hash, false, actor, Date.now());
+      }
+      await raceTwoOwners(storage, [a, b], ['owner.a', 'owner.b'], 3);
     });
 
     test('a node killed mid-stream loses no acknowledged attempt', async () => {

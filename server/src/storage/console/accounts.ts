@@ -87,13 +87,23 @@ const revokeSessions = (tx: SqlRunner, accountId: number, now: number) =>
     accountId,
   ]);
 
-async function activeOwnersOtherThan(tx: SqlRunner, accountId: number): Promise<number> {
-  const row = await tx.get<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM console_accounts
-     WHERE role = 'owner' AND deactivated_at IS NULL AND id <> ?`,
-    [accountId],
+/**
+ * The active owners other than this account. On PostgreSQL their rows stay locked until the
+ * transaction ends: two owners removing each other at once on different connections would
+ * otherwise each count the other and leave none. A transaction that waits here reads the
+ * rows again once the other commits. SQLite's writer runs one transaction at a time.
+ */
+async function activeOwnersOtherThan(
+  tx: SqlRunner,
+  engine: SqlDatabase['engine'],
+  accountId: number,
+): Promise<number> {
+  const rows = await tx.all<{ id: number }>(
+    `SELECT id FROM console_accounts
+     WHERE role = 'owner' AND deactivated_at IS NULL
+     ORDER BY id${engine === 'postgres' ? ' FOR UPDATE' : ''}`,
   );
-  return Number(row?.n ?? 0);
+  return rows.filter((row) => Number(row.id) !== accountId).length;
 }
 
 export class LastOwnerError extends Error {
@@ -184,10 +194,13 @@ export function createConsoleAccounts(db: SqlDatabase) {
       now: number,
     ): Promise<boolean> {
       return db.transaction(async (tx) => {
+        // The owners are locked before the account is read, so that what is read is what
+        // the other transaction left.
+        const others = await activeOwnersOtherThan(tx, db.engine, id);
         const before = await load(tx, id);
         if (!before) return false;
-        if (before.role === 'owner' && change.role !== 'owner' && before.active) {
-          if ((await activeOwnersOtherThan(tx, id)) === 0) throw new LastOwnerError();
+        if (before.role === 'owner' && change.role !== 'owner' && before.active && others === 0) {
+          throw new LastOwnerError();
         }
         await tx.run(
           `UPDATE console_accounts SET role = ?, company_name = ?, regions = ?, updated_at = ?
@@ -214,11 +227,10 @@ export function createConsoleAccounts(db: SqlDatabase) {
 
     async setActive(id: number, active: boolean, actor: AuditActor, now: number): Promise<boolean> {
       return db.transaction(async (tx) => {
+        const others = await activeOwnersOtherThan(tx, db.engine, id);
         const before = await load(tx, id);
         if (!before || before.active === active) return false;
-        if (!active && before.role === 'owner' && (await activeOwnersOtherThan(tx, id)) === 0) {
-          throw new LastOwnerError();
-        }
+        if (!active && before.role === 'owner' && others === 0) throw new LastOwnerError();
         await tx.run(
           'UPDATE console_accounts SET deactivated_at = ?, updated_at = ? WHERE id = ?',
           [active ? null : now, now, id],
