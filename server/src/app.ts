@@ -26,6 +26,7 @@ import { registerAuthRoutes } from './routes/auth.js';
 import { registerPageRoutes } from './routes/pages.js';
 import { registerTrainingRoutes } from './routes/training.js';
 import type { ConsoleStorage } from './storage/console/console-storage.js';
+import { setServiceTimeZone } from './storage/assignments/service-day.js';
 import { StorageUnavailableError } from './storage/engine/sql.js';
 import type { Store } from './store.js';
 import type { Clock } from './time.js';
@@ -110,6 +111,7 @@ class RequestLog extends LogController {
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { store, clock, config } = deps;
+  setServiceTimeZone(config.timeZone);
   const options: FastifyServerOptions = {
     logger: loggerOptions(deps),
     logController: new RequestLog(),

@@ -11,6 +11,7 @@ import {
   createConsoleUser,
 } from './console/cli-commands.js';
 import { ConfigError, DEMO_FILE, loadConfig, type Config } from './config.js';
+import { setServiceTimeZone } from './storage/assignments/service-day.js';
 import { ImportError, parseTraineeOptions } from './content.js';
 import { importContent, type ImportReport } from './importer.js';
 import { phoneKey } from './phone.js';
@@ -68,6 +69,7 @@ async function openStore(config: Config): Promise<Store> {
 }
 
 async function openDb(config: Config): Promise<SqlDatabase> {
+  setServiceTimeZone(config.timeZone);
   try {
     return await openDatabase(config.database);
   } catch (error) {

@@ -37,6 +37,15 @@ export type ModuleListing = {
   passed: boolean;
 };
 
+/** One of the trainee's assigned modules, as its statuses are computed from. */
+export type AssignedModule = {
+  moduleId: number;
+  dueDay: string | null;
+  firstPassedDay: string | null;
+  expiresDay: string | null;
+  attempted: boolean;
+};
+
 export type QuizQuestion = { question: string; options: string[] };
 
 export type ModuleContent = {
@@ -209,6 +218,8 @@ export interface Store {
     language: Language,
     changeVersion?: string,
   ): Promise<ModuleListing[]>;
+  /** One entry per assignment that gives the trainee a module (a module may have two). */
+  assignedModules(traineeId: number): Promise<AssignedModule[]>;
   getModule(moduleId: number, language: Language): Promise<ModuleContent | undefined>;
   getAnswerKey(moduleId: number): Promise<AnswerKey | undefined>;
   findAttempt(traineeId: number, idempotencyKey: string): Promise<StoredAttempt | undefined>;

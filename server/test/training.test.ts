@@ -121,6 +121,8 @@ describe('module list and module', () => {
       questionCount: 3,
       passingScore: 70,
       passed: false,
+      // Nothing is assigned to this trainee, so there is no due mark either.
+      assigned: false,
     });
   });
 

@@ -204,6 +204,9 @@ export const reportsEn = {
   'audit.action.module.created': 'Created the module',
   'audit.action.module.updated': 'Edited the module',
   'audit.action.module.moved': 'Moved the module',
+  'audit.action.assignment.created': 'Assigned modules',
+  'audit.action.assignment.updated': 'Changed the assignment',
+  'audit.action.assignment.ended': 'Ended the assignment',
   'audit.quizRevision': 'quiz revision {revision}',
 };
 
@@ -406,5 +409,8 @@ export const reportsNe: Record<keyof typeof reportsEn, string> = {
   'audit.action.module.created': 'पाठ बनाए',
   'audit.action.module.updated': 'पाठ सम्पादन गरे',
   'audit.action.module.moved': 'पाठको क्रम बदले',
+  'audit.action.assignment.created': 'पाठहरू तोकियो',
+  'audit.action.assignment.updated': 'तोकिएको काम बदलियो',
+  'audit.action.assignment.ended': 'तोकिएको काम अन्त्य गरियो',
   'audit.quizRevision': 'क्विज संस्करण {revision}',
 };

@@ -54,6 +54,12 @@ export const moduleListReply = Type.Object({
       questionCount: Type.Integer(),
       passingScore: Type.Number(),
       passed: Type.Boolean(),
+      assigned: Type.Boolean(),
+      dueDate: Type.Optional(Type.String()),
+      dueStatus: Type.Optional(
+        Type.Union([Type.Literal('due'), Type.Literal('overdue'), Type.Literal('refresher')]),
+      ),
+      dueInDays: Type.Optional(Type.Integer()),
     }),
   ),
 });

@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.js';
 import { contentLanguage } from '../language.js';
 import { createLeaderboard } from '../training/leaderboard.js';
+import { orderModules } from '../training/module-order.js';
+import { calendarDate } from '../time.js';
 import { parseModuleId, submitAttempt } from '../training/scoring.js';
 import { signedIn, signedInRoutes } from './authentication.js';
 import type { RouteDeps } from './deps.js';
@@ -22,8 +24,12 @@ export async function registerTrainingRoutes(app: FastifyInstance, deps: RouteDe
         const { trainee, changeVersion } = signedIn(request);
         void reply.header('vary', 'Accept-Language');
         const language = contentLanguage(request.headers['accept-language']);
-        const modules = await store.listModules(trainee.id, language, changeVersion);
-        return { success: true, modules };
+        const [modules, assigned] = await Promise.all([
+          store.listModules(trainee.id, language, changeVersion),
+          store.assignedModules(trainee.id),
+        ]);
+        const today = calendarDate(clock.now(), config.timeZone);
+        return { success: true, modules: orderModules(modules, assigned, today) };
       },
     );
 

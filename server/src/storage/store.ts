@@ -1,4 +1,5 @@
 import type { Store } from '../store.js';
+import { createAssignedModuleRepository } from './assignments/assigned-modules.js';
 import { createAttemptRepository } from './training/attempts.js';
 import { createImportRepository } from './training/imports.js';
 import { createModuleRepository } from './training/modules.js';
@@ -14,6 +15,7 @@ export function createStore(db: SqlDatabase): Store {
     ...createTraineeRepository(db),
     ...createSessionRepository(db),
     ...createModuleRepository(db),
+    ...createAssignedModuleRepository(db),
     ...createAttemptRepository(db),
     ...createStandingsRepository(db),
     ...createImportRepository(db),

@@ -24,6 +24,9 @@ export const AUDIT_ACTIONS = [
   'module.created',
   'module.updated',
   'module.moved',
+  'assignment.created',
+  'assignment.updated',
+  'assignment.ended',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -31,7 +34,7 @@ export type AuditDetails = Record<string, string | number | boolean | null | str
 
 export type NewAuditEntry = {
   action: AuditAction;
-  subjectKind: 'trainee' | 'account' | 'file' | 'module';
+  subjectKind: 'trainee' | 'account' | 'file' | 'module' | 'assignment';
   subjectId: number | null;
   /** What a reader recognises the subject by: a phone and name, a username, a file. */
   subjectLabel: string;

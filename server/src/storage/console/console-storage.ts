@@ -1,3 +1,4 @@
+import { createAssignments } from '../assignments/assignments.js';
 import { createAuditLog } from './audit-log.js';
 import { createConsoleAccounts } from './accounts.js';
 import { createConsoleReveals } from './reveals.js';
@@ -17,6 +18,7 @@ export function createConsoleStorage(db: SqlDatabase) {
     trainees: createTraineeAdmin(db),
     reports: createReports(db),
     modules: createModuleAdmin(db),
+    assignments: createAssignments(db),
   };
 }
 

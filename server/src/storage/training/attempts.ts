@@ -2,6 +2,7 @@ import type { NewAttempt, RecordAttemptOutcome, StoredAttempt } from '../../stor
 import { extendStreak, streakFromDays, type StreakState } from '../../training/streaks.js';
 import type { SqlDatabase, SqlRunner } from '../engine/sql.js';
 import { noteStandingsChanged } from './standings.js';
+import { noteAssignmentAttempt } from '../assignments/items.js';
 
 export const INSERT_ATTEMPT = `INSERT INTO attempts (trainee_id, module_id, quiz_revision,
     answers, score, passed, day, created_at, idempotency_key, request_hash, response_body)
@@ -89,6 +90,7 @@ export function createAttemptRepository(db: SqlDatabase) {
             existing: { requestHash: row.request_hash, responseBody: row.response_body },
           };
         }
+        await noteAssignmentAttempt(tx, a);
         if (a.passed) {
           await notePass(tx, a.traineeId, a.day);
           await noteStandingsChanged(tx, [a.traineeId]);

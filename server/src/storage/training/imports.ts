@@ -3,6 +3,7 @@ import { INSERT_ATTEMPT, rebuildStreak } from './attempts.js';
 import { moduleByKey, upsertModule, type ModuleRef } from './modules.js';
 import type { SqlDatabase } from '../engine/sql.js';
 import { noteStandingsChanged } from './standings.js';
+import { refreshTraineeItems, syncTraineeAssignments } from '../assignments/items.js';
 import { insertTrainee, traineeIdByPhone } from './trainees.js';
 
 /** A whole import file, written in one transaction: all of it or nothing. */
@@ -23,6 +24,7 @@ export function createImportRepository(db: SqlDatabase) {
           };
           const touched = new Set<number>();
           const changed = new Set<number>();
+          const attempted = new Set<number>();
           for (const t of plan.trainees) {
             const before = await tx.get<{
               id: number;
@@ -52,6 +54,9 @@ export function createImportRepository(db: SqlDatabase) {
                WHERE id = ?`,
                 [t.name, t.role, t.region, t.companyName, plan.now, id],
               );
+              if (fields.some((f) => f !== 'name')) {
+                await syncTraineeAssignments(tx, id, plan.now);
+              }
               summary.traineesUpdated++;
             } else {
               await insertTrainee(tx, t, plan.now);
@@ -104,9 +109,11 @@ export function createImportRepository(db: SqlDatabase) {
               null,
             ]);
             summary.attemptsAdded++;
+            attempted.add(traineeId);
             if (a.passed) touched.add(traineeId);
           }
           for (const traineeId of touched) await rebuildStreak(tx, traineeId);
+          await refreshTraineeItems(tx, attempted);
           await noteStandingsChanged(tx, [...changed, ...touched]);
           return summary;
         },

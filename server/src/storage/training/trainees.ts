@@ -2,17 +2,21 @@ import type { LoginGuardPolicy, NewTrainee, TraineeAccount } from '../../store.j
 import { chunks, placeholders, PROFILE_COLUMNS, toProfile, type ProfileRow } from '../rows.js';
 import type { SqlDatabase, SqlRunner } from '../engine/sql.js';
 import { noteStandingsChanged } from './standings.js';
+import { syncTraineeAssignments } from '../assignments/items.js';
 
 type TraineeRow = ProfileRow & { password_hash: string; password_is_temporary: number };
 
 const INSERT_TRAINEE = `INSERT INTO trainees (phone, name, role, region, company_name,
     password_hash, password_is_temporary, created_at, updated_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (phone) DO NOTHING`;
+  ON CONFLICT (phone) DO NOTHING RETURNING id`;
 
-/** Adds a trainee unless the phone is taken; true when it was added. */
+/**
+ * Adds a trainee unless the phone is taken; true when it was added. A new trainee joins
+ * the assignments their company and cohort already have.
+ */
 export async function insertTrainee(tx: SqlRunner, t: NewTrainee, now: number): Promise<boolean> {
-  const result = await tx.run(INSERT_TRAINEE, [
+  const row = await tx.get<{ id: number }>(INSERT_TRAINEE, [
     t.phone,
     t.name,
     t.role,
@@ -23,7 +27,9 @@ export async function insertTrainee(tx: SqlRunner, t: NewTrainee, now: number): 
     now,
     now,
   ]);
-  return result.changes === 1;
+  if (!row) return false;
+  await syncTraineeAssignments(tx, Number(row.id), now);
+  return true;
 }
 
 export async function traineeIdByPhone(

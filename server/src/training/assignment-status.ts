@@ -1,0 +1,105 @@
+// What an assigned module means for a trainee on a given day: its status, and the mark the
+// app shows on its card. Days are calendar dates (YYYY-MM-DD) in the service time zone.
+
+import { addDays } from '../time.js';
+
+export type AssignmentStatus =
+  | 'not_started'
+  | 'tried'
+  | 'passed_on_time'
+  | 'passed_late'
+  | 'overdue'
+  | 'refresher_soon'
+  | 'refresher_overdue';
+
+export const ASSIGNMENT_STATUSES: readonly AssignmentStatus[] = [
+  'not_started',
+  'tried',
+  'passed_on_time',
+  'passed_late',
+  'overdue',
+  'refresher_soon',
+  'refresher_overdue',
+];
+
+/** A refresher counts as due soon this many days before its period ends. */
+export const REFRESHER_SOON_DAYS = 30;
+/** The "Due and late" list shows what falls due within this many days, and what is late. */
+export const DUE_SOON_DAYS = 30;
+
+export type ItemProgress = {
+  dueDay: string | null;
+  firstPassedDay: string | null;
+  /** The last day the latest pass counts (its refresher period's end), or null. */
+  expiresDay: string | null;
+  attempted: boolean;
+};
+
+export function assignmentStatus(item: ItemProgress, today: string): AssignmentStatus {
+  if (item.firstPassedDay === null) {
+    if (item.dueDay !== null && today > item.dueDay) return 'overdue';
+    return item.attempted ? 'tried' : 'not_started';
+  }
+  if (item.expiresDay !== null) {
+    if (today > item.expiresDay) return 'refresher_overdue';
+    if (today >= addDays(item.expiresDay, -REFRESHER_SOON_DAYS)) return 'refresher_soon';
+  }
+  return item.dueDay !== null && item.firstPassedDay > item.dueDay
+    ? 'passed_late'
+    : 'passed_on_time';
+}
+
+/** Whether a pass is (again) what the status asks for. */
+export function needsPass(status: AssignmentStatus): boolean {
+  return (
+    status === 'not_started' ||
+    status === 'tried' ||
+    status === 'overdue' ||
+    status === 'refresher_soon' ||
+    status === 'refresher_overdue'
+  );
+}
+
+/** Whole days from one date to another (negative when `to` is earlier). */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
+}
+
+/**
+ * The same day of the month `months` later; a day the later month lacks becomes its last
+ * (31 January plus one month is the last day of February).
+ */
+export function addMonths(day: string, months: number): string {
+  const year = Number(day.slice(0, 4));
+  const month = Number(day.slice(5, 7)) - 1 + months;
+  const date = Number(day.slice(8, 10));
+  const targetYear = year + Math.floor(month / 12);
+  const targetMonth = ((month % 12) + 12) % 12;
+  const lastDay = new Date(Date.UTC(targetYear, targetMonth + 1, 0)).getUTCDate();
+  return new Date(Date.UTC(targetYear, targetMonth, Math.min(date, lastDay)))
+    .toISOString()
+    .slice(0, 10);
+}
+
+/** The mark on the app's module card: due in n days, overdue by n days, or a refresher. */
+export type DueMark =
+  | { dueStatus: 'due'; dueInDays: number }
+  | { dueStatus: 'overdue'; dueInDays: number }
+  | { dueStatus: 'refresher'; dueInDays: number };
+
+export function dueMark(item: ItemProgress, today: string): DueMark | null {
+  const status = assignmentStatus(item, today);
+  if (status === 'refresher_soon' || status === 'refresher_overdue') {
+    return { dueStatus: 'refresher', dueInDays: daysBetween(today, item.expiresDay as string) };
+  }
+  if (item.firstPassedDay !== null || item.dueDay === null) return null;
+  const days = daysBetween(today, item.dueDay);
+  return days < 0
+    ? { dueStatus: 'overdue', dueInDays: days }
+    : { dueStatus: 'due', dueInDays: days };
+}
+
+/** The last day for a pass: the due day before the first pass, later the refresher's end. */
+export function actionDay(item: Pick<ItemProgress, 'dueDay' | 'firstPassedDay' | 'expiresDay'>) {
+  return item.firstPassedDay === null ? item.dueDay : item.expiresDay;
+}
