@@ -3,7 +3,13 @@
 
 import { phoneKey } from './phone.js';
 import { MIN_PASSWORD_LENGTH } from './security/secrets.js';
-import type { Language, LanguageContent, QuizItem } from './store.js';
+import {
+  REVIEW_MODES,
+  type Language,
+  type LanguageContent,
+  type QuizItem,
+  type ReviewMode,
+} from './store.js';
 
 export type TraineeInput = {
   phone: string;
@@ -21,6 +27,8 @@ export type ModuleInput = {
   key: string;
   position: number;
   passingScore: number;
+  /** Absent: a new module takes the default, an existing one keeps its setting. */
+  review?: ReviewMode;
   texts: Partial<Record<Language, LanguageContent>>;
 };
 
@@ -56,6 +64,7 @@ export type IssueCode =
   | 'outOfRange'
   | 'bothPasswords'
   | 'notAnOption'
+  | 'notAChoice'
   | 'questionCountDiffers'
   | 'optionCountDiffers'
   | 'answerDiffers'
@@ -192,9 +201,12 @@ const TRAINEE_FIELDS = [
   'temporaryPassword',
   'password',
 ];
-const MODULE_FIELDS = ['key', 'position', 'passingScore', 'en', 'ne'];
+const MODULE_FIELDS = ['key', 'position', 'passingScore', 'review', 'en', 'ne'];
 const LANGUAGE_FIELDS = ['title', 'description', 'contentMd', 'quiz'];
-const QUIZ_FIELDS = ['question', 'options', 'correct'];
+const QUIZ_FIELDS = ['question', 'options', 'correct', 'explanation'];
+
+/** One or two sentences, shown to a trainee after an attempt. */
+export const MAX_EXPLANATION_LENGTH = 500;
 const ATTEMPT_FIELDS = ['phone', 'moduleKey', 'daysAgo', 'passed', 'score'];
 
 /** The profile fields of a trainee, shared by the import file and create-trainee. */
@@ -270,9 +282,25 @@ function checkQuizItem(c: Checker, value: unknown, path: string): QuizItem | und
   } else {
     correct = r.correct;
   }
+  // Optional; an empty one is the same as none, so a form's empty field leaves it out.
+  const explanation =
+    r.explanation === undefined
+      ? undefined
+      : c.text(r.explanation, `${path}.explanation`, { min: 0, max: MAX_EXPLANATION_LENGTH });
+  if (r.explanation !== undefined && explanation === undefined) return undefined;
   if (question === undefined || options === undefined || correct === undefined) return undefined;
   if (options.some((option) => option === undefined)) return undefined;
-  return { question, options: options as string[], correct };
+  const item: QuizItem = { question, options: options as string[], correct };
+  if (explanation !== undefined && explanation.trim() !== '') item.explanation = explanation;
+  return item;
+}
+
+function checkReview(c: Checker, value: unknown, path: string): ReviewMode | undefined {
+  if (typeof value === 'string' && (REVIEW_MODES as readonly string[]).includes(value)) {
+    return value as ReviewMode;
+  }
+  const choices = REVIEW_MODES.map((mode) => `"${mode}"`).join(', ');
+  return c.fail(path, `must be one of ${choices}`, 'notAChoice', { choices });
 }
 
 function checkLanguage(c: Checker, value: unknown, path: string): LanguageContent | undefined {
@@ -326,6 +354,7 @@ function checkModule(c: Checker, value: unknown, path: string): ModuleInput | un
   const key = c.text(r.key, `${path}.key`, { max: 100, trimmed: true });
   const position = c.integer(r.position, `${path}.position`, -1_000_000_000, 1_000_000_000);
   const passingScore = c.percent(r.passingScore, `${path}.passingScore`);
+  const review = r.review === undefined ? undefined : checkReview(c, r.review, `${path}.review`);
   if (r.en === undefined && r.ne === undefined)
     c.fail(path, 'needs an "en" or an "ne" part, or both', 'noLanguage');
   const en = r.en === undefined ? undefined : checkLanguage(c, r.en, `${path}.en`);
@@ -333,7 +362,14 @@ function checkModule(c: Checker, value: unknown, path: string): ModuleInput | un
   if (en && ne) checkSameQuiz(c, en, ne, path);
   if (key === undefined || position === undefined || passingScore === undefined) return undefined;
   if ((r.en !== undefined && !en) || (r.ne !== undefined && !ne) || (!en && !ne)) return undefined;
-  return { key, position, passingScore, texts: { ...(en ? { en } : {}), ...(ne ? { ne } : {}) } };
+  if (r.review !== undefined && review === undefined) return undefined;
+  return {
+    key,
+    position,
+    passingScore,
+    ...(review !== undefined ? { review } : {}),
+    texts: { ...(en ? { en } : {}), ...(ne ? { ne } : {}) },
+  };
 }
 
 function checkAttempt(c: Checker, value: unknown, path: string): AttemptInput | undefined {

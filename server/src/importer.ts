@@ -96,6 +96,7 @@ export async function importContent(
       key: m.key,
       position: m.position,
       passingScore: m.passingScore,
+      ...(m.review !== undefined ? { review: m.review } : {}),
       texts: m.texts,
     })),
     attempts: file.attempts.map((a) => ({

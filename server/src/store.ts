@@ -65,6 +65,7 @@ export type AnswerKey = {
   passingScore: number;
   correct: number[];
   optionCounts: number[];
+  review: ReviewMode;
 };
 
 export type StoredAttempt = { requestHash: string; responseBody: string };
@@ -108,7 +109,21 @@ export type Standing = {
 /** A changed standing; an inactive (deactivated) trainee is to leave the boards. */
 export type ChangedStanding = Standing & Cohort & { active: boolean };
 
-export type QuizItem = { question: string; options: string[]; correct: number };
+/** An explanation is shown to a trainee after an attempt, as far as the module's review allows. */
+export type QuizItem = {
+  question: string;
+  options: string[];
+  correct: number;
+  explanation?: string;
+};
+
+/**
+ * What an attempt's review reveals beyond right and wrong: the correct options and the
+ * explanations, after a pass of the module, always, or never.
+ */
+export const REVIEW_MODES = ['after a pass', 'always', 'never'] as const;
+export type ReviewMode = (typeof REVIEW_MODES)[number];
+export const DEFAULT_REVIEW_MODE: ReviewMode = 'after a pass';
 
 export type LanguageContent = {
   title: string;
@@ -121,6 +136,8 @@ export type ModulePlan = {
   key: string;
   position: number;
   passingScore: number;
+  /** Absent: a new module takes the default, an existing one keeps its own. */
+  review?: ReviewMode;
   texts: Partial<Record<Language, LanguageContent>>;
 };
 
@@ -222,6 +239,13 @@ export interface Store {
   assignedModules(traineeId: number): Promise<AssignedModule[]>;
   getModule(moduleId: number, language: Language): Promise<ModuleContent | undefined>;
   getAnswerKey(moduleId: number): Promise<AnswerKey | undefined>;
+  /**
+   * Per question, its explanation (null: none) in the language asked for, or in the other
+   * one when the module lacks it; the module's texts fall back the same way.
+   */
+  getExplanations(moduleId: number, language: Language): Promise<(string | null)[]>;
+  /** Whether the trainee has passed the module at least once (imported attempts included). */
+  hasPassed(traineeId: number, moduleId: number): Promise<boolean>;
   findAttempt(traineeId: number, idempotencyKey: string): Promise<StoredAttempt | undefined>;
   /** Stores the attempt unless one with the same key exists, which is then returned. */
   recordAttempt(attempt: NewAttempt): Promise<RecordAttemptOutcome>;

@@ -176,7 +176,15 @@ describe('malformed requests are 4xx envelopes', async () => {
       headers: bearer(token),
       payload: { moduleId: 1, moduleRevision: 1, answers: [0, 1], idempotencyKey: 'k' },
     });
-    assert.deepEqual(reply.json(), { success: true, score: 100, passed: true });
+    assert.deepEqual(reply.json(), {
+      success: true,
+      score: 100,
+      passed: true,
+      review: [
+        { chosen: 0, right: true, correctOption: 0 },
+        { chosen: 1, right: true, correctOption: 1 },
+      ],
+    });
   });
 
   for (const [method, url] of [

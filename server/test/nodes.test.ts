@@ -89,7 +89,9 @@ describe(
       );
       assert.deepEqual(new Set(replies.map((r) => r.status)), new Set([200]));
       assert.deepEqual(new Set(replies.map((r) => r.body)), new Set([replies[0].body]));
-      assert.deepEqual(replies[0].json(), { success: true, score: 50, passed: false });
+      const { review, ...verdict } = replies[0].json() as { review: unknown[] };
+      assert.deepEqual(verdict, { success: true, score: 50, passed: false });
+      assert.equal(review.length, 2);
       const stored = await sql.get<{ n: number }>(
         "SELECT COUNT(*) AS n FROM attempts WHERE idempotency_key = 'everywhere'",
       );

@@ -54,11 +54,9 @@ describe('200 concurrent submissions of one attempt', async () => {
     );
     assert.deepEqual(new Set(replies.map((r) => r.status)), new Set([200]));
     assert.equal(new Set(replies.map((r) => r.body)).size, 1);
-    assert.deepEqual(JSON.parse(replies[0].body), {
-      success: true,
-      score: 200 / 3,
-      passed: false,
-    });
+    const { review, ...verdict } = JSON.parse(replies[0].body) as { review: unknown[] };
+    assert.deepEqual(verdict, { success: true, score: 200 / 3, passed: false });
+    assert.equal(review.length, 3);
     const stored = await ctx.db.get<{ n: number }>(
       "SELECT COUNT(*) AS n FROM attempts WHERE idempotency_key = 'one-key'",
     );

@@ -178,11 +178,21 @@ describe('scoring', () => {
     ['7 of 10 reaches a passing score of 70', 'echo', [1, 1, 1, 1, 1, 1, 1, 0, 0, 0], 70, true],
     ['6 of 10 misses it', 'echo', [1, 1, 1, 1, 1, 1, 0, 0, 0, 0], 60, false],
   ];
+  const correct: Record<string, number[]> = {
+    alpha: threeOfThree.map((q) => q.correct),
+    echo: tenQuestions.map((q) => q.correct),
+  };
   for (const [label, key, answers, score, passed] of cases) {
     test(`${label}: ${score.toFixed(2)}%, passed ${passed}`, async () => {
       const reply = await submit({ moduleId: ids[key], answers });
       assert.equal(reply.statusCode, 200);
-      assert.deepEqual(reply.json(), { success: true, score, passed });
+      // Each module is passed by its first case, so every review shows the correct options.
+      const review = answers.map((chosen, i) => ({
+        chosen,
+        right: chosen === correct[key][i],
+        correctOption: correct[key][i],
+      }));
+      assert.deepEqual(reply.json(), { success: true, score, passed, review });
     });
   }
 

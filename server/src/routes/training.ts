@@ -59,10 +59,12 @@ export async function registerTrainingRoutes(app: FastifyInstance, deps: RouteDe
       { schema: { body: attemptBody } },
       async (request, reply) => {
         const { trainee } = signedIn(request);
+        // The review's explanations follow "Accept-Language" as the module did.
         const body = await submitAttempt(
           { store, clock, timeZone: config.timeZone },
           trainee,
           request.body,
+          contentLanguage(request.headers['accept-language']),
         );
         // The stored text is sent as it is, so a replay is byte for byte the first reply.
         return reply.type(JSON_TYPE).send(body);

@@ -1,7 +1,8 @@
 import { ApiFailure, notFound } from '../errors.js';
 import { sha256Hex } from '../security/secrets.js';
-import type { AnswerKey, Profile, Store } from '../store.js';
+import type { AnswerKey, Language, Profile, Store } from '../store.js';
 import { calendarDate, type Clock } from '../time.js';
+import { reviewOf } from './review.js';
 
 /** Module ids are positive integers; they arrive as a path segment or as JSON. */
 export function parseModuleId(value: unknown): number | null {
@@ -65,12 +66,14 @@ function replay(stored: { requestHash: string; responseBody: string }, requestHa
 
 /**
  * Scores and stores one quiz attempt; resolves with the reply's JSON text. The same key
- * and body always give the very same text, however often and to whichever node they go.
+ * and body always give the very same text, however often and to whichever node they go
+ * and in whichever language they ask: the review keeps the language of the first reply.
  */
 export async function submitAttempt(
   deps: { store: Store; clock: Clock; timeZone: string },
   trainee: Profile,
   body: AttemptRequest,
+  language: Language,
 ): Promise<string> {
   const { store, clock, timeZone } = deps;
   const requestHash = sha256Hex(
@@ -83,7 +86,8 @@ export async function submitAttempt(
   const key = moduleId === null ? undefined : await store.getAnswerKey(moduleId);
   if (!key) throw notFound('The module');
   const { score, passed } = scoreAnswers(key, body.moduleRevision, body.answers);
-  const responseBody = JSON.stringify({ success: true, score, passed });
+  const review = await reviewOf(store, trainee.id, key, body.answers, passed, language);
+  const responseBody = JSON.stringify({ success: true, score, passed, review });
 
   const now = clock.now();
   const outcome = await store.recordAttempt({

@@ -3,7 +3,7 @@
 // changed quiz raises the revision by the same fingerprint), and reordering.
 
 import type { ModuleInput } from '../../content.js';
-import type { Language, LanguageContent, ModulePlan } from '../../store.js';
+import type { Language, LanguageContent, ModulePlan, QuizItem, ReviewMode } from '../../store.js';
 import { moduleByKey, upsertModule } from '../training/modules.js';
 import type { SqlDatabase, SqlRunner } from '../engine/sql.js';
 
@@ -96,8 +96,10 @@ export function createModuleAdmin(db: SqlDatabase) {
         passing_score: number;
         quiz_revision: number;
         answer_key: string;
+        review_mode: ReviewMode;
       }>(
-        'SELECT id, key, position, passing_score, quiz_revision, answer_key FROM modules WHERE id = ?',
+        `SELECT id, key, position, passing_score, quiz_revision, answer_key, review_mode
+         FROM modules WHERE id = ?`,
         [id],
       );
       if (!module) return undefined;
@@ -107,19 +109,29 @@ export function createModuleAdmin(db: SqlDatabase) {
         description: string;
         content_md: string;
         quiz_json: string;
+        explanations_json: string;
       }>(
-        'SELECT language, title, description, content_md, quiz_json FROM module_texts WHERE module_id = ?',
+        `SELECT language, title, description, content_md, quiz_json, explanations_json
+         FROM module_texts WHERE module_id = ?`,
         [id],
       );
       const correct = JSON.parse(module.answer_key) as number[];
       const texts: Partial<Record<Language, LanguageContent>> = {};
       for (const row of rows) {
         const quiz = JSON.parse(row.quiz_json) as { question: string; options: string[] }[];
+        const explanations = JSON.parse(row.explanations_json) as (string | null)[];
         texts[row.language] = {
           title: row.title,
           description: row.description,
           contentMd: row.content_md,
-          quiz: quiz.map((q, i) => ({ ...q, correct: correct[i] ?? 0 })),
+          quiz: quiz.map((q, i): QuizItem => {
+            const explanation = explanations[i];
+            return {
+              ...q,
+              correct: correct[i] ?? 0,
+              ...(typeof explanation === 'string' ? { explanation } : {}),
+            };
+          }),
         };
       }
       return {
@@ -128,6 +140,7 @@ export function createModuleAdmin(db: SqlDatabase) {
         position: Number(module.position),
         passingScore: Number(module.passing_score),
         quizRevision: Number(module.quiz_revision),
+        review: module.review_mode,
         texts,
       };
     },

@@ -607,6 +607,21 @@ ${SHARD_CLOCKS_FROM_ONE}
     ON assignment_items (action_day) WHERE action_day IS NOT NULL;
   `,
   },
+  {
+    version: 13,
+    // An explanation per question in each language (a JSON list beside quiz_json, which the
+    // app receives and so must never hold one), and what an attempt's review reveals.
+    sqlite: `
+  ALTER TABLE modules ADD COLUMN review_mode TEXT NOT NULL DEFAULT 'after a pass'
+    CHECK (review_mode IN ('after a pass', 'always', 'never'));
+  ALTER TABLE module_texts ADD COLUMN explanations_json TEXT NOT NULL DEFAULT '[]';
+  `,
+    postgres: `
+  ALTER TABLE modules ADD COLUMN review_mode TEXT NOT NULL DEFAULT 'after a pass'
+    CHECK (review_mode IN ('after a pass', 'always', 'never'));
+  ALTER TABLE module_texts ADD COLUMN explanations_json TEXT NOT NULL DEFAULT '[]';
+  `,
+  },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */

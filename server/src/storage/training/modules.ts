@@ -1,12 +1,14 @@
 import { OTHER_LANGUAGE } from '../../language.js';
 import { sha256Hex } from '../../security/secrets.js';
-import type {
-  AnswerKey,
-  Language,
-  LanguageContent,
-  ModuleContent,
-  ModuleListing,
-  ModulePlan,
+import {
+  DEFAULT_REVIEW_MODE,
+  type AnswerKey,
+  type Language,
+  type LanguageContent,
+  type ModuleContent,
+  type ModuleListing,
+  type ModulePlan,
+  type ReviewMode,
 } from '../../store.js';
 import { createVersionedCache } from './versioned-cache.js';
 import { chunks, placeholders } from '../rows.js';
@@ -16,7 +18,8 @@ const LANGUAGES: readonly Language[] = ['en', 'ne'];
 
 /**
  * What decides the quiz revision: questions, options and correct answers of both
- * languages. Titles, descriptions and lesson texts are left out on purpose.
+ * languages. Titles, descriptions, lesson texts, explanations and the review setting are
+ * left out on purpose: none of them changes how an answer is scored.
  */
 export function quizFingerprint(texts: ModulePlan['texts']): string {
   const quizOf = (content: LanguageContent | undefined) =>
@@ -24,12 +27,24 @@ export function quizFingerprint(texts: ModulePlan['texts']): string {
   return sha256Hex(JSON.stringify({ en: quizOf(texts.en), ne: quizOf(texts.ne) }));
 }
 
-export type ModuleRef = { id: number; quiz_revision: number; quiz_fingerprint: string };
+export type ModuleRef = {
+  id: number;
+  quiz_revision: number;
+  quiz_fingerprint: string;
+  review_mode: ReviewMode;
+};
 
 export function moduleByKey(runner: SqlRunner, key: string): Promise<ModuleRef | undefined> {
   return runner.get<ModuleRef>(
-    'SELECT id, quiz_revision, quiz_fingerprint FROM modules WHERE key = ?',
+    'SELECT id, quiz_revision, quiz_fingerprint, review_mode FROM modules WHERE key = ?',
     [key],
+  );
+}
+
+/** Null where a question has no explanation, so positions stay those of the quiz. */
+function explanationsOf(content: LanguageContent): (string | null)[] {
+  return content.quiz.map((item) =>
+    item.explanation === undefined || item.explanation.trim() === '' ? null : item.explanation,
   );
 }
 
@@ -52,7 +67,7 @@ export async function upsertModule(
     raised = existing.quiz_fingerprint !== fingerprint;
     await tx.run(
       `UPDATE modules SET position = ?, passing_score = ?, question_count = ?, quiz_revision = ?,
-         quiz_fingerprint = ?, answer_key = ?, option_counts = ?, updated_at = ?
+         quiz_fingerprint = ?, answer_key = ?, option_counts = ?, review_mode = ?, updated_at = ?
        WHERE id = ?`,
       [
         m.position,
@@ -62,6 +77,7 @@ export async function upsertModule(
         fingerprint,
         answerKey,
         optionCounts,
+        m.review ?? existing.review_mode,
         now,
         existing.id,
       ],
@@ -71,8 +87,8 @@ export async function upsertModule(
   } else {
     const row = await tx.get<{ id: number }>(
       `INSERT INTO modules (key, position, passing_score, question_count, quiz_revision,
-         quiz_fingerprint, answer_key, option_counts, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?) RETURNING id`,
+         quiz_fingerprint, answer_key, option_counts, review_mode, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         m.key,
         m.position,
@@ -81,6 +97,7 @@ export async function upsertModule(
         fingerprint,
         answerKey,
         optionCounts,
+        m.review ?? DEFAULT_REVIEW_MODE,
         now,
         now,
       ],
@@ -93,8 +110,9 @@ export async function upsertModule(
     if (!content) continue;
     const quiz = content.quiz.map((item) => ({ question: item.question, options: item.options }));
     await tx.run(
-      `INSERT INTO module_texts (module_id, language, title, description, content_md, quiz_json)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO module_texts (module_id, language, title, description, content_md, quiz_json,
+         explanations_json)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
       [
         moduleId,
         language,
@@ -102,6 +120,7 @@ export async function upsertModule(
         content.description,
         content.contentMd,
         JSON.stringify(quiz),
+        JSON.stringify(explanationsOf(content)),
       ],
     );
   }
@@ -204,8 +223,10 @@ export function createModuleRepository(db: SqlDatabase) {
         passing_score: number;
         answer_key: string;
         option_counts: string;
+        review_mode: ReviewMode;
       }>(
-        'SELECT id, quiz_revision, passing_score, answer_key, option_counts FROM modules WHERE id = ?',
+        `SELECT id, quiz_revision, passing_score, answer_key, option_counts, review_mode
+         FROM modules WHERE id = ?`,
         [moduleId],
       );
       if (!row) return undefined;
@@ -215,7 +236,25 @@ export function createModuleRepository(db: SqlDatabase) {
         passingScore: row.passing_score,
         correct: JSON.parse(row.answer_key) as number[],
         optionCounts: JSON.parse(row.option_counts) as number[],
+        review: row.review_mode,
       };
+    },
+
+    async getExplanations(moduleId: number, language: Language): Promise<(string | null)[]> {
+      const row = await db.get<{ explanations_json: string }>(
+        `SELECT explanations_json FROM module_texts WHERE module_id = ?
+         ORDER BY CASE WHEN language = ? THEN 0 ELSE 1 END LIMIT 1`,
+        [moduleId, language],
+      );
+      return row ? (JSON.parse(row.explanations_json) as (string | null)[]) : [];
+    },
+
+    async hasPassed(traineeId: number, moduleId: number): Promise<boolean> {
+      const row = await db.get(
+        'SELECT 1 AS passed FROM attempts WHERE trainee_id = ? AND module_id = ? AND passed = 1 LIMIT 1',
+        [traineeId, moduleId],
+      );
+      return row !== undefined;
     },
 
     async existingModuleKeys(keys: readonly string[]): Promise<Set<string>> {
