@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { SESSION_COOKIE } from '../src/console/plugin.js';
+import { SESSION_COOKIE } from '../src/console/context.js';
 import { newSessionToken } from '../src/security/secrets.js';
 import { createConsoleStorage } from '../src/storage/console/console-storage.js';
 import { openDatabase, type DatabaseTarget } from '../src/storage/engine/open.js';

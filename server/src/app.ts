@@ -13,6 +13,7 @@ import Fastify, {
 } from 'fastify';
 
 import type { Config } from './config.js';
+import type { AppDeps } from './deps.js';
 import { registerConsole } from './console/plugin.js';
 import {
   addressMatcher,
@@ -25,21 +26,10 @@ import { frameworkReplyOptions, registerReplyHeaders } from './replies.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerPageRoutes } from './routes/pages.js';
 import { registerTrainingRoutes } from './routes/training.js';
-import type { ConsoleStorage } from './storage/console/console-storage.js';
 import { setServiceTimeZone } from './storage/assignments/service-day.js';
 import { StorageUnavailableError } from './storage/engine/sql.js';
-import type { Store } from './store.js';
-import type { Clock } from './time.js';
 
-export type AppDeps = {
-  store: Store;
-  clock: Clock;
-  config: Config;
-  /** Where log lines go instead of stdout (tests read them). */
-  logStream?: NodeJS.WritableStream;
-  /** With it, the manager console is served under /console. */
-  consoleStorage?: ConsoleStorage;
-};
+export type { AppDeps } from './deps.js';
 
 type HandledError = FastifyError | ApiFailure | StorageUnavailableError;
 

@@ -5,10 +5,13 @@
 
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 
+import type { Static, TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import type { FastifyRequest } from 'fastify';
 
 import type { ConsoleStorage } from '../storage/console/console-storage.js';
-import { SESSION_COOKIE } from './plugin.js';
+import type { Clock } from '../time.js';
+import { SESSION_COOKIE } from './context.js';
 
 export const REVEAL_TTL_MS = 5 * 60 * 1000;
 
@@ -42,7 +45,7 @@ function sessionOf(request: FastifyRequest): { token: string; hash: string } | n
 }
 
 /** Keeps a payload for one showing; the id goes into the address of the page that shows it. */
-export async function keepForOneShowing(
+async function keepForOneShowing(
   storage: ConsoleStorage,
   request: FastifyRequest,
   payload: unknown,
@@ -64,7 +67,7 @@ export async function keepForOneShowing(
 }
 
 /** The payload kept under the id for this session, once; null if shown already or expired. */
-export async function takeShowing(
+async function takeShowing(
   storage: ConsoleStorage,
   request: FastifyRequest,
   id: unknown,
@@ -76,20 +79,38 @@ export async function takeShowing(
   return sealed === undefined ? null : unseal(session.token, id, sealed);
 }
 
-/**
- * The payload for the page that shows it, and the address that page's language links go
- * to: the payload kept once more there, so switching the language shows it again (a
- * reload of the page, by its own address, does not).
- */
-export async function takeShowingForPage(
+/** A kind of payload shown once, as its page reads it. */
+export type Reveal<T> = {
+  /** Keeps the payload for one showing; the id goes into the showing page's address. */
+  keep(request: FastifyRequest, payload: T): Promise<string>;
+  /**
+   * The payload kept under the id for the page at `path`, and that page's own address;
+   * null when shown already, expired, another session's, or not of this kind.
+   */
+  show(
+    request: FastifyRequest,
+    id: unknown,
+    path: string,
+  ): Promise<{ payload: T; here: string } | null>;
+};
+
+/** The one way a page shows something once: kept sealed, read back checked against its schema. */
+export function revealOf<S extends TSchema>(
   storage: ConsoleStorage,
-  request: FastifyRequest,
-  id: unknown,
-  now: number,
-  path: string,
-): Promise<{ payload: unknown; here: string } | null> {
-  const payload = await takeShowing(storage, request, id, now);
-  if (payload === null) return null;
-  const again = await keepForOneShowing(storage, request, payload, now);
-  return { payload, here: `${path}?shown=${again}` };
+  clock: Clock,
+  schema: S,
+): Reveal<Static<S>> {
+  return {
+    keep: (request, payload) => keepForOneShowing(storage, request, payload, clock.now()),
+    // Shown, the payload is kept once more under a new id, the one the page's language
+    // links carry: switching the language shows it again (a reload, by its own address,
+    // does not).
+    async show(request, id, path) {
+      const now = clock.now();
+      const payload = await takeShowing(storage, request, id, now);
+      if (!Value.Check(schema, payload)) return null;
+      const again = await keepForOneShowing(storage, request, payload, now);
+      return { payload, here: `${path}?shown=${again}` };
+    },
+  };
 }

@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { generateTemporaryPassword, hashPassword } from '../../security/secrets.js';
@@ -7,8 +8,8 @@ import {
   type AccountScopeChange,
   type ConsoleAccount,
 } from '../../storage/console/accounts.js';
-import { accountOf, CONSOLE_PREFIX, type ConsoleContext } from '../plugin.js';
-import { keepForOneShowing, takeShowingForPage } from '../reveal.js';
+import { accountOf, CONSOLE_PREFIX, type ConsoleContext } from '../context.js';
+import { revealOf } from '../reveal.js';
 import { CONSOLE_ROLES, parseRegions, type ConsoleRole } from '../../security/scope.js';
 import { translator, type TextKey, type Translate } from '../texts.js';
 import { consoleActor, field, parseId, type FormBody } from './forms.js';
@@ -66,9 +67,17 @@ export function describeScope(
     : t('scope.regions', { company, regions: account.regions.join(', ') });
 }
 
+/** An account just made, shown with its first password. */
+const CreatedAccount = Type.Object({ username: Type.String(), password: Type.String() });
+
+/** An account's new password, shown on its own page only. */
+const ResetPassword = Type.Object({ accountId: Type.Integer(), password: Type.String() });
+
 export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { consoleStorage, store, clock, config } = ctx;
   const { accounts } = consoleStorage;
+  const createdReveal = revealOf(consoleStorage, clock, CreatedAccount);
+  const resetReveal = revealOf(consoleStorage, clock, ResetPassword);
   const owners = { config: { access: 'owner' as const } };
 
   async function listPage(
@@ -110,20 +119,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
   app.get('/accounts', owners, async (request, reply) => {
     const shown = (request.query as { shown?: unknown }).shown;
     if (shown === undefined) return listPage(request, reply, {});
-    const taken = await takeShowingForPage(
-      consoleStorage,
-      request,
-      shown,
-      clock.now(),
-      `${CONSOLE_PREFIX}/accounts`,
-    );
+    const taken = await createdReveal.show(request, shown, `${CONSOLE_PREFIX}/accounts`);
     const t = translator(request.consoleLanguage);
     return listPage(
       request,
       reply,
-      taken
-        ? { created: taken.payload as { username: string; password: string }, here: taken.here }
-        : { gone: t('reveal.gone') },
+      taken ? { created: taken.payload, here: taken.here } : { gone: t('reveal.gone') },
     );
   });
 
@@ -168,12 +169,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
         409,
       );
     }
-    const shown = await keepForOneShowing(
-      consoleStorage,
-      request,
-      { username, password },
-      clock.now(),
-    );
+    const shown = await createdReveal.keep(request, { username, password });
     return reply.redirect(`${CONSOLE_PREFIX}/accounts?shown=${shown}`, 303);
   });
 
@@ -240,20 +236,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
     const t = translator(request.consoleLanguage);
     const shown = (request.query as { shown?: unknown }).shown;
     if (shown !== undefined) {
-      const taken = await takeShowingForPage(
-        consoleStorage,
+      const taken = await resetReveal.show(
         request,
         shown,
-        clock.now(),
         `${CONSOLE_PREFIX}/accounts/${subject.id}`,
       );
-      const kept = taken?.payload as { accountId: number; password: string } | undefined;
       return accountPage(
         request,
         reply,
         subject,
-        taken && kept?.accountId === subject.id
-          ? { password: kept.password, here: taken.here }
+        taken?.payload.accountId === subject.id
+          ? { password: taken.payload.password, here: taken.here }
           : { gone: t('reveal.gone') },
       );
     }
@@ -380,12 +373,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ConsoleContext)
       consoleActor(accountOf(request)),
       clock.now(),
     );
-    const shown = await keepForOneShowing(
-      consoleStorage,
-      request,
-      { accountId: subject.id, password },
-      clock.now(),
-    );
+    const shown = await resetReveal.keep(request, { accountId: subject.id, password });
     return reply.redirect(`${CONSOLE_PREFIX}/accounts/${subject.id}?shown=${shown}`, 303);
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AuditEntry } from '../../storage/console/audit-log.js';
-import { CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../plugin.js';
+import { CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../context.js';
 import { isTextKey, translator, type Translate } from '../texts.js';
 import { pageNumber, pager } from './forms.js';
 

@@ -36,10 +36,9 @@ import {
 import {
   accountOf,
   CONSOLE_PREFIX,
-  UPLOAD_LIMIT_BYTES,
+  moduleUploadPageData,
   type ConsoleContext,
-  type PageData,
-} from '../plugin.js';
+} from '../context.js';
 import { translator, type TextKey, type Translate } from '../texts.js';
 import { consoleActor, field, parseId, uploadedFile, type FormBody } from './forms.js';
 
@@ -70,23 +69,6 @@ export function checkText(t: Translate, error: Pick<FieldError, 'code' | 'params
     return t('check.notNumber');
   }
   return t(`check.${error.code}` as TextKey, error.params);
-}
-
-/** What the upload page needs, also when an oversize file ends the request early. */
-export function moduleUploadPageData(
-  request: FastifyRequest,
-  error?: TextKey,
-  extra: { errorParams?: Record<string, string | number>; issues?: string[] } = {},
-): PageData {
-  const t = translator(request.consoleLanguage);
-  const size = UPLOAD_LIMIT_BYTES / (1024 * 1024);
-  return {
-    title: t('moduleUpload.title'),
-    here: `${CONSOLE_PREFIX}/lessons/upload`,
-    sizeMb: size,
-    error: error ? t(error, { size, ...extra.errorParams }) : null,
-    issues: extra.issues ?? [],
-  };
 }
 
 const titleOf = (texts: ModulePlan['texts'], language: Language, key: string) =>

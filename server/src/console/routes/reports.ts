@@ -4,7 +4,7 @@ import { type DayCount, type Overview, type StreakBucket } from '../../storage/c
 import { calendarDate } from '../../time.js';
 import { barChart } from '../charts.js';
 import { csvStream, exportFileName } from '../csv-stream.js';
-import { CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../plugin.js';
+import { CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../context.js';
 import { filterQuery, readReportFilter, type ReadFilter } from '../report-filters.js';
 import type { ConsoleLanguage } from '../texts.js';
 import { translator, type Translate } from '../texts.js';

@@ -12,7 +12,7 @@ import {
   safeNext,
   SESSION_COOKIE,
   type ConsoleContext,
-} from '../plugin.js';
+} from '../context.js';
 import { CONSOLE_LANGUAGES, translator, type TextKey } from '../texts.js';
 import { consoleActor, field, type FormBody } from './forms.js';
 

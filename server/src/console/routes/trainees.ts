@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { generateTemporaryPassword, hashPassword } from '../../security/secrets.js';
@@ -10,9 +11,9 @@ import {
 } from '../../storage/console/trainee-admin.js';
 import { currentStreak } from '../../training/streaks.js';
 import { addDays, calendarDate } from '../../time.js';
-import { accountOf, CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../plugin.js';
+import { accountOf, CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../context.js';
 import { checkTrainee, FIELD_MAX_LENGTH, type RowProblem, type TraineeFields } from '../roster.js';
-import { keepForOneShowing, takeShowingForPage } from '../reveal.js';
+import { revealOf } from '../reveal.js';
 import { canSee, companyForNewTrainee } from '../../security/scope.js';
 import { translator, type Translate } from '../texts.js';
 import { consoleActor, field, pageNumber, pager, parseId, type FormBody } from './forms.js';
@@ -68,9 +69,22 @@ function readFilter(query: Record<string, unknown>): TraineeFilter {
   };
 }
 
+/** A trainee just added, shown with their first password. */
+const AddedTrainee = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  phone: Type.String(),
+  password: Type.String(),
+});
+
+/** A trainee's new password, shown on their own page only. */
+const ResetPassword = Type.Object({ traineeId: Type.Integer(), password: Type.String() });
+
 export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { consoleStorage, store, clock, config } = ctx;
   const { trainees, reports } = consoleStorage;
+  const addedReveal = revealOf(consoleStorage, clock, AddedTrainee);
+  const resetReveal = revealOf(consoleStorage, clock, ResetPassword);
 
   const streakNow = (trainee: TraineeSummary) => {
     const today = calendarDate(clock.now(), config.timeZone);
@@ -191,29 +205,26 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
       if (!(error instanceof PhonesTakenError)) throw error;
       return addPage(request, reply, values, { phone: t('add.errorPhoneTaken') }, 409);
     }
-    const shown = await keepForOneShowing(
-      consoleStorage,
-      request,
-      { name: trainee.name, phone: trainee.phone, password, id },
-      clock.now(),
-    );
+    const shown = await addedReveal.keep(request, {
+      name: trainee.name,
+      phone: trainee.phone,
+      password,
+      id,
+    });
     return reply.redirect(`${CONSOLE_PREFIX}/trainees/added?shown=${shown}`, 303);
   });
 
   app.get('/trainees/added', async (request, reply) => {
     const t = translator(request.consoleLanguage);
-    const taken = await takeShowingForPage(
-      consoleStorage,
+    const taken = await addedReveal.show(
       request,
       (request.query as { shown?: unknown }).shown,
-      clock.now(),
       `${CONSOLE_PREFIX}/trainees/added`,
     );
     if (!taken) return ctx.renderMessage(request, reply, 410, 'reveal.gone');
-    const added = taken.payload as { name: string; phone: string; password: string; id: number };
     return ctx.render(request, reply, 'trainee-added', {
       title: t('add.title'),
-      ...added,
+      ...taken.payload,
       here: taken.here,
     });
   });
@@ -267,16 +278,14 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
             : null;
     const shown = (request.query as { shown?: unknown }).shown;
     if (shown !== undefined) {
-      const taken = await takeShowingForPage(
-        consoleStorage,
+      const taken = await resetReveal.show(
         request,
         shown,
-        clock.now(),
         `${CONSOLE_PREFIX}/trainees/${trainee.id}`,
       );
-      const kept = taken?.payload as { traineeId: number; password: string } | undefined;
-      if (taken && kept?.traineeId === trainee.id) {
-        return traineePage(request, reply, trainee, { password: kept.password, here: taken.here });
+      if (taken?.payload.traineeId === trainee.id) {
+        const { password } = taken.payload;
+        return traineePage(request, reply, trainee, { password, here: taken.here });
       }
       return traineePage(request, reply, trainee, { gone: t('reveal.gone') });
     }
@@ -300,12 +309,7 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
     ) {
       return ctx.renderMessage(request, reply, 404, 'error.notFound');
     }
-    const shown = await keepForOneShowing(
-      consoleStorage,
-      request,
-      { traineeId: trainee.id, password },
-      now,
-    );
+    const shown = await resetReveal.keep(request, { traineeId: trainee.id, password });
     return reply.redirect(`${CONSOLE_PREFIX}/trainees/${trainee.id}?shown=${shown}`, 303);
   });
 

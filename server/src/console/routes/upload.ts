@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { hashThreads } from '../../security/hash-pool.js';
@@ -14,7 +15,7 @@ import {
   UPLOAD_ROW_LIMIT,
   uploadPageData,
   type ConsoleContext,
-} from '../plugin.js';
+} from '../context.js';
 import {
   checkTrainee,
   compareWithKnown,
@@ -24,7 +25,7 @@ import {
   type HeaderFailure,
   type RosterPreview,
 } from '../roster.js';
-import { keepForOneShowing, takeShowingForPage } from '../reveal.js';
+import { revealOf } from '../reveal.js';
 import { companyForNewTrainee, type Scope } from '../../security/scope.js';
 import { translator, type TextKey } from '../texts.js';
 import { consoleActor, field, uploadedFile, type FormBody } from './forms.js';
@@ -99,18 +100,25 @@ async function hashAll(passwords: readonly string[]): Promise<string[]> {
   return hashes;
 }
 
-type CreatedRow = {
-  phone: string;
-  name: string;
-  role: string;
-  region: string;
-  companyName: string;
-  password: string;
-};
+/** The trainees an upload added, with their first passwords, for the page that lists them. */
+const CreatedTrainees = Type.Object({
+  fileName: Type.String(),
+  created: Type.Array(
+    Type.Object({
+      phone: Type.String(),
+      name: Type.String(),
+      role: Type.String(),
+      region: Type.String(),
+      companyName: Type.String(),
+      password: Type.String(),
+    }),
+  ),
+});
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { consoleStorage, clock } = ctx;
   const { trainees } = consoleStorage;
+  const createdReveal = revealOf(consoleStorage, clock, CreatedTrainees);
 
   async function uploadPage(
     request: FastifyRequest,
@@ -252,36 +260,29 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
       }
       throw error;
     }
-    const shown = await keepForOneShowing(
-      consoleStorage,
-      request,
-      {
-        fileName: upload.fileName,
-        created: rows.map((row, i) => ({
-          phone: row.phone,
-          name: row.name,
-          role: row.role,
-          region: row.region,
-          companyName: row.companyName,
-          password: passwords[i],
-        })),
-      },
-      clock.now(),
-    );
+    const shown = await createdReveal.keep(request, {
+      fileName: upload.fileName,
+      created: rows.map((row, i) => ({
+        phone: row.phone,
+        name: row.name,
+        role: row.role,
+        region: row.region,
+        companyName: row.companyName,
+        password: passwords[i],
+      })),
+    });
     return reply.redirect(`${CONSOLE_PREFIX}/upload/done?shown=${shown}`, 303);
   });
 
   app.get('/upload/done', async (request, reply) => {
     const t = translator(request.consoleLanguage);
-    const taken = await takeShowingForPage(
-      consoleStorage,
+    const taken = await createdReveal.show(
       request,
       (request.query as { shown?: unknown }).shown,
-      clock.now(),
       `${CONSOLE_PREFIX}/upload/done`,
     );
     if (!taken) return ctx.renderMessage(request, reply, 410, 'reveal.goneUpload');
-    const { fileName, created } = taken.payload as { fileName: string; created: CreatedRow[] };
+    const { fileName, created } = taken.payload;
     const csv = csvDocument([
       ['phone', 'name', 'role', 'region', 'company', 'temporary password'],
       ...created.map((row) => [

@@ -1,0 +1,194 @@
+// What every console route is given: the addresses and cookies the console answers to,
+// the signed-in account and its scope, and the page renderers. Route files import this
+// module, never the plugin that registers them.
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { AppDeps } from '../deps.js';
+import { contentLanguage } from '../language.js';
+import { scopeOf, type Scope } from '../security/scope.js';
+import type { ConsoleAccount } from '../storage/console/accounts.js';
+import type { ConsoleStorage } from '../storage/console/console-storage.js';
+import { formatters } from './format.js';
+import { CONSOLE_LANGUAGES, translator, type ConsoleLanguage, type TextKey } from './texts.js';
+
+export const CONSOLE_PREFIX = '/console';
+export const SESSION_COOKIE = 'tivaro_console';
+export const CSRF_COOKIE = 'tivaro_console_csrf';
+export const LANGUAGE_COOKIE = 'tivaro_console_lang';
+export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
+export const UPLOAD_LIMIT_BYTES = 4 * 1024 * 1024;
+export const UPLOAD_ROW_LIMIT = 20_000;
+
+/** Who may open a route: anyone, a signed-in holder of a temporary password, or owners. */
+export type Access = 'public' | 'anyPassword' | 'signedIn' | 'owner';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    consoleSession: { account: ConsoleAccount; tokenHash: string } | null;
+    consoleLanguage: ConsoleLanguage;
+  }
+}
+
+export type ConsoleDeps = AppDeps & { consoleStorage: ConsoleStorage };
+
+export type PageData = Record<string, unknown> & {
+  title: string;
+  /** The address the language switch comes back to; the request's own by default. */
+  here?: string;
+};
+
+export type ConsoleContext = ConsoleDeps & {
+  render(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    page: string,
+    data: PageData,
+    status?: number,
+  ): FastifyReply;
+  renderMessage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    key: TextKey,
+  ): FastifyReply;
+  /** Whether cookies set in reply to this request are Secure: over HTTPS, or behind a trusted proxy that speaks it. */
+  secureCookies(request: FastifyRequest): boolean;
+};
+
+/** The signed-in account of a route that requires one. */
+export function accountOf(request: FastifyRequest): ConsoleAccount {
+  const session = request.consoleSession;
+  if (!session) throw new Error('route without a console session');
+  return session.account;
+}
+
+export function scopeOfRequest(request: FastifyRequest): Scope {
+  return scopeOf(accountOf(request));
+}
+
+/** Only addresses inside the console; anything else could send a visitor elsewhere. */
+export function safeNext(next: unknown): string {
+  if (typeof next !== 'string') return `${CONSOLE_PREFIX}/trainees`;
+  if (!/^\/console(?:[/?#]|$)/.test(next) || next.includes('\\')) {
+    return `${CONSOLE_PREFIX}/trainees`;
+  }
+  return next;
+}
+
+/** The language chosen by the switch, else the browser's. */
+export function languageOf(request: FastifyRequest): ConsoleLanguage {
+  const chosen = request.cookies[LANGUAGE_COOKIE];
+  if (chosen && (CONSOLE_LANGUAGES as readonly string[]).includes(chosen)) {
+    return chosen as ConsoleLanguage;
+  }
+  return contentLanguage(request.headers['accept-language']);
+}
+
+type NavItem = { href: string; key: TextKey; current: boolean };
+
+const NAV_ITEMS: readonly { href: string; key: TextKey; ownerOnly?: boolean }[] = [
+  { href: '/console/overview', key: 'nav.overview' },
+  { href: '/console/trainees', key: 'nav.trainees' },
+  { href: '/console/trainees/new', key: 'nav.addTrainee' },
+  { href: '/console/upload', key: 'nav.upload' },
+  { href: '/console/exports', key: 'nav.exports' },
+  { href: '/console/lessons', key: 'nav.lessons', ownerOnly: true },
+  { href: '/console/accounts', key: 'nav.accounts', ownerOnly: true },
+  { href: '/console/audit', key: 'nav.audit' },
+];
+
+function navigation(account: ConsoleAccount | null, url: string): NavItem[] {
+  if (!account || account.passwordIsTemporary) return [];
+  const pathOnly = url.split('?')[0];
+  const best = NAV_ITEMS.filter(
+    (item) => pathOnly === item.href || pathOnly.startsWith(`${item.href}/`),
+  ).sort((a, b) => b.href.length - a.href.length)[0];
+  return NAV_ITEMS.filter((item) => !item.ownerOnly || account.role === 'owner').map((item) => ({
+    href: item.href,
+    key: item.key,
+    current: item === best,
+  }));
+}
+
+/** The context the plugin hands to every route file. */
+export function createConsoleContext(deps: ConsoleDeps): ConsoleContext {
+  const { config } = deps;
+  const context: ConsoleContext = {
+    ...deps,
+    secureCookies: (request) => config.tls !== null || request.protocol === 'https',
+    render(request, reply, page, data, status = 200) {
+      const language = request.consoleLanguage;
+      const account = request.consoleSession?.account ?? null;
+      const t = translator(language);
+      void reply
+        .code(status)
+        .type('text/html; charset=utf-8')
+        .view(page, {
+          ...data,
+          t,
+          lang: language,
+          account,
+          csrf: reply.generateCsrf({ secure: context.secureCookies(request) }),
+          nav: navigation(account, request.url),
+          here: data.here ?? request.url,
+          fmt: formatters(language, config.timeZone),
+        });
+      return reply;
+    },
+    renderMessage(request, reply, status, key) {
+      const t = translator(request.consoleLanguage);
+      return context.render(
+        request,
+        reply,
+        'message',
+        { title: t('error.title'), message: t(key), here: `${CONSOLE_PREFIX}/trainees` },
+        status,
+      );
+    },
+  };
+  return context;
+}
+
+/** What the trainee upload page needs, also when an oversize file ends the request early. */
+export async function uploadPageData(
+  request: FastifyRequest,
+  storage: ConsoleStorage,
+  extra: { error?: TextKey; errorParams?: Record<string, string | number>; company?: string },
+): Promise<PageData> {
+  const t = translator(request.consoleLanguage);
+  const scope = scopeOfRequest(request);
+  const { companies } = await storage.reports.filterChoices(scope);
+  return {
+    title: t('upload.title'),
+    here: `${CONSOLE_PREFIX}/upload`,
+    limitMb: UPLOAD_LIMIT_BYTES / (1024 * 1024),
+    rowLimit: UPLOAD_ROW_LIMIT,
+    error: extra.error
+      ? t(extra.error, { size: UPLOAD_LIMIT_BYTES / (1024 * 1024), ...extra.errorParams })
+      : null,
+    company: extra.company ?? '',
+    companies,
+    fixedCompany: scope.kind === 'company' ? scope.companyName : null,
+  };
+}
+
+/** What the module upload page needs, also when an oversize file ends the request early. */
+export function moduleUploadPageData(
+  request: FastifyRequest,
+  error?: TextKey,
+  extra: { errorParams?: Record<string, string | number>; issues?: string[] } = {},
+): PageData {
+  const t = translator(request.consoleLanguage);
+  const size = UPLOAD_LIMIT_BYTES / (1024 * 1024);
+  return {
+    title: t('moduleUpload.title'),
+    here: `${CONSOLE_PREFIX}/lessons/upload`,
+    sizeMb: size,
+    error: error ? t(error, { size, ...extra.errorParams }) : null,
+    issues: extra.issues ?? [],
+  };
+}
