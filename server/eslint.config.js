@@ -1,5 +1,6 @@
 // @ts-check
 import js from '@eslint/js';
+import importPlugin from 'eslint-plugin-import';
 import prettier from 'eslint-config-prettier';
 import tseslint from 'typescript-eslint';
 
@@ -25,6 +26,17 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The source tree is layered (engine, storage, domain rules, routes, console): an import
+    // circle between its modules means a layer reaches back up, so none is allowed.
+    files: ['src/**/*.ts'],
+    plugins: { import: importPlugin },
+    settings: {
+      'import/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import/resolver': { typescript: { project: './tsconfig.json' } },
+    },
+    rules: { 'import/no-cycle': 'error' },
   },
   {
     // Replies read in tests are untyped JSON; the assertions are the type check.
