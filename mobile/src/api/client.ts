@@ -73,11 +73,20 @@ export const tivaroApi = {
     return request<ModuleResponse>(modulePath(id), { token, headers: languageHeader(lang) });
   },
 
-  submitAttempt(token: string | null, attempt: AttemptRequest): Promise<AttemptResult> {
+  /**
+   * With a language, the reply's review explains in it (the language the quiz was shown in);
+   * without one the server picks its default.
+   */
+  submitAttempt(
+    token: string | null,
+    attempt: AttemptRequest,
+    lang?: LanguageCode,
+  ): Promise<AttemptResult> {
     return request<AttemptResult>('/api/mobile/training/attempt', {
       method: 'POST',
       token,
       body: attempt,
+      ...(lang !== undefined ? { headers: languageHeader(lang) } : {}),
     });
   },
 

@@ -61,9 +61,22 @@ export type AttemptRequest = {
   idempotencyKey: string;
 };
 
+/**
+ * One question of an attempt's review. The correct option and the explanation come only
+ * where the module's review setting lets the server reveal them.
+ */
+export type ReviewItem = {
+  chosen: number;
+  right: boolean;
+  correctOption?: number;
+  explanation?: string;
+};
+
 export type AttemptResult = Envelope & {
   score: number;
   passed: boolean;
+  /** Absent from an older server's reply, or when the reply's review does not fit the quiz. */
+  review?: ReviewItem[];
 };
 
 export type Streak = {
@@ -171,10 +184,50 @@ export function buildAttemptRequest(
   };
 }
 
-/** An attempt reply needs a numeric score and a boolean verdict. */
-export function readAttemptResult(reply: unknown): AttemptResult | undefined {
+function isOptionOf(value: unknown, question: QuizQuestion): value is number {
+  return (
+    Number.isInteger(value) && (value as number) >= 0 && (value as number) < question.options.length
+  );
+}
+
+/**
+ * The review of an attempt reply, checked against the quiz it answers: one entry per question,
+ * each with the chosen option and a verdict. A correct option outside the question's options, or
+ * an explanation that is no text, is left out; a review that does not fit the quiz at all is
+ * none, so the result shows no way to it.
+ */
+export function readReview(
+  value: unknown,
+  quiz: readonly QuizQuestion[],
+): ReviewItem[] | undefined {
+  if (!Array.isArray(value) || value.length !== quiz.length || quiz.length === 0) return undefined;
+  const items: ReviewItem[] = [];
+  for (const [i, entry] of value.entries()) {
+    const question = quiz[i];
+    if (!isRecord(entry) || typeof entry.right !== 'boolean') return undefined;
+    if (!isOptionOf(entry.chosen, question)) return undefined;
+    const item: ReviewItem = { chosen: entry.chosen, right: entry.right };
+    if (isOptionOf(entry.correctOption, question)) item.correctOption = entry.correctOption;
+    if (typeof entry.explanation === 'string' && entry.explanation.trim() !== '') {
+      item.explanation = entry.explanation;
+    }
+    items.push(item);
+  }
+  return items;
+}
+
+/**
+ * An attempt reply needs a numeric score and a boolean verdict. Its review is kept only when it
+ * fits the quiz that was answered.
+ */
+export function readAttemptResult(
+  reply: unknown,
+  quiz: readonly QuizQuestion[] = [],
+): AttemptResult | undefined {
   if (!isRecord(reply) || typeof reply.score !== 'number' || typeof reply.passed !== 'boolean') {
     return undefined;
   }
-  return reply as AttemptResult;
+  const { review: raw, ...rest } = reply;
+  const review = readReview(raw, quiz);
+  return { ...(rest as AttemptResult), ...(review !== undefined ? { review } : {}) };
 }

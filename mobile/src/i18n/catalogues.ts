@@ -112,6 +112,19 @@ export const en = {
   'result.backToLessons': 'Back to lessons',
   'result.tryAgain': 'Try again',
 
+  'review.open': 'Review answers',
+  'review.title': 'Your answers',
+  'review.summary': '{right} of {total} right',
+  'review.questionOf': 'Question {current} of {total}',
+  'review.right': 'Right',
+  'review.wrong': 'Wrong',
+  'review.yourAnswer': 'Your answer: {option}',
+  'review.correctAnswer': 'Correct answer: {option}',
+  'review.explanation': 'Why',
+  'review.answersHidden':
+    'The correct answers are not shown for this quiz now, only which of yours were right.',
+  'review.backToResult': 'Back to the result',
+
   'leaderboard.title': "This week's ranking",
   'leaderboard.subtitle': 'Ranked among your teammates in the same role and region',
   'leaderboard.you': 'You',
@@ -252,6 +265,19 @@ export const ne: Readonly<Record<CatalogueKey, string>> = {
   'result.shareCopied': 'सन्देश कपी भयो। जहाँ साझा गर्न चाहनुहुन्छ त्यहाँ टाँस्नुहोस्।',
   'result.backToLessons': 'पाठहरूमा फर्कनुहोस्',
   'result.tryAgain': 'फेरि प्रयास गर्नुहोस्',
+
+  'review.open': 'उत्तरहरू हेर्नुहोस्',
+  'review.title': 'तपाईंका उत्तरहरू',
+  'review.summary': '{total} मध्ये {right} सही',
+  'review.questionOf': 'प्रश्न {current} / {total}',
+  'review.right': 'सही',
+  'review.wrong': 'गलत',
+  'review.yourAnswer': 'तपाईंको उत्तर: {option}',
+  'review.correctAnswer': 'सही उत्तर: {option}',
+  'review.explanation': 'किन',
+  'review.answersHidden':
+    'यो क्विजका सही उत्तरहरू अहिले देखाइँदैनन्, तपाईंका कुन उत्तर सही थिए भन्ने मात्र देखाइन्छ।',
+  'review.backToResult': 'नतिजामा फर्कनुहोस्',
 
   'leaderboard.title': 'यस हप्ताको व्याङ्किङ',
   'leaderboard.subtitle': 'तपाईंकै भूमिका र क्षेत्रका सहकर्मीहरू माझ',

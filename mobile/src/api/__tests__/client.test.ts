@@ -265,6 +265,15 @@ describe('what goes out', () => {
       { Authorization: 'Bearer tok' },
     ],
     [
+      'submitAttempt asking for its review in Nepali',
+      () =>
+        tivaroApi.submitAttempt('tok', { moduleId: 7, answers: [1], idempotencyKey: 'k' }, 'np'),
+      'POST',
+      '/api/mobile/training/attempt',
+      '{"moduleId":7,"answers":[1],"idempotencyKey":"k"}',
+      { Authorization: 'Bearer tok', 'Accept-Language': 'ne-NP' },
+    ],
+    [
       'getProgress in English',
       () => tivaroApi.getProgress('tok', 'en'),
       'GET',

@@ -5,6 +5,7 @@ import {
   readLeaderboard,
   readModuleList,
   readPlayableModule,
+  readReview,
   readStreak,
   readTrainingModule,
 } from '../records';
@@ -111,6 +112,59 @@ describe('readAttemptResult', () => {
     ['a list', [80, true], false],
   ])('%s', (_label, reply, usable) => {
     expect(readAttemptResult(reply) !== undefined).toBe(usable);
+  });
+});
+
+describe('readReview', () => {
+  const quiz = [
+    { question: 'Q1', options: ['a', 'b', 'c'] },
+    { question: 'Q2', options: ['a', 'b'] },
+  ];
+  const hidden = [
+    { chosen: 2, right: false },
+    { chosen: 1, right: true },
+  ];
+  test.each<[string, unknown, unknown]>([
+    ['absent (an older server)', undefined, undefined],
+    ['not a list', { 0: hidden[0] }, undefined],
+    ['one entry short', [hidden[0]], undefined],
+    ['one entry too many', [...hidden, hidden[1]], undefined],
+    ['an entry without a verdict', [{ chosen: 2 }, hidden[1]], undefined],
+    ['a verdict as text', [{ chosen: 2, right: 'false' }, hidden[1]], undefined],
+    ['a chosen option outside the question', [{ chosen: 3, right: false }, hidden[1]], undefined],
+    ['a chosen option as text', [{ chosen: '2', right: false }, hidden[1]], undefined],
+    ['right and wrong only', hidden, hidden],
+    [
+      'revealed, one question unexplained',
+      [
+        { chosen: 2, right: false, correctOption: 0, explanation: 'Because.' },
+        { chosen: 1, right: true, correctOption: 1 },
+      ],
+      [
+        { chosen: 2, right: false, correctOption: 0, explanation: 'Because.' },
+        { chosen: 1, right: true, correctOption: 1 },
+      ],
+    ],
+    [
+      'a correct option out of range and an explanation that is no text are left out',
+      [
+        { chosen: 2, right: false, correctOption: 5, explanation: 7 },
+        { chosen: 1, right: true, correctOption: 1.5, explanation: '  ' },
+      ],
+      hidden,
+    ],
+  ])('%s', (_label, review, expected) => {
+    expect(readReview(review, quiz)).toEqual(expected);
+  });
+
+  test('an attempt reply keeps a fitting review and drops one that does not fit', () => {
+    expect(readAttemptResult({ score: 50, passed: false, review: hidden }, quiz)).toEqual({
+      score: 50,
+      passed: false,
+      review: hidden,
+    });
+    const unfit = readAttemptResult({ score: 50, passed: false, review: [hidden[0]] }, quiz);
+    expect(unfit).toEqual({ score: 50, passed: false });
   });
 });
 

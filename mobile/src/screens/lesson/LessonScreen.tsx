@@ -11,6 +11,7 @@ import { LoadErrorView } from './LoadErrorView';
 import { PlayerView } from './PlayerView';
 import { QuizView } from './QuizView';
 import { ResultView } from './ResultView';
+import { ReviewView } from './ReviewView';
 import { useLesson } from './useLesson';
 
 export function LessonScreen() {
@@ -62,6 +63,16 @@ export function LessonScreen() {
       />
     );
   }
+  if (view === 'review' && result?.review !== undefined) {
+    return (
+      <ReviewView
+        quiz={module.quizJson}
+        review={result.review}
+        t={t}
+        onBack={actions.closeReview}
+      />
+    );
+  }
   if (view === 'result' && result !== null) {
     return (
       <ResultView
@@ -72,6 +83,7 @@ export function LessonScreen() {
         shareNotice={copiedFor === result ? t('result.shareCopied') : null}
         onRetry={actions.handleRetry}
         onBackToLessons={handleBackToLessons}
+        onReview={result.review !== undefined ? actions.openReview : undefined}
       />
     );
   }

@@ -33,6 +33,8 @@ type ResultViewProps = {
   shareNotice?: string | null;
   onRetry: () => void;
   onBackToLessons: () => void;
+  /** Opens the review of the answers; absent when the reply brought none (an older server). */
+  onReview?: () => void;
 };
 
 /**
@@ -51,6 +53,7 @@ export function ResultView({
   shareNotice = null,
   onRetry,
   onBackToLessons,
+  onReview,
 }: ResultViewProps) {
   const passed = result.passed;
   const scoreText = formatScorePercent(result.score);
@@ -149,6 +152,14 @@ export function ResultView({
           style={styles.backLink}
           testID="result-back-to-lessons"
         />
+        {onReview ? (
+          <TextAction
+            label={t('review.open')}
+            onPress={onReview}
+            style={styles.reviewLink}
+            testID="result-review"
+          />
+        ) : null}
         <View style={styles.end} />
       </ScrollView>
     </View>
@@ -228,6 +239,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   backLink: { marginTop: spacing.base },
+  reviewLink: { marginTop: spacing.xs },
   end: { height: LESSON_END_SPACER_DP },
 });
 

@@ -1,7 +1,7 @@
 import type { AttemptResult, QuizQuestion, TrainingModule } from '@/api/records';
 
 /** Which of the lesson screen's views shows is decided by this one value. */
-export type LessonPhase = 'loading' | 'error' | 'player' | 'quiz' | 'result';
+export type LessonPhase = 'loading' | 'error' | 'player' | 'quiz' | 'result' | 'review';
 
 /** One entry per question: null until an option is chosen, then its position. */
 export type AnswerList = (number | null)[];
@@ -38,7 +38,9 @@ export type LessonEvent =
   /** `message` null: the failure shows no line (the session expired and was ended). */
   | { type: 'submit-failed'; message: string | null }
   | { type: 'quiz-changed' }
-  | { type: 'retried'; idempotencyKey: string };
+  | { type: 'retried'; idempotencyKey: string }
+  | { type: 'review-opened' }
+  | { type: 'review-closed' };
 
 export function initialLessonState(idempotencyKey: string): LessonState {
   return {
@@ -127,10 +129,17 @@ export function lessonReducer(state: LessonState, event: LessonEvent): LessonSta
         idempotencyKey: event.idempotencyKey,
         submissionError: null,
       };
+    case 'review-opened':
+      // Only a result with a review has one to open.
+      return state.phase === 'result' && state.result?.review !== undefined
+        ? { ...state, phase: 'review' }
+        : state;
+    case 'review-closed':
+      return state.phase === 'review' ? { ...state, phase: 'result' } : state;
   }
 }
 
-export type LessonView = 'spinner' | 'error' | 'player' | 'quiz' | 'result';
+export type LessonView = 'spinner' | 'error' | 'player' | 'quiz' | 'result' | 'review';
 
 /** The first rule that applies decides; evaluated at every redraw. */
 export function chooseLessonView(state: LessonState): LessonView {
@@ -138,6 +147,9 @@ export function chooseLessonView(state: LessonState): LessonView {
   if (state.phase === 'error' || state.module === null) return 'error';
   // A loaded quiz always has a current question; the error view covers it if not.
   if (state.phase === 'quiz') return currentQuestion(state) ? 'quiz' : 'error';
-  if (state.phase === 'result' && state.result !== null) return 'result';
+  if (state.phase === 'review' && state.result?.review !== undefined) return 'review';
+  if ((state.phase === 'result' || state.phase === 'review') && state.result !== null) {
+    return 'result';
+  }
   return 'player';
 }

@@ -25,6 +25,9 @@ export type LessonActions = {
   /** Resolves with how the message left, or undefined when it did not. */
   handleShare: () => Promise<ShareOutcome | undefined>;
   handleRetry: () => void;
+  /** The result's review of the answers, and the way back from it. */
+  openReview: () => void;
+  closeReview: () => void;
 };
 
 /**
@@ -100,7 +103,9 @@ export function useLesson(moduleId: string | undefined): {
     const attempt = buildAttemptRequest(module, answers as number[], idempotencyKey);
     dispatch({ type: 'submit-started' });
     try {
-      const result = readAttemptResult(await tivaroApi.submitAttempt(token, attempt));
+      // The review explains in the language the quiz was loaded in, as the questions read.
+      const reply = await tivaroApi.submitAttempt(token, attempt, loadLang.current);
+      const result = readAttemptResult(reply, module.quizJson);
       if (result?.passed === true) notePassRecorded();
       dispatch(
         result === undefined
@@ -151,6 +156,8 @@ export function useLesson(moduleId: string | undefined): {
   }, [module]);
   const openQuiz = useCallback(() => dispatch({ type: 'quiz-opened' }), []);
   const goBackToText = useCallback(() => dispatch({ type: 'went-back' }), []);
+  const openReview = useCallback(() => dispatch({ type: 'review-opened' }), []);
+  const closeReview = useCallback(() => dispatch({ type: 'review-closed' }), []);
   const chooseAnswer = useCallback(
     (option: number) => dispatch({ type: 'answer-chosen', option }),
     [],
@@ -164,6 +171,8 @@ export function useLesson(moduleId: string | undefined): {
     advance,
     handleShare,
     handleRetry,
+    openReview,
+    closeReview,
   };
   return { state, actions };
 }

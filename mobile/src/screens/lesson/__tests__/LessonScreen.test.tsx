@@ -370,7 +370,8 @@ describe('submission and the idempotency key', () => {
     });
     expect(second).toEqual(first);
     expect(third).toEqual(first);
-    expect(submitAttempt).toHaveBeenCalledWith(sampleToken, first);
+    // In the language the module was loaded in, which the review's explanations follow.
+    expect(submitAttempt).toHaveBeenCalledWith(sampleToken, first, 'en');
   });
 
   test('try again opens the first question unanswered and the next attempt gets a new key', async () => {
@@ -548,6 +549,143 @@ describe('result', () => {
     expect(mockRouter.dismissTo).toHaveBeenCalledWith('/(tabs)/lessons');
     expect(mockRouter.replace).not.toHaveBeenCalled();
     expect(mockRouter.back).not.toHaveBeenCalled();
+  });
+});
+
+describe('review of the answers', () => {
+  // Chosen: 0 and 0. The first is right; the second is wrong, its correct option is CO2.
+  const REVEALED = [
+    { chosen: 0, right: true, correctOption: 0, explanation: 'Everyone meets in the car park.' },
+    { chosen: 0, right: false, correctOption: 1 },
+  ];
+  const HIDDEN = [
+    { chosen: 0, right: true },
+    { chosen: 0, right: false },
+  ];
+
+  async function reachResult(reply: object, lang: 'en' | 'np' = 'en') {
+    submitAttempt.mockResolvedValueOnce(reply);
+    await renderLesson({ lang });
+    await openQuiz();
+    answerQuestions([0, 0]);
+    await submit();
+    await screen.findByTestId('result-view');
+  }
+
+  test.each([
+    [
+      'en',
+      {
+        open: 'Review answers',
+        summary: '1 of 2 right',
+        meta: 'Question 2 of 2',
+        right: '✓ Right',
+        wrong: '✗ Wrong',
+        chosen: 'Your answer: Water',
+        correct: 'Correct answer: CO2',
+        why: 'Why',
+      },
+    ],
+    [
+      'np',
+      {
+        open: 'उत्तरहरू हेर्नुहोस्',
+        summary: '2 मध्ये 1 सही',
+        meta: 'प्रश्न 2 / 2',
+        right: '✓ सही',
+        wrong: '✗ गलत',
+        chosen: 'तपाईंको उत्तर: Water',
+        correct: 'सही उत्तर: CO2',
+        why: 'किन',
+      },
+    ],
+  ] as const)(
+    'in %s: each question, its verdict in words, the answer and why',
+    async (lang, text) => {
+      await reachResult({ score: 50, passed: false, review: REVEALED }, lang);
+      expect(submitAttempt.mock.calls[0][2]).toBe(lang);
+      // The result keeps everything it shows without a review.
+      expect(screen.getByTestId('result-retry')).toBeOnTheScreen();
+      expect(screen.getByTestId('result-back-to-lessons')).toBeOnTheScreen();
+
+      const action = screen.getByTestId('result-review');
+      expect(action).toHaveTextContent(text.open);
+      expect(action).toHaveProp('accessibilityRole', 'button');
+      fireEvent.press(action);
+
+      expect(screen.queryByTestId('result-view')).toBeNull();
+      expect(screen.getByTestId('review-summary')).toHaveTextContent(text.summary);
+      const questions = screen.getAllByRole('heading').filter((h) => h.props['aria-level'] === 2);
+      expect(questions.map((h) => h.props.children)).toEqual([
+        'Where do you meet?',
+        'Which extinguisher?',
+      ]);
+      expect(screen.getByTestId('review-item-0-verdict')).toHaveTextContent(text.right);
+      expect(screen.getByTestId('review-item-1-verdict')).toHaveTextContent(text.wrong);
+      expect(screen.getByTestId('review-item-1')).toHaveTextContent(new RegExp(text.meta));
+      expect(screen.getByTestId('review-item-1-chosen')).toHaveTextContent(text.chosen);
+      expect(screen.getByTestId('review-item-1-correct')).toHaveTextContent(text.correct);
+      // A right answer needs no correct line; an explanation shows where one was given.
+      expect(screen.queryByTestId('review-item-0-correct')).toBeNull();
+      expect(screen.getByTestId('review-item-0-explanation')).toHaveTextContent(
+        `${text.why}Everyone meets in the car park.`,
+      );
+      expect(screen.queryByTestId('review-item-1-explanation')).toBeNull();
+      expect(screen.queryByTestId('review-answers-hidden')).toBeNull();
+
+      fireEvent.press(screen.getByTestId('review-back'));
+      expect(screen.getByTestId('result-view')).toBeOnTheScreen();
+      fireEvent.press(screen.getByTestId('result-review'));
+      fireEvent.press(screen.getByTestId('review-back-to-result'));
+      expect(screen.getByTestId('result-verdict')).toHaveTextContent(
+        lang === 'en' ? 'Not quite yet' : 'अझै पुगेन',
+      );
+    },
+  );
+
+  test('where the correct answers are not revealed, only right and wrong show, and why not', async () => {
+    await reachResult({ score: 50, passed: false, review: HIDDEN });
+    fireEvent.press(screen.getByTestId('result-review'));
+    expect(screen.getByTestId('review-answers-hidden')).toHaveTextContent(
+      'The correct answers are not shown for this quiz now, only which of yours were right.',
+    );
+    expect(screen.getByTestId('review-item-1-verdict')).toHaveTextContent('✗ Wrong');
+    expect(screen.queryByTestId('review-item-1-correct')).toBeNull();
+    expect(screen.queryByTestId('review-item-0-explanation')).toBeNull();
+  });
+
+  test.each([
+    ['without a review (an older server)', { score: 50, passed: false }],
+    ['with a review that does not fit the quiz', { score: 50, passed: false, review: [HIDDEN[0]] }],
+    ['with a review that is no list', { score: 100, passed: true, review: 'all right' }],
+  ])('a reply %s shows the result as before, without the action', async (_label, reply) => {
+    await reachResult(reply);
+    expect(screen.queryByTestId('result-review')).toBeNull();
+    expect(screen.getByTestId('result-score')).toHaveTextContent(`${reply.score}%`);
+    expect(screen.getByTestId('result-back-to-lessons')).toBeOnTheScreen();
+  });
+
+  test('its texts follow the system font size to at least 200 %', async () => {
+    await reachResult({ score: 50, passed: false, review: REVEALED });
+    fireEvent.press(screen.getByTestId('result-review'));
+    const capped = screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'Text').filter(
+      (node) =>
+        node.props.allowFontScaling === false ||
+        (node.props.maxFontSizeMultiplier !== undefined && node.props.maxFontSizeMultiplier < 2),
+    );
+    expect(capped.map((node) => String(node.props.children))).toEqual(['←']);
+  });
+
+  test('trying again after the review leaves no trace of it on the next result', async () => {
+    await reachResult({ score: 50, passed: false, review: REVEALED });
+    fireEvent.press(screen.getByTestId('result-review'));
+    fireEvent.press(screen.getByTestId('review-back'));
+    fireEvent.press(screen.getByTestId('result-retry'));
+    submitAttempt.mockResolvedValueOnce({ score: 100, passed: true });
+    answerQuestions([0, 1]);
+    await submit();
+    await screen.findByTestId('result-view');
+    expect(screen.queryByTestId('result-review')).toBeNull();
   });
 });
 

@@ -18,6 +18,14 @@ const MODULE: TrainingModule = {
 };
 const PASSED: AttemptResult = { score: 90, passed: true };
 const FAILED: AttemptResult = { score: 40, passed: false };
+const REVIEWED: AttemptResult = {
+  score: 50,
+  passed: false,
+  review: [
+    { chosen: 1, right: true },
+    { chosen: 0, right: false },
+  ],
+};
 
 // Short names for the events, so that each row reads as the trainee's path through the screen.
 const loaded = (idempotencyKey = 'k1', module = MODULE): LessonEvent => ({
@@ -36,6 +44,8 @@ const received = (result: AttemptResult): LessonEvent => ({ type: 'result-receiv
 const failed = (message: string | null): LessonEvent => ({ type: 'submit-failed', message });
 const changed: LessonEvent = { type: 'quiz-changed' };
 const retried = (idempotencyKey: string): LessonEvent => ({ type: 'retried', idempotencyKey });
+const openReview: LessonEvent = { type: 'review-opened' };
+const closeReview: LessonEvent = { type: 'review-closed' };
 
 /** Both questions answered (options 1 and 2), standing on the last one. */
 const answeredQuiz = [loaded(), open, choose(1), next, choose(2)];
@@ -198,6 +208,28 @@ describe('chooseLessonView', () => {
       'try again after a failed result',
       [...answeredQuiz, submit, received(FAILED), retried('k2')],
       'quiz',
+    ],
+    ['the review of a result', [...answeredQuiz, submit, received(REVIEWED), openReview], 'review'],
+    [
+      'back from the review',
+      [...answeredQuiz, submit, received(REVIEWED), openReview, closeReview],
+      'result',
+    ],
+    [
+      'a result without a review (an older server) opens none',
+      [...answeredQuiz, submit, received(FAILED), openReview],
+      'result',
+    ],
+    ['no review to open before a result', [...answeredQuiz, openReview], 'quiz'],
+    [
+      'try again after the review',
+      [...answeredQuiz, submit, received(REVIEWED), openReview, closeReview, retried('k2')],
+      'quiz',
+    ],
+    [
+      'a reload from the review clears the result with its review',
+      [...answeredQuiz, submit, received(REVIEWED), openReview, loadStarted, loaded('k2')],
+      'player',
     ],
   ])('%s shows %s', (_label, events, view) => {
     expect(chooseLessonView(run(events))).toBe(view);
