@@ -13,6 +13,29 @@ const platformOnly = {
   ],
 };
 
+// Texts take their size from a role (AppText) or from the text around them (TextRun), so the
+// type scale and its large-text rules hold everywhere. Test probes may use the plain element.
+const textRolesOnly = {
+  paths: [
+    ...platformOnly.paths,
+    {
+      name: 'react-native',
+      importNames: ['Text'],
+      message: 'Use AppText (a text role) or TextRun from src/theme instead.',
+    },
+  ],
+};
+
+const platformCheck = {
+  selector: "MemberExpression[object.name='Platform'][property.name='OS']",
+  message: 'Put the platform difference in a src/platform seam.',
+};
+
+const rawFontSize = {
+  selector: "Property[key.name='fontSize']",
+  message: 'Give the text a role (AppText variant) instead of a font size.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -37,16 +60,30 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/platform/**',
+      'src/theme/**',
+      'src/**/__tests__/**',
+      'src/**/testing/**',
+      'src/test-utils/**',
+    ],
+    rules: {
+      'no-restricted-imports': ['error', textRolesOnly],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
     // Tests may set the platform to exercise a seam's branches.
     ignores: ['src/platform/**', 'src/**/__tests__/**'],
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "MemberExpression[object.name='Platform'][property.name='OS']",
-          message: 'Put the platform difference in a src/platform seam.',
-        },
-      ],
+      'no-restricted-syntax': ['error', platformCheck],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/theme/**', 'src/**/__tests__/**'],
+    rules: {
+      'no-restricted-syntax': ['error', platformCheck, rawFontSize],
     },
   },
 ]);

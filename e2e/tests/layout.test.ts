@@ -6,6 +6,7 @@ import {
   byIdPrefix,
   expectText,
   expectVisible,
+  fontsReady,
   openApp,
   openTab,
   signIn,
@@ -58,6 +59,110 @@ journey('a desktop-wide window keeps every page in a readable centred column', a
   await expectInCentredColumn(page, byId(page, 'not-found-back'), 'the way back');
   await page.screenshot({ path: path.join(SCREENS_DIR, 'desktop', 'not-found-np.png') });
 });
+
+interface CardLayout {
+  /** The thumbnail ends above the title. */
+  stacked: boolean;
+  /** The thumbnail sits left of the title. */
+  beside: boolean;
+  /** Texts cut to a set number of lines. */
+  clamped: string[];
+  /** Texts that do not fit their box. */
+  overflowing: string[];
+  /** Parts drawn past the card's edges. */
+  outside: string[];
+}
+
+/** Where the parts of a module card lie and whether its texts are cut. */
+function cardLayout(card: Locator): Promise<CardLayout> {
+  return card.evaluate((element) => {
+    const part = (id: string) => element.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+    const texts = ['card-title', 'card-description']
+      .map((id) => [id, part(id)] as const)
+      .filter((entry): entry is readonly [string, HTMLElement] => entry[1] !== null);
+    const thumb = part('card-thumbnail')?.getBoundingClientRect();
+    const title = part('card-title')?.getBoundingClientRect();
+    if (!thumb || !title) throw new Error('a card without its thumbnail or title');
+    const frame = element.getBoundingClientRect();
+    const outside: string[] = [];
+    for (const inner of Array.from(element.querySelectorAll('*'))) {
+      const box = inner.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (
+        box.left < frame.left - 1 ||
+        box.right > frame.right + 1 ||
+        box.top < frame.top - 1 ||
+        box.bottom > frame.bottom + 1
+      ) {
+        outside.push(`${(inner.textContent ?? '').slice(0, 30)} ${JSON.stringify(box)}`);
+      }
+    }
+    const clamp = (text: HTMLElement) => getComputedStyle(text).webkitLineClamp;
+    return {
+      stacked: thumb.bottom <= title.top + 1,
+      beside: thumb.right <= title.left + 1,
+      clamped: texts.filter(([, text]) => !['none', ''].includes(clamp(text))).map(([id]) => id),
+      overflowing: texts
+        .filter(
+          ([, text]) =>
+            text.scrollHeight > text.clientHeight + 1 || text.scrollWidth > text.clientWidth + 1,
+        )
+        .map(([id]) => id),
+      outside,
+    };
+  });
+}
+
+/** A picture of the card alone, scrolled to the top so the floating tab bar covers none of it. */
+async function shootCard(card: Locator, file: string): Promise<void> {
+  await card.evaluate((element) => element.scrollIntoView({ block: 'start' }));
+  await card.screenshot({ path: file, animations: 'disabled' });
+}
+
+journey(
+  'large text: module cards stack and cut nothing; the default size keeps the row',
+  async (stack) => {
+    const dir = path.join(SCREENS_DIR, 'large-text');
+    const who = trainee('9800000008');
+    for (const zoom of [1, 2]) {
+      const page = await stack.newPage({ zoom });
+      await openApp(page);
+      await signIn(page, who.phone, who.password);
+      const upNext = byId(page, 'up-next-card');
+      await expectVisible(upNext);
+      await fontsReady(page);
+      await shootCard(upNext, path.join(dir, `home-card-zoom${zoom}.png`));
+      const home = await cardLayout(upNext);
+      // The next-module card is stacked at every size; only its description's cut changes.
+      assert.equal(home.stacked, true, 'the next-module thumbnail is above its title');
+      assert.deepEqual(home.outside, [], 'next-module card');
+      assert.deepEqual(home.overflowing, []);
+      assert.deepEqual(home.clamped, zoom === 1 ? ['card-description'] : []);
+
+      await openTab(page, 'lessons');
+      const cards = byIdPrefix(page, 'module-card-');
+      await expectVisible(cards);
+      await fontsReady(page);
+      await page.screenshot({ path: path.join(dir, `lessons-zoom${zoom}.png`) });
+      await shootCard(cards.first(), path.join(dir, `lessons-card-zoom${zoom}.png`));
+      const layouts = await Promise.all((await cards.all()).map((card) => cardLayout(card)));
+      assert.ok(layouts.length >= 2, `${layouts.length} module cards`);
+      for (const [index, layout] of layouts.entries()) {
+        const label = `module card ${index + 1} at ${zoom * 100} %`;
+        if (zoom === 1) {
+          assert.equal(layout.beside, true, `${label}: thumbnail beside the texts`);
+          assert.deepEqual(layout.clamped, ['card-title', 'card-description'], label);
+        } else {
+          assert.equal(layout.stacked, true, `${label}: thumbnail above the texts`);
+          assert.deepEqual(layout.clamped, [], label);
+        }
+        assert.deepEqual(layout.overflowing, [], label);
+        assert.deepEqual(layout.outside, [], label);
+      }
+      await page.context().close();
+    }
+  },
+);
 
 const SIZES = [
   ['320', { width: 320, height: 640 }],

@@ -1,8 +1,9 @@
 import { Component, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useT } from '../i18n/LanguageProvider';
 import { PrimaryButton } from '../theme/PrimaryButton';
+import { AppText } from '../theme/typography';
 import { palette, spacing } from '../theme/tokens';
 
 type ErrorBoundaryProps = { children?: ReactNode };
@@ -36,9 +37,9 @@ function ErrorRecoverView({ onRetry }: { onRetry: () => void }) {
   const { t } = useT();
   return (
     <View testID="error-boundary" style={styles.screen}>
-      <Text role="alert" style={styles.message}>
+      <AppText variant="heading" role="alert" style={styles.message}>
         {t('common.error')}
-      </Text>
+      </AppText>
       <PrimaryButton
         testID="error-boundary-retry"
         label={t('common.retry')}
@@ -59,7 +60,6 @@ const styles = StyleSheet.create({
   },
   message: {
     color: palette.text,
-    fontSize: 17,
     fontWeight: '600',
     textAlign: 'center',
   },

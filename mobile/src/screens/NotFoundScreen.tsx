@@ -15,7 +15,7 @@ export function NotFoundScreen() {
   return (
     <View testID="not-found" style={styles.screen}>
       <View style={styles.column}>
-        <Heading variant="heading" style={styles.title} focusKey="page">
+        <Heading variant="viewTitle" style={styles.title} focusKey="page">
           {t('notFound.title')}
         </Heading>
         <AppText variant="body" style={styles.message}>
@@ -41,7 +41,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.backdropBase,
   },
   column: { width: '100%', maxWidth: 360, alignItems: 'center' },
-  title: { color: palette.text, fontSize: 22, fontWeight: '800', textAlign: 'center' },
+  title: { color: palette.text, fontWeight: '800', textAlign: 'center' },
   message: {
     marginTop: spacing.sm,
     color: palette.textSecondary,

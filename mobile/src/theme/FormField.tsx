@@ -11,7 +11,7 @@ import {
 import { announceWithoutLiveRegion, webOnly } from '@/platform/accessibility';
 import { themedStyles } from './contrast';
 import { radius, spacing } from './tokens';
-import { AppText, typeScale } from './typography';
+import { AppText, typeScale, type TextRoleName } from './typography';
 
 /** What a password manager should offer for a field. */
 export type FieldAutofill = 'username' | 'current-password' | 'new-password';
@@ -85,6 +85,8 @@ type FormMessageProps = {
   /** The line to show; null shows nothing but keeps the live region in place. */
   text: string | null;
   tone: 'error' | 'success' | 'info';
+  /** The form's status lines are bodySmall; a notice under a button may be smaller. */
+  variant?: TextRoleName;
   style?: StyleProp<TextStyle>;
   testID?: string;
 };
@@ -94,7 +96,13 @@ type FormMessageProps = {
  * screen readers skip a region that appears together with its text; iOS has no live regions, so
  * the text is announced there instead.
  */
-export function FormMessage({ text, tone, style, testID }: FormMessageProps) {
+export function FormMessage({
+  text,
+  tone,
+  variant = 'bodySmall',
+  style,
+  testID,
+}: FormMessageProps) {
   const styles = useStyles();
   useEffect(() => {
     if (text) announceWithoutLiveRegion(text);
@@ -102,7 +110,7 @@ export function FormMessage({ text, tone, style, testID }: FormMessageProps) {
   return (
     <View accessibilityLiveRegion="polite" aria-live="polite">
       {text ? (
-        <AppText variant="bodySmall" style={[styles.message, styles[tone], style]} testID={testID}>
+        <AppText variant={variant} style={[styles.message, styles[tone], style]} testID={testID}>
           {text}
         </AppText>
       ) : null}

@@ -76,9 +76,16 @@ export function Heading({ level = 1, focusKey, announcement, style, ...rest }: H
 
 const noFocusRing = { outlineStyle: 'none' } as object;
 
-/** A glyph that only decorates (▶ 🔥 🎖 ★ ›): assistive technology passes over it. */
-export function Decoration(props: TextProps) {
-  return <Text aria-hidden {...props} />;
+/**
+ * A glyph that only decorates (▶ 🔥 🎖 ★ ›): assistive technology passes over it. Without a
+ * role it is a run inside the text around it.
+ */
+export function Decoration({ variant, ...rest }: TextProps & { variant?: TextRoleName }) {
+  return variant ? (
+    <AppText aria-hidden variant={variant} {...rest} />
+  ) : (
+    <Text aria-hidden {...rest} />
+  );
 }
 
 /** Text for screen readers only: one pixel, clipped, out of the layout. */

@@ -1,7 +1,7 @@
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { palette, radius, spacing } from './tokens';
-import { AppText } from './typography';
+import { AppText, TextRun } from './typography';
 
 type MetaChipProps = {
   label: string;
@@ -17,7 +17,7 @@ export function MetaChip({ label, tone, mark, style, testID }: MetaChipProps) {
   return (
     <View style={[styles.chip, TONES[tone].chip, style]} testID={testID}>
       <AppText variant="small" style={[styles.text, TONES[tone].text]}>
-        {mark !== undefined ? <Text aria-hidden>{`${mark} `}</Text> : null}
+        {mark !== undefined ? <TextRun aria-hidden>{`${mark} `}</TextRun> : null}
         {label}
       </AppText>
     </View>
@@ -27,6 +27,8 @@ export function MetaChip({ label, tone, mark, style, testID }: MetaChipProps) {
 const styles = StyleSheet.create({
   chip: {
     alignSelf: 'flex-start',
+    // A label longer than the row wraps inside the chip instead of running past the card.
+    maxWidth: '100%',
     borderRadius: radius.chip,
     paddingHorizontal: spacing.sm + 2,
     paddingVertical: spacing.xs,

@@ -35,4 +35,12 @@ export {
 } from './TabScreen';
 export { TextAction } from './TextAction';
 export * from './tokens';
-export { AppText, typeScale, type AppTextProps, type TextRoleName } from './typography';
+export {
+  AppText,
+  isLargeText,
+  TextRun,
+  typeScale,
+  useLargeText,
+  type AppTextProps,
+  type TextRoleName,
+} from './typography';

@@ -1,11 +1,20 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { Streak } from '@/api/records';
 import { serverParam } from '@/api/serverValues';
 import type { CatalogueKey } from '@/i18n/catalogues';
 import { useT } from '@/i18n/LanguageProvider';
 import type { WeekPip } from '@/lib/quizMath';
-import { AppText, Card, Decoration, palette, radius, spacing, themedStyles } from '@/theme';
+import {
+  AppText,
+  Card,
+  Decoration,
+  palette,
+  radius,
+  spacing,
+  TextRun,
+  themedStyles,
+} from '@/theme';
 
 /** Fixed by position, Sunday to Saturday, in both languages; never computed from the dates. */
 export const WEEK_DAY_LETTERS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'] as const;
@@ -32,7 +41,7 @@ export function StreakCard({ streak, weekPips }: StreakCardProps) {
   return (
     <Card style={styles.card} testID="streak-card">
       <View style={styles.header}>
-        <Decoration style={styles.flame} maxFontSizeMultiplier={1.3}>
+        <Decoration variant="emblem" style={styles.flame}>
           {'\u{1F525}'}
         </Decoration>
         <View style={styles.headerText}>
@@ -57,13 +66,14 @@ export function StreakCard({ streak, weekPips }: StreakCardProps) {
               day: t(WEEK_DAY_NAMES[index] ?? 'home.daySunday'),
             })}
           >
-            <Text
+            <AppText
+              variant="caption"
               aria-hidden
               maxFontSizeMultiplier={PIP_LETTER_MAX_SCALE}
               style={[styles.pipLetter, pip.filled ? styles.letterFilled : themed.tertiary]}
             >
               {WEEK_DAY_LETTERS[index]}
-            </Text>
+            </AppText>
           </View>
         ))}
       </View>
@@ -94,7 +104,7 @@ function StreakTitle({ current }: { current: number | string | null }) {
   return (
     <AppText variant="heading" style={styles.title}>
       {before}
-      <Text testID="streak-current">{number}</Text>
+      <TextRun testID="streak-current">{number}</TextRun>
       {after}
     </AppText>
   );
@@ -107,7 +117,7 @@ const PIP_LETTER_MAX_SCALE = 1.5;
 const styles = StyleSheet.create({
   card: { marginTop: spacing.xl },
   header: { flexDirection: 'row', alignItems: 'center' },
-  flame: { fontSize: 32, marginRight: spacing.md },
+  flame: { marginRight: spacing.md },
   headerText: { flex: 1 },
   title: { fontWeight: '800', color: palette.text },
   meta: { marginTop: spacing.xs },
@@ -128,7 +138,7 @@ const styles = StyleSheet.create({
   },
   pipFilled: { backgroundColor: palette.teal },
   pipEmpty: { backgroundColor: palette.tealSoft },
-  pipLetter: { fontSize: 13, fontWeight: '700' },
+  pipLetter: { fontWeight: '700' },
   letterFilled: { color: palette.onBrand },
 });
 

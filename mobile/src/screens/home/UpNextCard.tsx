@@ -12,6 +12,7 @@ import {
   PrimaryButton,
   radius,
   spacing,
+  useLargeText,
 } from '@/theme';
 
 type UpNextCardProps = {
@@ -24,15 +25,17 @@ export function UpNextCard({ module, onStart }: UpNextCardProps) {
   const { t } = useT();
   const title = serverText(module.title);
   const description = serverText(module.description);
+  // The thumbnail is above the text already; with large text the description runs uncut too.
+  const largeText = useLargeText();
   return (
     <Card style={styles.card} testID="up-next-card">
-      <View style={styles.thumbnail}>
-        <Decoration style={styles.play} maxFontSizeMultiplier={1.3}>
+      <View style={styles.thumbnail} testID="card-thumbnail">
+        <Decoration variant="emblem" style={styles.play}>
           {'\u25B6'}
         </Decoration>
       </View>
       {title ? (
-        <AppText variant="heading" style={styles.title}>
+        <AppText variant="heading" style={styles.title} testID="card-title">
           {title}
         </AppText>
       ) : null}
@@ -40,8 +43,9 @@ export function UpNextCard({ module, onStart }: UpNextCardProps) {
         <AppText
           variant="bodySmall"
           style={styles.description}
-          numberOfLines={2}
+          numberOfLines={largeText ? undefined : 2}
           ellipsizeMode="tail"
+          testID="card-description"
         >
           {description}
         </AppText>
@@ -72,7 +76,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  play: { fontSize: 36, color: palette.teal },
+  play: { color: palette.teal },
   title: { fontWeight: '700', color: palette.text, marginTop: spacing.base },
   description: { color: palette.textSecondary, marginTop: spacing.xs },
   chip: { marginTop: spacing.md },

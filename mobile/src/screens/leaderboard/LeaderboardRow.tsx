@@ -117,7 +117,7 @@ const useStyles = themedStyles(({ palette }) => ({
     justifyContent: 'center',
     marginLeft: spacing.sm,
   },
-  initial: { fontSize: 17, fontWeight: '700', color: palette.teal },
+  initial: { fontWeight: '700', color: palette.teal },
   body: { flex: 1, minWidth: NAME_MIN_DP, marginHorizontal: spacing.md },
   name: { fontWeight: '600', color: palette.text },
   nameOwn: { color: palette.tealDeep },

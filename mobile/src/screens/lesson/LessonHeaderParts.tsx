@@ -1,6 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { palette, radius, spacing, useTheme } from '@/theme';
+import { Decoration, palette, radius, spacing, useTheme } from '@/theme';
 
 const HERO_BACK_SIZE_DP = 40;
 
@@ -22,9 +22,9 @@ export function CircleBackButton({ onPress, accessibilityLabel, testID }: Circle
       style={[styles.back, { backgroundColor: heroControlFill }]}
       testID={testID}
     >
-      <Text aria-hidden style={styles.backMark} maxFontSizeMultiplier={1.3}>
+      <Decoration variant="headingLarge" style={styles.backMark} maxFontSizeMultiplier={1.3}>
         ←
-      </Text>
+      </Decoration>
     </Pressable>
   );
 }
@@ -61,6 +61,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  backMark: { color: palette.onBrand, fontSize: 20, fontWeight: '700' },
+  backMark: { color: palette.onBrand, fontWeight: '700' },
   balance: { width: HERO_BACK_SIZE_DP },
 });

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { TrainingModule } from '@/api/records';
 import { serverParam, serverText } from '@/api/serverValues';
@@ -19,7 +19,7 @@ import {
   useTheme,
 } from '@/theme';
 import { CircleBackButton, lessonHeaderStyles } from './LessonHeaderParts';
-import { LessonContent, lessonTextStyles } from './RichText';
+import { LESSON_PARAGRAPH_ROLE, LessonContent, lessonTextStyles } from './RichText';
 
 type PlayerViewProps = {
   module: TrainingModule;
@@ -71,7 +71,9 @@ export function PlayerView({ module, t, onBack, onStartQuiz }: PlayerViewProps) 
           {blocks.length > 0 ? (
             <LessonContent blocks={blocks} />
           ) : (
-            <Text style={lessonTextStyles.paragraph}>{t('player.noContent')}</Text>
+            <AppText variant={LESSON_PARAGRAPH_ROLE} style={lessonTextStyles.paragraph}>
+              {t('player.noContent')}
+            </AppText>
           )}
         </View>
         <MetaChip

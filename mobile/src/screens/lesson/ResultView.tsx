@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { AttemptResult, TrainingModule } from '@/api/records';
 import { serverText } from '@/api/serverValues';
@@ -100,13 +100,11 @@ export function ResultView({
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
         <View style={[cardSurface.card, styles.badgeCard]}>
           <View style={styles.badge} testID="result-badge">
-            <Decoration style={styles.badgeSymbol} maxFontSizeMultiplier={1.3}>
-              {passed ? '🎖' : '📘'}
-            </Decoration>
+            <Decoration variant="emblem">{passed ? '🎖' : '📘'}</Decoration>
           </View>
-          <Text style={styles.headline}>
+          <AppText variant="heading" style={styles.headline}>
             {t(passed ? 'result.badgeCaption' : 'result.failedSubtitle')}
-          </Text>
+          </AppText>
           <View style={styles.divider} />
           <AppText variant="body" style={styles.moduleTitle} testID="result-module-title">
             {serverText(module.title)}
@@ -135,6 +133,7 @@ export function ResultView({
         <FormMessage
           text={passed ? shareNotice : null}
           tone="info"
+          variant="caption"
           style={styles.shareNotice}
           testID="result-share-notice"
         />
@@ -173,9 +172,9 @@ function Figure({ label, value, testID }: { label: string; value: string; testID
       <AppText variant="small" style={[styles.figureLabel, themed.tertiary]}>
         {label}
       </AppText>
-      <Text style={styles.figureValue} testID={testID}>
+      <AppText variant="headingLarge" style={styles.figureValue} testID={testID}>
         {value}
-      </Text>
+      </AppText>
     </View>
   );
 }
@@ -183,7 +182,7 @@ function Figure({ label, value, testID }: { label: string; value: string; testID
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.backdropBase },
   hero: { alignItems: 'center' },
-  verdict: { color: palette.onBrand, fontSize: 22, fontWeight: '800', textAlign: 'center' },
+  verdict: { color: palette.onBrand, fontWeight: '800', textAlign: 'center' },
   // The pill goes under the score where the two do not fit side by side (large text, zoom).
   scoreRow: {
     flexDirection: 'row',
@@ -212,10 +211,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeSymbol: { fontSize: 40 },
   headline: {
     marginTop: spacing.base,
-    fontSize: 17,
     fontWeight: '800',
     color: palette.text,
     textAlign: 'center',
@@ -230,12 +227,11 @@ const styles = StyleSheet.create({
   figures: { flexDirection: 'row', alignSelf: 'stretch', marginTop: spacing.base },
   figure: { flex: 1, alignItems: 'center' },
   figureLabel: { textAlign: 'center' },
-  figureValue: { marginTop: spacing.xs, fontSize: 20, fontWeight: '800', color: palette.teal },
+  figureValue: { marginTop: spacing.xs, fontWeight: '800', color: palette.teal },
   date: { marginTop: spacing.base, textAlign: 'center' },
   shareNotice: {
     marginTop: spacing.sm,
     marginBottom: 0,
-    fontSize: 13,
     textAlign: 'center',
   },
   backLink: { marginTop: spacing.base },

@@ -1,13 +1,18 @@
 import { memo, useEffect, useMemo, useState } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { chunkEnds } from '@/lib/blockChunks';
 import { parseInlineBold, type ContentBlock } from '@/lib/markdownLite';
-import { palette, spacing } from '@/theme';
+import { AppText, palette, spacing, TextRun, type TextRoleName } from '@/theme';
+
+/** Paragraphs and bullets are bodySmall (14): the size the lesson's own text is written in. */
+export const LESSON_PARAGRAPH_ROLE = 'bodySmall' satisfies TextRoleName;
+
+// Level 2 has no size of its own and takes the paragraph's, which is the toolkit's default.
+const HEADING_ROLES: Record<number, TextRoleName> = { 1: 'headingLarge', 3: 'body' };
 
 export const lessonTextStyles = StyleSheet.create({
   paragraph: {
-    fontSize: 14,
     color: palette.textSecondary,
     lineHeight: 21,
     marginBottom: spacing.sm,
@@ -19,9 +24,6 @@ export const lessonTextStyles = StyleSheet.create({
     marginTop: spacing.sm,
     marginBottom: spacing.sm,
   },
-  // Level 2 keeps the default text size on purpose: only levels 1 and 3 have their own.
-  heading1: { fontSize: 20 },
-  heading3: { fontSize: 15 },
   bulletRow: { flexDirection: 'row' },
   bulletMark: { color: palette.teal, marginRight: spacing.sm },
   bulletText: { flex: 1 },
@@ -38,17 +40,21 @@ export type RichTextProps = RunsProps | BlocksProps;
 function InlineRuns({ text, style, testID }: RunsProps) {
   const runs = useMemo(() => parseInlineBold(text), [text]);
   return (
-    <Text style={style ?? lessonTextStyles.paragraph} testID={testID}>
+    <AppText
+      variant={LESSON_PARAGRAPH_ROLE}
+      style={style ?? lessonTextStyles.paragraph}
+      testID={testID}
+    >
       {runs.map((run, index) =>
         run.bold ? (
-          <Text key={index} style={lessonTextStyles.bold}>
+          <TextRun key={index} style={lessonTextStyles.bold}>
             {run.text}
-          </Text>
+          </TextRun>
         ) : (
           run.text
         ),
       )}
-    </Text>
+    </AppText>
   );
 }
 
@@ -57,25 +63,26 @@ function BlockView({ block }: { block: ContentBlock }) {
     case 'heading':
       // Headings show their text as it is: no bold marks are read inside them.
       return (
-        <Text
+        <AppText
+          variant={HEADING_ROLES[block.level] ?? LESSON_PARAGRAPH_ROLE}
           accessibilityRole="header"
           // "#" to "###" keep their levels in the page outline.
           aria-level={block.level}
-          style={[
-            lessonTextStyles.heading,
-            block.level === 1 && lessonTextStyles.heading1,
-            block.level === 3 && lessonTextStyles.heading3,
-          ]}
+          style={lessonTextStyles.heading}
         >
           {block.text}
-        </Text>
+        </AppText>
       );
     case 'bullet':
       return (
         <View style={lessonTextStyles.bulletRow}>
-          <Text aria-hidden style={[lessonTextStyles.paragraph, lessonTextStyles.bulletMark]}>
+          <AppText
+            variant={LESSON_PARAGRAPH_ROLE}
+            aria-hidden
+            style={[lessonTextStyles.paragraph, lessonTextStyles.bulletMark]}
+          >
             •
-          </Text>
+          </AppText>
           <View style={lessonTextStyles.bulletText}>
             <InlineRuns text={block.text} style={lessonTextStyles.paragraph} />
           </View>

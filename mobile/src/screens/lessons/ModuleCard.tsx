@@ -4,7 +4,16 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { Identifier, ModuleSummary } from '@/api/records';
 import { serverParam, serverText } from '@/api/serverValues';
 import { useT } from '@/i18n/LanguageProvider';
-import { AppText, cardSurface, Decoration, MetaChip, palette, radius, spacing } from '@/theme';
+import {
+  AppText,
+  cardSurface,
+  Decoration,
+  MetaChip,
+  palette,
+  radius,
+  spacing,
+  useLargeText,
+} from '@/theme';
 
 type ModuleCardProps = {
   module: ModuleSummary;
@@ -16,21 +25,35 @@ export const ModuleCard = memo(function ModuleCard({ module, onOpen }: ModuleCar
   const { t } = useT();
   const title = serverText(module.title);
   const description = serverText(module.description);
+  // With large text the thumbnail goes above and the texts run to their end.
+  const stacked = useLargeText();
+  const lines = stacked ? undefined : 2;
   return (
     <Pressable
       accessibilityRole="button"
       onPress={() => onOpen(module.id)}
       testID={`module-card-${String(module.id)}`}
-      style={({ pressed }) => [cardSurface.card, styles.card, pressed ? styles.pressed : null]}
+      style={({ pressed }) => [
+        cardSurface.card,
+        styles.card,
+        stacked && styles.stackedCard,
+        pressed ? styles.pressed : null,
+      ]}
     >
-      <View style={styles.thumbnail}>
-        <Decoration style={styles.play} maxFontSizeMultiplier={1.3}>
+      <View style={styles.thumbnail} testID="card-thumbnail">
+        <Decoration variant="viewTitle" style={styles.play} maxFontSizeMultiplier={1.3}>
           {'\u25B6'}
         </Decoration>
       </View>
-      <View style={styles.body}>
+      <View style={stacked ? styles.stackedBody : styles.body}>
         {title ? (
-          <AppText variant="label" style={styles.title} numberOfLines={2} ellipsizeMode="tail">
+          <AppText
+            variant="label"
+            style={styles.title}
+            numberOfLines={lines}
+            ellipsizeMode="tail"
+            testID="card-title"
+          >
             {title}
           </AppText>
         ) : null}
@@ -38,8 +61,9 @@ export const ModuleCard = memo(function ModuleCard({ module, onOpen }: ModuleCar
           <AppText
             variant="caption"
             style={styles.description}
-            numberOfLines={2}
+            numberOfLines={lines}
             ellipsizeMode="tail"
+            testID="card-description"
           >
             {description}
           </AppText>
@@ -71,6 +95,7 @@ const THUMBNAIL_DP = 64;
 
 const styles = StyleSheet.create({
   card: { flexDirection: 'row', alignItems: 'flex-start', padding: spacing.base },
+  stackedCard: { flexDirection: 'column', alignItems: 'stretch' },
   pressed: { opacity: 0.85 },
   thumbnail: {
     width: THUMBNAIL_DP,
@@ -80,8 +105,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  play: { fontSize: 24, color: palette.teal },
+  play: { color: palette.teal },
   body: { flex: 1, marginLeft: spacing.base },
+  stackedBody: { marginTop: spacing.md },
   title: { fontWeight: '700', color: palette.text },
   description: { color: palette.textSecondary, marginTop: spacing.xs },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.sm },

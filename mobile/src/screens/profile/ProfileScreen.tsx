@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { PRIVACY_POLICY_URL } from '@/api/legal';
 import { serverText } from '@/api/serverValues';
@@ -75,9 +75,9 @@ export function ProfileScreen() {
 
       <Card style={styles.profileCard}>
         <View style={styles.avatar}>
-          <Text style={styles.avatarLetter} testID="profile-avatar">
+          <AppText variant="display" style={styles.avatarLetter} testID="profile-avatar">
             {avatarInitial(name)}
-          </Text>
+          </AppText>
         </View>
         <AppText variant="heading" style={styles.name} testID="profile-name">
           {serverText(name)}
@@ -135,7 +135,9 @@ export function ProfileScreen() {
         <AppText variant="body" style={styles.privacyLabel}>
           {t('profile.privacyPolicy')}
         </AppText>
-        <Decoration style={styles.chevron}>›</Decoration>
+        <Decoration variant="headingLarge" style={styles.chevron}>
+          ›
+        </Decoration>
       </Pressable>
 
       <Pressable
@@ -165,7 +167,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarLetter: { color: palette.onBrand, fontSize: 28, fontWeight: '800' },
+  avatarLetter: { color: palette.onBrand, fontWeight: '800' },
   name: {
     color: palette.text,
     fontWeight: '800',
@@ -206,7 +208,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.base,
   },
   privacyLabel: { color: palette.text, fontWeight: '600' },
-  chevron: { color: palette.textSecondary, fontSize: 20 },
+  chevron: { color: palette.textSecondary },
   signOut: {
     marginTop: spacing.md,
     alignItems: 'center',

@@ -1,6 +1,6 @@
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { TAB_BAR_MAX_SCALE, useTheme } from '@/theme';
+import { Decoration, TAB_BAR_MAX_SCALE, useTheme } from '@/theme';
 
 type TabIconProps = {
   /** One emoji. */
@@ -12,16 +12,16 @@ type TabIconProps = {
 export function TabIcon({ symbol, focused }: TabIconProps) {
   const { palette } = useTheme();
   return (
-    <Text
+    <Decoration
+      variant="headingLarge"
       style={[styles.glyph, { color: focused ? palette.teal : palette.textTertiary }]}
-      aria-hidden
       maxFontSizeMultiplier={TAB_BAR_MAX_SCALE}
     >
       {symbol}
-    </Text>
+    </Decoration>
   );
 }
 
 const styles = StyleSheet.create({
-  glyph: { fontSize: 20, lineHeight: 24, textAlign: 'center' },
+  glyph: { lineHeight: 24, textAlign: 'center' },
 });

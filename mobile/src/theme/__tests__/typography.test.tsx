@@ -7,7 +7,7 @@ import { PrimaryButton } from '../PrimaryButton';
 import { radioKeyTarget } from '../RadioGroup';
 import { TextAction } from '../TextAction';
 import { tabBarHeightFor } from '../tokens';
-import { AppText, typeScale } from '../typography';
+import { AppText, isLargeText, typeScale } from '../typography';
 
 describe('text roles', () => {
   test.each(Object.entries(typeScale))(
@@ -56,6 +56,22 @@ describe('text roles', () => {
     [Number.NaN, 64],
   ])('the tab bar at font scale %s is %s high', (scale, height) => {
     expect(tabBarHeightFor(scale)).toBe(height);
+  });
+});
+
+describe('large text', () => {
+  test.each([
+    [390, 1, false],
+    [320, 1, false],
+    [319, 1, true],
+    [195, 1, true],
+    [390, 1.3, true],
+    [390, 1.2, false],
+    [820, 2, false],
+    [390, Number.NaN, false],
+    [390, 0, false],
+  ])('a window %s dp across at font scale %s counts as large text: %s', (width, scale, large) => {
+    expect(isLargeText(width, scale)).toBe(large);
   });
 });
 

@@ -63,7 +63,8 @@ describe('LessonContent', () => {
     render(<LessonContent blocks={parseMarkdownLite('## **Cash** desk')} />);
     const heading = flat(screen.getByText('**Cash** desk'));
     expect(heading).toMatchObject({ fontWeight: '800', color: palette.text });
-    expect(heading.fontSize).toBeUndefined();
+    // The toolkit's default size, which the paragraphs share, rather than a size of its own.
+    expect(heading.fontSize).toBe(14);
   });
 
   test('a bullet shows a teal mark beside its runs in the paragraph style', () => {
