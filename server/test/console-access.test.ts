@@ -451,6 +451,67 @@ describe('console sign-in, sessions and form tokens', async () => {
     await client.post(`/console/trainees/${ctx.ids.bikash}/reactivate`);
   });
 
+  test("another browser's form cookie and token, planted beside a session, are refused", async () => {
+    const victim = await signedIn(ctx, 'owner');
+    const signedInPlanter = await signedIn(ctx, 'himal');
+    const signedOutPlanter = new ConsoleClient(ctx.origin);
+    for (const [who, planter] of [
+      ['a signed-in session', signedInPlanter],
+      ['a browser before sign-in', signedOutPlanter],
+    ] as const) {
+      const form = await planter.get(
+        planter === signedInPlanter ? `/console/trainees/${ctx.ids.bikash}` : '/console/sign-in',
+      );
+      const forged = new ConsoleClient(ctx.origin);
+      forged.cookies.set('tivaro_console', victim.cookies.get('tivaro_console')!);
+      forged.cookies.set('tivaro_console_csrf', planter.cookies.get('tivaro_console_csrf')!);
+      const page = await forged.post(`/console/trainees/${ctx.ids.bikash}/deactivate`, {
+        _csrf: form.csrf!,
+      });
+      assert.equal(page.status, 403, `token of ${who}`);
+    }
+    assert.equal((await ctx.consoleStorage.trainees.get(ctx.ids.bikash))?.status, 'active');
+    // The victim's own form still works.
+    const own = await victim.get(`/console/trainees/${ctx.ids.bikash}`);
+    const done = await victim.post(`/console/trainees/${ctx.ids.bikash}/deactivate`, {
+      _csrf: own.csrf!,
+    });
+    assert.equal(done.status, 303);
+    await victim.post(`/console/trainees/${ctx.ids.bikash}/reactivate`);
+  });
+
+  test('a next address leaves the console or holds a control character: the default page instead', async () => {
+    const client = await signedIn(ctx, 'owner');
+    const cases: [string, string][] = [
+      ['/console/audit?page=2', '/console/audit?page=2'],
+      ['/console/trainees?q=राम', '/console/trainees?q=%E0%A4%B0%E0%A4%BE%E0%A4%AE'],
+      ['https://elsewhere.example/console', '/console/trainees'],
+      ['//elsewhere.example', '/console/trainees'],
+      ['/console\\@elsewhere.example', '/console/trainees'],
+      ['/consoleother', '/console/trainees'],
+      ['/console/\r\nLocation: https://elsewhere.example', '/console/trainees'],
+      ['/console/\nSet-Cookie: a=b', '/console/trainees'],
+      ['/console/\ttab', '/console/trainees'],
+      ['/console/\u0085', '/console/trainees'],
+    ];
+    for (const [next, location] of cases) {
+      const query = `next=${encodeURIComponent(next)}`;
+      for (const path of [`/console/sign-in?${query}`, `/console/language?to=en&${query}`]) {
+        const page = await client.get(path);
+        assert.deepEqual([page.status, page.location], [303, location], `${path}`);
+      }
+    }
+    // Through the sign-in form as well.
+    const fresh = new ConsoleClient(ctx.origin);
+    await fresh.get('/console/sign-in');
+    const signIn = await fresh.post('/console/sign-in', {
+      username: 'owner',
+      password: CONSOLE_PASSWORD,
+      next: '/console/\r\nLocation: https://elsewhere.example',
+    });
+    assert.deepEqual([signIn.status, signIn.location], [303, '/console/trainees']);
+  });
+
   test('a temporary password must be changed before any page opens', async () => {
     await ctx.addAccount('newbie', 'manager', { companyName: HIMAL }, { temporary: true });
     const client = new ConsoleClient(ctx.origin);

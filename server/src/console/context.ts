@@ -10,6 +10,7 @@ import { scopeOf, type Scope } from '../security/scope.js';
 import type { ConsoleAccount } from '../storage/console/accounts.js';
 import type { ConsoleStorage } from '../storage/console/console-storage.js';
 import { formatters } from './format.js';
+import { formToken } from './form-tokens.js';
 import { CONSOLE_LANGUAGES, translator, type ConsoleLanguage, type TextKey } from './texts.js';
 
 export const CONSOLE_PREFIX = '/console';
@@ -70,14 +71,7 @@ export function scopeOfRequest(request: FastifyRequest): Scope {
   return scopeOf(accountOf(request));
 }
 
-/** Only addresses inside the console; anything else could send a visitor elsewhere. */
-export function safeNext(next: unknown): string {
-  if (typeof next !== 'string') return `${CONSOLE_PREFIX}/trainees`;
-  if (!/^\/console(?:[/?#]|$)/.test(next) || next.includes('\\')) {
-    return `${CONSOLE_PREFIX}/trainees`;
-  }
-  return next;
-}
+export { safeNext } from './safe-next.js';
 
 /** The language chosen by the switch, else the browser's. */
 export function languageOf(request: FastifyRequest): ConsoleLanguage {
@@ -132,7 +126,7 @@ export function createConsoleContext(deps: ConsoleDeps): ConsoleContext {
           t,
           lang: language,
           account,
-          csrf: reply.generateCsrf({ secure: context.secureCookies(request) }),
+          csrf: formToken(request, reply, context.secureCookies(request)),
           nav: navigation(account, request.url),
           here: data.here ?? request.url,
           fmt: formatters(language, config.timeZone),

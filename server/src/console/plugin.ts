@@ -30,6 +30,7 @@ import {
   type ConsoleContext,
   type ConsoleDeps,
 } from './context.js';
+import { formTokenOptions } from './form-tokens.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerAuditRoutes } from './routes/audit.js';
 import { field, type FormBody } from './routes/forms.js';
@@ -226,12 +227,7 @@ async function registerPlugins(scope: FastifyInstance): Promise<void> {
   scope.addHook('preValidation', async (request) => {
     if (holdsNul(request.query) || holdsNul(request.body)) throw new UnstorableTextError();
   });
-  await scope.register(csrf, {
-    sessionPlugin: '@fastify/cookie',
-    cookieKey: CSRF_COOKIE,
-    cookieOpts: { path: CONSOLE_PREFIX, sameSite: 'strict', httpOnly: true },
-    getToken: (request) => field(request.body as FormBody, '_csrf') || undefined,
-  });
+  await scope.register(csrf, formTokenOptions(CSRF_COOKIE, CONSOLE_PREFIX));
   await scope.register(view, {
     engine: { eta: new Eta({ autoEscape: true, cache: true }) },
     templates: VIEWS_DIR,
