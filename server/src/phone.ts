@@ -56,3 +56,20 @@ export function phoneKey(raw: string): string {
 export function isNepalMobile(canonical: string): boolean {
   return NEPAL_MOBILE.test(canonical);
 }
+
+/**
+ * The beginnings of stored phones that a search for `raw` stands for: the stored form of a
+ * whole phone, or a piece of one as typed, also without a bare leading 977 (a country code
+ * typed without "+" or "00"). Empty for text that is no phone.
+ */
+export function phonePrefixes(raw: string): string[] {
+  const prefixes = new Set<string>();
+  const whole = canonicalPhone(raw);
+  if (whole !== null) prefixes.add(whole);
+  const fragment = phoneFragment(raw);
+  if (fragment !== null) {
+    prefixes.add(fragment);
+    if (fragment.startsWith('977') && fragment.length > 3) prefixes.add(fragment.slice(3));
+  }
+  return [...prefixes];
+}

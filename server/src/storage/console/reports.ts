@@ -552,6 +552,11 @@ export function createReports(db: SqlDatabase) {
       const who = traineeConditions(scope, filter, { withDeactivated: true });
       const when = dayConditions(filter);
       const yesterday = addDays(today, -1);
+      // Without a date range the latest attempt is the one kept on the trainee.
+      const dated = filter.from !== null || filter.to !== null;
+      const lastAttempt = dated
+        ? `(SELECT MAX(a.created_at) FROM attempts a WHERE a.trainee_id = t.id AND ${when.clause})`
+        : 't.last_attempt_at';
       let after = 0;
       for (;;) {
         const rows = await db.all<{
@@ -577,10 +582,9 @@ export function createReports(db: SqlDatabase) {
              t.best_streak, t.created_at,
              (SELECT COUNT(DISTINCT a.module_id) FROM attempts a
               WHERE a.trainee_id = t.id AND a.passed = 1 AND ${when.clause}) AS modules_passed,
-             (SELECT MAX(a.created_at) FROM attempts a
-              WHERE a.trainee_id = t.id AND ${when.clause}) AS last_attempt_at
+             ${lastAttempt} AS last_attempt_at
            FROM trainees t WHERE ${who.clause} AND t.id > ? ORDER BY t.id LIMIT ?`,
-          [...when.params, ...when.params, ...who.params, after, pageSize],
+          [...when.params, ...(dated ? when.params : []), ...who.params, after, pageSize],
         );
         if (rows.length === 0) return;
         yield rows.map((r) => ({

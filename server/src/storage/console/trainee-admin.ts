@@ -4,7 +4,8 @@
 
 import type { Scope } from '../../security/scope.js';
 import { OTHER_LANGUAGE } from '../../language.js';
-import { phoneFragment } from '../../phone.js';
+import { phoneEndKey, prefixRange, querySearchKeys } from '../../name-search.js';
+import { phonePrefixes } from '../../phone.js';
 import type { Language } from '../../store.js';
 import { recordAudit, traineeAuditEntry, type AuditActor, type AuditDetails } from './audit-log.js';
 import {
@@ -16,7 +17,7 @@ import {
   toProfile,
   type ProfileRow,
 } from '../rows.js';
-import type { SqlDatabase, SqlRunner } from '../engine/sql.js';
+import type { SqlDatabase, SqlRunner, SqlValue } from '../engine/sql.js';
 import { noteStandingsChanged } from '../training/standings.js';
 import { insertTrainee, resetTraineePassword, traineeIdByPhone } from '../training/trainees.js';
 
@@ -126,20 +127,43 @@ export class PhonesTakenError extends Error {
 
 const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 
-/** LIKE pattern for text anywhere, with the pattern's own characters escaped. */
-const containing = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+/**
+ * A search as conditions on the alias t, every one answered from an index: each typed word
+ * must begin one of the name's words (in either script, through their search keys), or the
+ * query, in any of the forms a phone is typed in, begins or ends the phone.
+ */
+function searchConditions(query: string): { clause: string; params: SqlValue[] } | null {
+  const keys = querySearchKeys(query);
+  const byName = keys.map(
+    () => 't.id IN (SELECT w.trainee_id FROM trainee_words w WHERE w.word >= ? AND w.word < ?)',
+  );
+  const params: SqlValue[] = keys.flatMap((key) => {
+    const { from, to } = prefixRange(key);
+    return [from, to];
+  });
+  const parts = byName.length > 0 ? [`(${byName.join(' AND ')})`] : [];
+  for (const prefix of phonePrefixes(query)) {
+    const start = prefixRange(prefix);
+    const end = prefixRange(phoneEndKey(prefix));
+    parts.push(
+      '(t.phone >= ? AND t.phone < ?)',
+      't.id IN (SELECT w.trainee_id FROM trainee_words w WHERE w.word >= ? AND w.word < ?)',
+    );
+    params.push(start.from, start.to, end.from, end.to);
+  }
+  return parts.length === 0 ? null : { clause: `(${parts.join(' OR ')})`, params };
+}
 
 function filterConditions(scope: Scope, filter: TraineeFilter) {
   const { where, params } = scopeConditions(scope);
-  const query = filter.query.trim().toLowerCase();
+  const query = filter.query.trim();
   if (query !== '') {
-    const digits = phoneFragment(query);
-    if (digits !== null) {
-      where.push("(LOWER(t.name) LIKE ? ESCAPE '\\' OR t.phone LIKE ? ESCAPE '\\')");
-      params.push(containing(query), containing(digits));
-    } else {
-      where.push("LOWER(t.name) LIKE ? ESCAPE '\\'");
-      params.push(containing(query));
+    const search = searchConditions(query);
+    // A query of nothing searchable (only punctuation) finds no one rather than everyone.
+    if (search === null) where.push('1 = 0');
+    else {
+      where.push(search.clause);
+      params.push(...search.params);
     }
   }
   addCohortFilter(where, params, filter);
@@ -163,7 +187,7 @@ const SUMMARY_COLUMNS = `t.id, t.phone, t.name, t.role, t.region, t.company_name
   t.streak_length, t.best_streak, t.created_at,
   (SELECT COUNT(DISTINCT a.module_id) FROM attempts a
    WHERE a.trainee_id = t.id AND a.passed = 1) AS modules_passed,
-  (SELECT MAX(a.created_at) FROM attempts a WHERE a.trainee_id = t.id) AS last_attempt_at,
+  t.last_attempt_at,
   (SELECT MAX(s.created_at) FROM sessions s WHERE s.trainee_id = t.id) AS last_sign_in_at`;
 
 export function traineeStatus(row: {

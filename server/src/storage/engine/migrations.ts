@@ -1,4 +1,5 @@
 import { BARE_COUNTRY_CODE_DROPPED, PHONES_IN_ONE_FORM } from './phone-migration.js';
+import { SEARCH_AND_ACTIVITY } from './search-migration.js';
 import type { SqlDatabase, SqlRunner } from './sql.js';
 
 /**
@@ -6,7 +7,13 @@ import type { SqlDatabase, SqlRunner } from './sql.js';
  * has shipped: append a new one. SQLite records the version in PRAGMA user_version,
  * PostgreSQL in the one-row table schema_version.
  */
-export type Migration = { version: number; sqlite: string; postgres: string };
+export type Migration = {
+  version: number;
+  sqlite: string;
+  postgres: string;
+  /** Rows the new schema needs that SQL alone cannot work out, written after the SQL. */
+  backfill?: (tx: SqlRunner) => Promise<void>;
+};
 
 /** Version 7's 64 shard clocks, each starting where the one clock stood. */
 const SHARD_CLOCKS_FROM_ONE = Array.from(
@@ -622,6 +629,7 @@ ${SHARD_CLOCKS_FROM_ONE}
   ALTER TABLE module_texts ADD COLUMN explanations_json TEXT NOT NULL DEFAULT '[]';
   `,
   },
+  { version: 14, ...SEARCH_AND_ACTIVITY },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */
@@ -673,6 +681,7 @@ export async function migrate(
     for (const migration of migrations) {
       if (migration.version <= version) continue;
       await tx.exec(db.engine === 'sqlite' ? migration.sqlite : migration.postgres);
+      if (migration.backfill) await migration.backfill(tx);
     }
     if (newest > version) await recordVersion(db, tx, newest);
     return newest;

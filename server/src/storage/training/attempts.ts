@@ -19,6 +19,31 @@ async function writeStreak(tx: SqlRunner, traineeId: number, state: StreakState)
   );
 }
 
+/**
+ * The trainee's latest attempt, kept on the trainee so that lists and exports never read
+ * every attempt for it: `at` when given and later, else worked out from the attempts.
+ */
+export async function noteLastAttempt(
+  tx: SqlRunner,
+  traineeId: number,
+  at?: number,
+): Promise<void> {
+  if (at === undefined) {
+    await tx.run(
+      `UPDATE trainees SET last_attempt_at =
+         (SELECT MAX(a.created_at) FROM attempts a WHERE a.trainee_id = trainees.id)
+       WHERE id = ?`,
+      [traineeId],
+    );
+    return;
+  }
+  await tx.run(
+    `UPDATE trainees SET last_attempt_at = ?
+     WHERE id = ? AND (last_attempt_at IS NULL OR last_attempt_at < ?)`,
+    [at, traineeId, at],
+  );
+}
+
 /** Recomputes the streak columns from every pass day of the trainee. */
 export async function rebuildStreak(tx: SqlRunner, traineeId: number): Promise<void> {
   const days = await tx.all<{ day: string }>(
@@ -91,6 +116,7 @@ export function createAttemptRepository(db: SqlDatabase) {
           };
         }
         await noteAssignmentAttempt(tx, a);
+        await noteLastAttempt(tx, a.traineeId, a.createdAt);
         if (a.passed) {
           await notePass(tx, a.traineeId, a.day);
           await noteStandingsChanged(tx, [a.traineeId]);

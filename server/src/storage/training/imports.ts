@@ -1,10 +1,10 @@
 import type { ImportPlan, ImportSummary } from '../../store.js';
-import { INSERT_ATTEMPT, rebuildStreak } from './attempts.js';
+import { INSERT_ATTEMPT, noteLastAttempt, rebuildStreak } from './attempts.js';
 import { moduleByKey, upsertModule, type ModuleRef } from './modules.js';
 import type { SqlDatabase } from '../engine/sql.js';
 import { noteStandingsChanged } from './standings.js';
 import { refreshTraineeItems, syncTraineeAssignments } from '../assignments/items.js';
-import { insertTrainee, traineeIdByPhone } from './trainees.js';
+import { insertTrainee, traineeIdByPhone, writeSearchKeys } from './trainees.js';
 
 /** A whole import file, written in one transaction: all of it or nothing. */
 export function createImportRepository(db: SqlDatabase) {
@@ -57,6 +57,7 @@ export function createImportRepository(db: SqlDatabase) {
               if (fields.some((f) => f !== 'name')) {
                 await syncTraineeAssignments(tx, id, plan.now);
               }
+              if (before.name !== t.name) await writeSearchKeys(tx, id, t);
               summary.traineesUpdated++;
             } else {
               await insertTrainee(tx, t, plan.now);
@@ -114,6 +115,9 @@ export function createImportRepository(db: SqlDatabase) {
           }
           for (const traineeId of touched) await rebuildStreak(tx, traineeId);
           await refreshTraineeItems(tx, attempted);
+          for (const traineeId of new Set(traineeIds.values())) {
+            await noteLastAttempt(tx, traineeId);
+          }
           await noteStandingsChanged(tx, [...changed, ...touched]);
           return summary;
         },

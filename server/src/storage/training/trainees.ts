@@ -1,4 +1,5 @@
 import type { LoginGuardPolicy, NewTrainee, TraineeAccount } from '../../store.js';
+import { traineeSearchKeys } from '../../name-search.js';
 import { chunks, placeholders, PROFILE_COLUMNS, toProfile, type ProfileRow } from '../rows.js';
 import type { SqlDatabase, SqlRunner } from '../engine/sql.js';
 import { noteStandingsChanged } from './standings.js';
@@ -9,7 +10,25 @@ type TraineeRow = ProfileRow & { password_hash: string; password_is_temporary: n
 const INSERT_TRAINEE = `INSERT INTO trainees (phone, name, role, region, company_name,
     password_hash, password_is_temporary, created_at, updated_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (phone) DO NOTHING RETURNING id`;
+  ON CONFLICT (phone) DO NOTHING
+  RETURNING id`;
+
+/**
+ * The search keys of a trainee's name and phone in place of those it had: every write of a
+ * name or phone calls this in the same transaction, or search stops finding the trainee.
+ */
+export async function writeSearchKeys(
+  tx: SqlRunner,
+  traineeId: number,
+  t: { name: string; phone: string },
+): Promise<void> {
+  await tx.run('DELETE FROM trainee_words WHERE trainee_id = ?', [traineeId]);
+  const keys = traineeSearchKeys(t.name, t.phone);
+  await tx.run(
+    `INSERT INTO trainee_words (word, trainee_id) VALUES ${keys.map(() => '(?, ?)').join(', ')}`,
+    keys.flatMap((key) => [key, traineeId]),
+  );
+}
 
 /**
  * Adds a trainee unless the phone is taken; true when it was added. A new trainee joins
@@ -29,6 +48,7 @@ export async function insertTrainee(tx: SqlRunner, t: NewTrainee, now: number): 
   ]);
   if (!row) return false;
   await syncTraineeAssignments(tx, Number(row.id), now);
+  await writeSearchKeys(tx, Number(row.id), t);
   return true;
 }
 

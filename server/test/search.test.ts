@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { nameSearchKeys, querySearchKeys } from '../src/name-search.js';
+import { phonePrefixes } from '../src/phone.js';
+import { migrate, MIGRATIONS } from '../src/storage/engine/migrations.js';
+import { SEARCH_AND_ACTIVITY } from '../src/storage/engine/search-migration.js';
+import { ConsoleClient, makeConsoleApp } from './console-helpers.js';
+import { ENGINE, openTestDatabase, tempDatabase, trainee } from './helpers.js';
+
+describe('search keys', () => {
+  // Romanised by Sanscript (IAST), then folded: "सरिता" is "saritā", "शर्मा" "śarmā".
+  test('the keys of names, checked against their romanisations', () => {
+    for (const [name, keys] of [
+      ['सरिता शर्मा', ['sarita', 'sarma']],
+      ['Sarita Sharma', ['sarita', 'sarma']],
+      ['रमेश गुरुङ', ['ramesa', 'rames', 'gurunga', 'gurung']],
+      ['Ramesh Gurung', ['rames', 'gurung']],
+      ['अञ्जली क्षेत्री', ['anjali', 'ksetri']],
+      ['Anjali Kshetri', ['anjali', 'ksetri']],
+      ['Chandra O’Brien-Shah', ['candra', 'o', 'brien', 'sah']],
+      ['--', []],
+    ] as const) {
+      assert.deepEqual(nameSearchKeys(name), keys, name);
+    }
+  });
+
+  test('a typed word is found among the keys of the name in the other script', () => {
+    for (const [typed, name] of [
+      ['sarita', 'सरिता शर्मा'],
+      ['सरिता', 'Sarita Sharma'],
+      ['रमेश', 'Ramesh Gurung'],
+      ['ramesh', 'रमेश गुरुङ'],
+      ['गुरुङ', 'Ramesh Gurung'],
+      ['shrestha', 'श्रेष्ठ'],
+      ['श्रेष्ठ', 'Shrestha'],
+    ]) {
+      const keys = nameSearchKeys(name);
+      for (const key of querySearchKeys(typed)) {
+        assert.ok(
+          keys.some((k) => k.startsWith(key)),
+          `${typed} → ${key} in ${keys.join(' ')}`,
+        );
+      }
+    }
+  });
+
+  test('a phone search stands for the beginnings of stored phones', () => {
+    for (const [typed, prefixes] of [
+      ['+977 980-000-0003', ['9800000003']],
+      ['977 9800000003', ['9779800000003', '9800000003']],
+      ['००३', ['003']],
+      ['Sarita', []],
+    ] as const) {
+      assert.deepEqual(phonePrefixes(typed).sort(), [...prefixes].sort(), typed);
+    }
+  });
+});
+
+describe(`trainee search (${ENGINE})`, async () => {
+  const ctx = await makeConsoleApp();
+  await ctx.load({
+    trainees: [
+      trainee({ phone: '9800000001', name: 'सरिता शर्मा' }),
+      trainee({ phone: '9800000002', name: 'Sarita Thapa' }),
+      trainee({ phone: '9800000003', name: 'रमेश गुरुङ' }),
+      trainee({ phone: '9812340004', name: 'Hari Bahadur Rai' }),
+    ],
+  });
+  await ctx.addAccount('owner', 'owner');
+  const client = new ConsoleClient(ctx.origin, { 'accept-language': 'en' });
+  await client.signIn('owner');
+  const phonesOf = async (query: string) =>
+    [
+      ...(await client.get(`/console/trainees?q=${encodeURIComponent(query)}`)).text.matchAll(
+        /data-phone="(\d+)"/g,
+      ),
+    ]
+      .map((m) => m[1])
+      .sort();
+
+  test('by name in either script, by any word, by its beginning', async () => {
+    for (const [query, phones] of [
+      ['sarita', ['9800000001', '9800000002']],
+      ['सरिता', ['9800000001', '9800000002']],
+      ['SARITA sharma', ['9800000001']],
+      ['ramesh', ['9800000003']],
+      ['gurung', ['9800000003']],
+      ['bahadur', ['9812340004']],
+      ['हरि', ['9812340004']],
+      ['bah rai', ['9812340004']],
+      ['rai sarita', []],
+      ['%', []],
+    ] as const) {
+      assert.deepEqual(await phonesOf(query), phones, query);
+    }
+  });
+
+  test('by phone in every form it is typed in, from its start or its end', async () => {
+    for (const query of [
+      '9812340004',
+      '+977 981-234-0004',
+      '00977 9812340004',
+      '977 9812340004',
+      '९८१२३४०००४',
+      '98123',
+      '0004',
+      '340004',
+    ]) {
+      assert.deepEqual(await phonesOf(query), ['9812340004'], query);
+    }
+  });
+
+  test('a renamed trainee is found by the new name only', async () => {
+    await ctx.load({ trainees: [trainee({ phone: '9800000002', name: 'Gita Thapa' })] });
+    assert.deepEqual(await phonesOf('gita'), ['9800000002']);
+    assert.deepEqual(await phonesOf('sarita'), ['9800000001']);
+  });
+});
+
+describe(`the schema step for search and activity (${ENGINE})`, () => {
+  test('an existing database gets search keys and each trainee’s latest attempt', async () => {
+    const setting = await tempDatabase();
+    const db = await openTestDatabase(setting);
+    // openTestDatabase migrates to the newest version: start again from before this step.
+    const step = MIGRATIONS.find((m) => m.backfill === SEARCH_AND_ACTIVITY.backfill)!.version;
+    const before = MIGRATIONS.filter((m) => m.version < step);
+    await db.exec(
+      'DROP TABLE trainee_words; DROP INDEX trainees_name; ALTER TABLE trainees DROP COLUMN last_attempt_at',
+    );
+    if (db.engine === 'sqlite') await db.exec(`PRAGMA user_version = ${step - 1}`);
+    else await db.run('UPDATE schema_version SET version = ?', [step - 1]);
+    assert.equal(await migrate(db, before), step - 1);
+    const now = Date.parse('2026-03-01T00:00:00Z');
+    for (const [id, phone, name] of [
+      [1, '9800000001', 'सरिता शर्मा'],
+      [2, '9800000002', 'Ramesh Gurung'],
+      [3, '9800000003', 'No Attempts'],
+    ] as const) {
+      await db.run(
+        `INSERT INTO trainees (id, phone, name, role, region, company_name, password_hash,
+           password_is_temporary, created_at, updated_at)
+         VALUES (?, ?, ?, 'Cashier', 'Bagmati', 'Himal', 'x', 0, ?, ?)`,
+        [id, phone, name, now, now],
+      );
+    }
+    await db.run(
+      `INSERT INTO modules (id, key, position, passing_score, question_count, quiz_revision,
+         quiz_fingerprint, answer_key, option_counts, created_at, updated_at)
+       VALUES (1, 'm', 1, 80, 1, 1, 'f', '[0]', '[2]', ?, ?)`,
+      [now, now],
+    );
+    for (const [trainee, at] of [
+      [1, now + 5],
+      [1, now + 9],
+      [2, now + 7],
+    ]) {
+      await db.run(
+        `INSERT INTO attempts (trainee_id, module_id, quiz_revision, score, passed, day, created_at)
+         VALUES (?, 1, 1, 100, 1, '2026-03-01', ?)`,
+        [trainee, at],
+      );
+    }
+    assert.equal(await migrate(db), MIGRATIONS[MIGRATIONS.length - 1].version);
+    const words = await db.all<{ word: string; trainee_id: number }>(
+      'SELECT word, trainee_id FROM trainee_words ORDER BY trainee_id, word',
+    );
+    assert.deepEqual(
+      words.map((w) => `${Number(w.trainee_id)}:${w.word}`),
+      [
+        '1:#1000000089',
+        '1:sarita',
+        '1:sarma',
+        '2:#2000000089',
+        '2:gurung',
+        '2:rames',
+        '3:#3000000089',
+        '3:attempts',
+        '3:no',
+      ],
+    );
+    const last = await db.all<{ id: number; last_attempt_at: number | null }>(
+      'SELECT id, last_attempt_at FROM trainees ORDER BY id',
+    );
+    assert.deepEqual(
+      last.map((r) => (r.last_attempt_at === null ? null : Number(r.last_attempt_at))),
+      [now + 9, now + 7, null],
+    );
+    await db.close();
+  });
+});
