@@ -48,7 +48,8 @@ describe('search keys', () => {
   test('a phone search stands for the beginnings of stored phones', () => {
     for (const [typed, prefixes] of [
       ['+977 980-000-0003', ['9800000003']],
-      ['977 9800000003', ['9779800000003', '9800000003']],
+      ['977 9800000003', ['9800000003']],
+      ['977 98000', ['97798000', '98000']],
       ['००३', ['003']],
       ['Sarita', []],
     ] as const) {
