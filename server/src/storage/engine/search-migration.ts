@@ -32,7 +32,8 @@ async function backfillNameKeys(tx: SqlRunner): Promise<void> {
   }
 }
 
-const LAST_ATTEMPT = `UPDATE trainees SET last_attempt_at =
+/** Each trainee's latest attempt, from the attempts themselves. */
+export const LAST_ATTEMPT_FROM_ATTEMPTS = `UPDATE trainees SET last_attempt_at =
     (SELECT MAX(a.created_at) FROM attempts a WHERE a.trainee_id = trainees.id);`;
 
 export const SEARCH_AND_ACTIVITY = {
@@ -44,7 +45,7 @@ export const SEARCH_AND_ACTIVITY = {
   ) WITHOUT ROWID;
   CREATE INDEX trainee_words_trainee ON trainee_words (trainee_id);
   ALTER TABLE trainees ADD COLUMN last_attempt_at INTEGER;
-  ${LAST_ATTEMPT}
+  ${LAST_ATTEMPT_FROM_ATTEMPTS}
   CREATE INDEX trainees_name ON trainees (name, id);
   `,
   postgres: `
@@ -55,7 +56,7 @@ export const SEARCH_AND_ACTIVITY = {
   );
   CREATE INDEX trainee_words_trainee ON trainee_words (trainee_id);
   ALTER TABLE trainees ADD COLUMN last_attempt_at BIGINT;
-  ${LAST_ATTEMPT}
+  ${LAST_ATTEMPT_FROM_ATTEMPTS}
   CREATE INDEX trainees_name ON trainees (name, id);
   `,
   backfill: backfillNameKeys,
