@@ -3,6 +3,8 @@ import type { ConsoleLanguage } from './texts.js';
 export type Formatters = {
   /** Day and time in the service time zone, or the given fallback for null. */
   dateTime(ms: number | null, fallback?: string): string;
+  /** A calendar day (YYYY-MM-DD), or the given fallback for null. */
+  day(day: string | null, fallback?: string): string;
   number(value: number): string;
   /** A score in percent, with at most one decimal. */
   percent(value: number): string;
@@ -23,6 +25,12 @@ export function formatters(language: ConsoleLanguage, timeZone: string): Formatt
       timeStyle: 'short',
       numberingSystem: 'latn',
     });
+    // A calendar day is no instant: it is written as it is, whatever the service's zone.
+    const dayFormat = new Intl.DateTimeFormat(locale, {
+      timeZone: 'UTC',
+      dateStyle: 'medium',
+      numberingSystem: 'latn',
+    });
     const number = new Intl.NumberFormat(locale, { numberingSystem: 'latn' });
     const percent = new Intl.NumberFormat(locale, {
       numberingSystem: 'latn',
@@ -30,6 +38,8 @@ export function formatters(language: ConsoleLanguage, timeZone: string): Formatt
     });
     found = {
       dateTime: (ms, fallback = '—') => (ms === null ? fallback : dateTime.format(ms)),
+      day: (day, fallback = '—') =>
+        day === null ? fallback : dayFormat.format(Date.parse(`${day}T00:00:00Z`)),
       number: (value) => number.format(value),
       percent: (value) => `${percent.format(value)}%`,
     };

@@ -1,6 +1,7 @@
 // The console's own texts, in English and Nepali. Keys are grouped by page; the English
 // catalogue's keys are the type of every key, and a test checks that both hold the same.
 
+import { assignmentsEn, assignmentsNe } from './texts-assignments.js';
 import { reportsEn, reportsNe } from './texts-reports.js';
 
 export type ConsoleLanguage = 'en' | 'ne';
@@ -289,6 +290,7 @@ const en = {
   'error.unavailable': 'The database is busy or out of reach just now. Try again in a moment.',
   'error.home': 'To the trainees',
   ...reportsEn,
+  ...assignmentsEn,
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -571,6 +573,7 @@ const ne: Record<TextKey, string> = {
   'error.unavailable': 'डाटाबेस अहिले व्यस्त छ वा पहुँचमा छैन। केही बेरपछि फेरि प्रयास गर्नुहोस्।',
   'error.home': 'प्रशिक्षार्थीहरूतिर',
   ...reportsNe,
+  ...assignmentsNe,
 };
 
 export const CATALOGUES: Record<ConsoleLanguage, Record<TextKey, string>> = { en, ne };
