@@ -89,6 +89,8 @@ const NAV_ITEMS: readonly { href: string; key: TextKey; ownerOnly?: boolean }[] 
   { href: '/console/trainees', key: 'nav.trainees' },
   { href: '/console/trainees/new', key: 'nav.addTrainee' },
   { href: '/console/upload', key: 'nav.upload' },
+  { href: '/console/assignments', key: 'nav.assignments' },
+  { href: '/console/due', key: 'nav.due' },
   { href: '/console/exports', key: 'nav.exports' },
   { href: '/console/lessons', key: 'nav.lessons', ownerOnly: true },
   { href: '/console/accounts', key: 'nav.accounts', ownerOnly: true },

@@ -32,6 +32,7 @@ import {
 } from './context.js';
 import { formTokenOptions } from './form-tokens.js';
 import { registerAccountRoutes } from './routes/accounts.js';
+import { registerAssignmentRoutes } from './routes/assignments.js';
 import { registerAuditRoutes } from './routes/audit.js';
 import { field, type FormBody } from './routes/forms.js';
 import { registerLessonRoutes } from './routes/lessons.js';
@@ -286,6 +287,7 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
       registerAuditRoutes(scope, context);
       registerReportRoutes(scope, context);
       registerLessonRoutes(scope, context);
+      registerAssignmentRoutes(scope, context);
     },
     { prefix: CONSOLE_PREFIX },
   );
