@@ -92,11 +92,12 @@ describe('progress figures over HTTP against the hand-worked fixture', () => {
     assert.equal(byId(page.text, 'stat-average'), '66.7%');
     assert.equal(byId(page.text, 'stat-median'), '66.7%');
     assert.deepEqual(
-      rows(page.text, 'questions').map((r) => [r[2], r[3]]),
+      rows(page.text, 'questions').map((r) => [r[2], r[3], r[4]]),
       [
-        ['40% 2 of 5', '“option 1 (en)” (2)'],
-        ['20% 1 of 5', '“option 2 (en)” (1)'],
-        ['40% 2 of 5', '“option 0 (en)” (2)'],
+        // No explanations written yet.
+        ['40% 2 of 5', '—', '“option 1 (en)” (2)'],
+        ['20% 1 of 5', '—', '“option 2 (en)” (1)'],
+        ['40% 2 of 5', '—', '“option 0 (en)” (2)'],
       ],
     );
     const ne = await as('himal', 'ne');
@@ -342,6 +343,7 @@ describe('lessons by form', () => {
     taken.texts.en = { title: 'Copy', description: '', contentMd: '' };
     taken.questions = [
       {
+        ...blankQuestion(),
         question: { en: 'Q', ne: '' },
         options: [
           { en: 'a', ne: '' },
@@ -374,6 +376,76 @@ describe('lessons by form', () => {
     assert.equal(preview.text, '<p>Plain <strong>bold</strong> &lt;b&gt;</p>');
     const stale = await owner.post('/console/lessons/preview', { md: 'x', _csrf: 'forged' });
     assert.equal(stale.status, 403);
+  });
+
+  test('explanations and the review setting: saved without a new revision, told to the trainee, shown to managers', async () => {
+    const m2 = ids.get('m2') ?? 0;
+    const stored = await ctx.consoleStorage.modules.read(m2);
+    assert.ok(stored, 'the module is stored');
+    const revision = stored.quizRevision;
+    const edit = await owner.get(`/console/lessons/${m2}/edit`);
+    // A module without a setting of its own shows the default, chosen.
+    assert.match(edit.text, /<option value="after a pass" selected>after a pass<\/option>/);
+    const form = formFromModule(stored);
+    form.review = 'always';
+    form.questions[0].explanation = { en: 'The drawer is counted first.', ne: 'पहिले दराज गनिन्छ।' };
+    const saved = await owner.post(`/console/lessons/${m2}/edit`, formFields(form));
+    assert.equal(saved.status, 303, pageText(saved.text).slice(0, 300));
+    const list = await owner.get(saved.location ?? '');
+    assert.match(
+      byId(list.text, 'lessons-notice'),
+      new RegExp(`unchanged \\(revision ${revision}\\)`),
+    );
+    const again = await owner.get(`/console/lessons/${m2}/edit`);
+    assert.match(again.text, /<option value="always" selected>always<\/option>/);
+    assert.match(again.text, /id="f-ne-quiz-0-explanation"[^>]*>पहिले दराज गनिन्छ।<\/textarea>/);
+
+    // "always": a failed attempt is told the correct option and why, in its language.
+    const token = await login(ctx.app, '9800000101', 'fixture-pass-1');
+    const wrong = stored.texts.en?.quiz[0].correct === 0 ? 1 : 0;
+    const attempt = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/mobile/training/attempt',
+      headers: { ...bearer(token), 'accept-language': 'ne-NP' },
+      payload: {
+        moduleId: m2,
+        moduleRevision: revision,
+        answers: (stored.texts.en?.quiz ?? []).map((q, i) => (i === 0 ? wrong : q.correct)),
+        idempotencyKey: 'explained-1',
+      },
+    });
+    assert.equal(attempt.statusCode, 200);
+    assert.deepEqual(attempt.json().review[0], {
+      chosen: wrong,
+      right: false,
+      correctOption: stored.texts.en?.quiz[0].correct,
+      explanation: 'पहिले दराज गनिन्छ।',
+    });
+
+    // Managers read what the trainees were told beside how often the question goes wrong.
+    const report = await himal.get(`/console/modules/${m2}`);
+    assert.deepEqual(
+      rows(report.text, 'questions').map((r) => r[3]),
+      ['The drawer is counted first.', '—'],
+    );
+  });
+
+  test('a too long explanation and a setting outside the three are named beside their fields', async () => {
+    const m2 = ids.get('m2') ?? 0;
+    const stored = await ctx.consoleStorage.modules.read(m2);
+    assert.ok(stored, 'the module is stored');
+    const form = formFromModule(stored);
+    form.review = 'sometimes';
+    form.questions[1].explanation.en = 'x'.repeat(501);
+    await owner.get(`/console/lessons/${m2}/edit`);
+    const page = await owner.post(`/console/lessons/${m2}/edit`, formFields(form));
+    assert.equal(page.status, 400);
+    assert.match(page.text, /id="f-en-quiz-1-explanation-error">At most 500 characters\./);
+    assert.match(
+      page.text,
+      /id="f-review-error">Must be one of &quot;after a pass&quot;, &quot;always&quot;, &quot;never&quot;\./,
+    );
+    assert.deepEqual(await ctx.consoleStorage.modules.read(m2), stored);
   });
 
   test('moving a module changes the order the app lists', async () => {
@@ -421,6 +493,27 @@ describe('module file upload', () => {
     assert.equal(again.status, 410);
   });
 
+  test('explanations and the review setting of a file are written on confirm', async () => {
+    const m = module('explained', 10, [{ correct: 1 }, { correct: 0 }]) as Record<string, unknown>;
+    const en = m.en as { quiz: Record<string, unknown>[] };
+    en.quiz[1].explanation = 'Two people check it.';
+    await owner.get('/console/lessons/upload');
+    const preview = await owner.upload(
+      '/console/lessons/upload',
+      file({ modules: [{ ...m, review: 'never' }] }),
+    );
+    assert.equal(preview.status, 200, pageText(preview.text).slice(0, 300));
+    const upload = /name="upload" value="([^"]+)"/.exec(preview.text)?.[1] ?? '';
+    assert.equal((await owner.post('/console/lessons/upload/confirm', { upload })).status, 303);
+    const row = await ctx.sql.get<{ id: number }>("SELECT id FROM modules WHERE key = 'explained'");
+    const saved = await ctx.consoleStorage.modules.read(Number(row?.id));
+    assert.equal(saved?.review, 'never');
+    assert.deepEqual(
+      saved?.texts.en?.quiz.map((q) => q.explanation),
+      [undefined, 'Two people check it.'],
+    );
+  });
+
   test('bad files get a message and write nothing', async () => {
     const cases: [string, string | Uint8Array, RegExp][] = [
       ['not JSON', '{"modules": [', /not valid JSON/],
@@ -434,6 +527,11 @@ describe('module file upload', () => {
         'a bad module',
         JSON.stringify({ modules: [{ ...module('x', 1, [{ correct: 5 }]) }] }),
         /modules\[0\]\.en\.quiz\[0\]\.correct: Choose the correct option\./,
+      ],
+      [
+        'a review setting outside the three',
+        JSON.stringify({ modules: [{ ...module('x', 1, [{ correct: 0 }]), review: 'often' }] }),
+        /modules\[0\]\.review: Must be one of "after a pass", "always", "never"\./,
       ],
     ];
     for (const [label, bytes, message] of cases) {

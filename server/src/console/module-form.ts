@@ -4,7 +4,7 @@
 // languages: one correct option per question, one row per option with both texts.
 
 import type { Issue, IssueCode, ModuleInput } from '../content.js';
-import type { Language } from '../store.js';
+import { DEFAULT_REVIEW_MODE, type Language } from '../store.js';
 
 export const FORM_LANGUAGES: readonly Language[] = ['ne', 'en'];
 export const MAX_QUESTIONS = 100;
@@ -17,11 +17,15 @@ export type QuestionFields = {
   options: Record<Language, string>[];
   /** The position of the correct option as sent, or '' when none is chosen. */
   correct: string;
+  /** Shown to the trainee after an attempt, as far as the review setting allows. */
+  explanation: Record<Language, string>;
 };
 
 export type ModuleForm = {
   key: string;
   passingScore: string;
+  /** The review setting as sent; the import's check names one outside the three. */
+  review: string;
   texts: Record<Language, LanguageFields>;
   questions: QuestionFields[];
 };
@@ -47,12 +51,14 @@ export const blankQuestion = (options = 2): QuestionFields => ({
   question: { en: '', ne: '' },
   options: Array.from({ length: options }, blankOption),
   correct: '',
+  explanation: { en: '', ne: '' },
 });
 
 export function blankForm(): ModuleForm {
   return {
     key: '',
     passingScore: '80',
+    review: DEFAULT_REVIEW_MODE,
     texts: {
       en: { title: '', description: '', contentMd: '' },
       ne: { title: '', description: '', contentMd: '' },
@@ -85,11 +91,16 @@ export function readModuleForm(body: Body): ModuleForm {
         ne: text(body, `ne.quiz[${i}].options[${o}]`),
       })),
       correct: text(body, `quiz[${i}].correct`),
+      explanation: {
+        en: text(body, `en.quiz[${i}].explanation`),
+        ne: text(body, `ne.quiz[${i}].explanation`),
+      },
     });
   }
   return {
     key: text(body, 'key').trim(),
     passingScore: text(body, 'passingScore'),
+    review: text(body, 'review'),
     texts,
     questions,
   };
@@ -101,6 +112,7 @@ export function formFromModule(module: ModuleInput): ModuleForm {
   const form = blankForm();
   form.key = module.key;
   form.passingScore = String(module.passingScore);
+  form.review = module.review ?? DEFAULT_REVIEW_MODE;
   for (const language of FORM_LANGUAGES) {
     const content = module.texts[language];
     if (content) {
@@ -121,6 +133,10 @@ export function formFromModule(module: ModuleInput): ModuleForm {
       ne: module.texts.ne?.quiz[i]?.options[o] ?? '',
     })),
     correct: String(item.correct),
+    explanation: {
+      en: module.texts.en?.quiz[i]?.explanation ?? '',
+      ne: module.texts.ne?.quiz[i]?.explanation ?? '',
+    },
   }));
   if (form.questions.length === 0) form.questions = [blankQuestion()];
   return form;
@@ -198,7 +214,10 @@ export function languagePresent(form: ModuleForm, language: Language): boolean {
   const t = form.texts[language];
   if (!isBlank(t.title) || !isBlank(t.description) || !isBlank(t.contentMd)) return true;
   return form.questions.some(
-    (q) => !isBlank(q.question[language]) || q.options.some((o) => !isBlank(o[language])),
+    (q) =>
+      !isBlank(q.question[language]) ||
+      !isBlank(q.explanation[language]) ||
+      q.options.some((o) => !isBlank(o[language])),
   );
 }
 
@@ -213,6 +232,8 @@ export function toImportShape(form: ModuleForm, position: number): Record<string
     position,
     // Written as people write a mark ("80", "72.5"); "0x50" or "1e2" are no such number.
     passingScore: /^[0-9]+(?:\.[0-9]+)?$/.test(score) ? Number(score) : score || undefined,
+    // Not sent (a form of an older page): an existing module keeps its setting.
+    ...(form.review !== '' ? { review: form.review } : {}),
   };
   for (const language of FORM_LANGUAGES) {
     if (!languagePresent(form, language)) continue;
@@ -222,6 +243,7 @@ export function toImportShape(form: ModuleForm, position: number): Record<string
         question: q.question[language],
         options: q.options.map((o) => o[language]),
         correct: /^[0-9]{1,2}$/.test(q.correct) ? Number(q.correct) : undefined,
+        ...(isBlank(q.explanation[language]) ? {} : { explanation: q.explanation[language] }),
       })),
     };
   }
@@ -239,9 +261,11 @@ export function fieldOf(path: string): string {
   const perQuestion = /^(?:en|ne)\.quiz\[(\d+)\]\.(correct|options)$/.exec(path);
   if (perQuestion) return `quiz[${perQuestion[1]}].${perQuestion[2]}`;
   if (/^(?:en|ne)\.quiz$/.test(path)) return 'quiz';
-  if (/^(?:key|passingScore|position)$/.test(path)) return path;
+  if (/^(?:key|passingScore|position|review)$/.test(path)) return path;
   if (/^(?:en|ne)\.(?:title|description|contentMd)$/.test(path)) return path;
-  if (/^(?:en|ne)\.quiz\[\d+\]\.(?:question|options\[\d+\])$/.test(path)) return path;
+  if (/^(?:en|ne)\.quiz\[\d+\]\.(?:question|explanation|options\[\d+\])$/.test(path)) {
+    return path;
+  }
   return 'form';
 }
 
@@ -264,6 +288,7 @@ export function formFields(form: ModuleForm): Record<string, string> {
   const fields: Record<string, string> = {
     key: form.key,
     passingScore: form.passingScore,
+    review: form.review,
     questionCount: String(form.questions.length),
   };
   for (const language of FORM_LANGUAGES) {
@@ -277,6 +302,7 @@ export function formFields(form: ModuleForm): Record<string, string> {
     if (q.correct !== '') fields[`quiz[${i}].correct`] = q.correct;
     for (const language of FORM_LANGUAGES) {
       fields[`${language}.quiz[${i}].question`] = q.question[language];
+      fields[`${language}.quiz[${i}].explanation`] = q.explanation[language];
       q.options.forEach((o, j) => (fields[`${language}.quiz[${i}].options[${j}]`] = o[language]));
     }
   });

@@ -17,7 +17,7 @@ import { recordAudit, type NewAuditEntry } from '../../storage/console/audit-log
 import { ModuleKeyTakenError, type SavedModule } from '../../storage/console/module-admin.js';
 import { quizFingerprint } from '../../storage/training/modules.js';
 import type { SqlRunner } from '../../storage/engine/sql.js';
-import type { Language, ModulePlan } from '../../store.js';
+import { REVIEW_MODES, type Language, type ModulePlan, type ReviewMode } from '../../store.js';
 import { lessonHtml } from '../lesson-preview.js';
 import {
   blankForm,
@@ -44,13 +44,19 @@ import { consoleActor, field, parseId, uploadedFile, type FormBody } from './for
 
 const OWNER = { config: { access: 'owner' as const } };
 
+const REVIEW_LABELS: Record<ReviewMode, TextKey> = {
+  'after a pass': 'moduleForm.reviewAfterPass',
+  always: 'moduleForm.reviewAlways',
+  never: 'moduleForm.reviewNever',
+};
+
 /**
  * What an edit form was opened on: a save whose form started from other contents would
  * undo a save made meanwhile. A move to another place does not count.
  */
-function editBase(module: Pick<ModuleInput, 'passingScore' | 'texts'>): string {
+function editBase(module: Pick<ModuleInput, 'passingScore' | 'review' | 'texts'>): string {
   return createHash('sha256')
-    .update(JSON.stringify([module.passingScore, module.texts]))
+    .update(JSON.stringify([module.passingScore, module.review ?? null, module.texts]))
     .digest('base64url');
 }
 
@@ -206,6 +212,7 @@ export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext):
         action,
         form: options.form,
         languages: FORM_LANGUAGES,
+        reviewChoices: REVIEW_MODES.map((mode) => ({ value: mode, label: t(REVIEW_LABELS[mode]) })),
         isNew: options.moduleId === null,
         quizRevision: options.quizRevision,
         previews: Object.fromEntries(
@@ -304,6 +311,7 @@ export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext):
       key: check.module.key,
       position,
       passingScore: check.module.passingScore,
+      ...(check.module.review !== undefined ? { review: check.module.review } : {}),
       texts: check.module.texts,
     };
     const account = accountOf(request);
@@ -453,6 +461,7 @@ export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext):
       key: m.key,
       position: m.position,
       passingScore: m.passingScore,
+      ...(m.review !== undefined ? { review: m.review } : {}),
       texts: m.texts,
     }));
     const stored = await modules.storedQuizzes(plans.map((p) => p.key));

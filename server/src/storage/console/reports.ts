@@ -62,6 +62,8 @@ export type QuestionFigures = {
   question: string;
   options: string[];
   correct: number;
+  /** What the trainees are told after an attempt (as far as the review setting allows). */
+  explanation: string | null;
   /** Attempts of the current revision with stored answers. */
   answered: number;
   wrong: number;
@@ -370,8 +372,13 @@ export function createReports(db: SqlDatabase) {
         moduleId,
       ]);
       if (!module) return undefined;
-      const texts = await db.all<{ language: string; title: string; quiz_json: string }>(
-        'SELECT language, title, quiz_json FROM module_texts WHERE module_id = ?',
+      const texts = await db.all<{
+        language: string;
+        title: string;
+        quiz_json: string;
+        explanations_json: string;
+      }>(
+        'SELECT language, title, quiz_json, explanations_json FROM module_texts WHERE module_id = ?',
         [moduleId],
       );
       const text = texts.find((t) => t.language === language) ?? texts[0];
@@ -397,11 +404,13 @@ export function createReports(db: SqlDatabase) {
       const quiz = text
         ? (JSON.parse(text.quiz_json) as { question: string; options: string[] }[])
         : [];
+      const explanations = text ? (JSON.parse(text.explanations_json) as (string | null)[]) : [];
       const questions: QuestionFigures[] = correct.map((right, index) => ({
         index,
         question: quiz[index]?.question ?? '',
         options: quiz[index]?.options ?? [],
         correct: right,
+        explanation: explanations[index] ?? null,
         answered: 0,
         wrong: 0,
         topWrongOption: null,
