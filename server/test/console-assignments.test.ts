@@ -179,6 +179,31 @@ describe('assignments in the console', async () => {
       ],
     );
 
+    // The overview counts the late pairs of the view, the trainee page and the module page
+    // show them too.
+    const overdueStat = (html: string) =>
+      pageText(/id="stat-overdue">([\s\S]*?)<\/p>/.exec(html)![1]);
+    assert.equal(overdueStat((await owner.get('/console/overview')).text), '4');
+    assert.equal(overdueStat((await manager.get('/console/overview')).text), '2');
+    assert.equal(overdueStat((await owner.get('/console/overview?region=Koshi')).text), '2');
+    const { id: asha } = (await ctx.consoleStorage.trainees.byPhones(['9800000001'])).get(
+      '9800000001',
+    )!;
+    const traineePage = await manager.get(`/console/trainees/${asha}`);
+    const assigned =
+      /<table class="table table-stack" id="assigned-table">([\s\S]*?)<\/table>/.exec(
+        traineePage.text,
+      )![1];
+    assert.deepEqual(
+      [...assigned.matchAll(/<tr data-module="\d+">([\s\S]*?)<\/tr>/g)].map((m) => pageText(m[1])),
+      ['m1 (en) Overdue 14 Mar 2026 — —', 'm2 (en) Overdue 14 Mar 2026 — —'],
+    );
+    const modulePage = await manager.get(`/console/modules/${moduleId('m1')}`);
+    assert.equal(
+      pageText(/id="completion">([\s\S]*?)<\/dl>/.exec(modulePage.text)![1]),
+      'Assigned to 2 trainees Passed, of those assigned 0 (0%) Overdue 1',
+    );
+
     // The manager of Bagmati sees only Bagmati, on the page and in the file.
     const theirs = dueRows((await manager.get('/console/due')).text).map((r) => r[0]);
     assert.deepEqual([...new Set(theirs)], ['9800000001', '9800000005']);

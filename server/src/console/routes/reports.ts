@@ -104,6 +104,17 @@ function matrixRows(overview: Overview) {
   }));
 }
 
+/** The "Due and late" list with the cohort of a report's filter. */
+function dueHref(filter: { company: string; role: string; region: string }, when: string): string {
+  const query = new URLSearchParams();
+  for (const [name, value] of Object.entries({ ...filter, when })) {
+    if (typeof value === 'string' && value !== '' && name !== 'from' && name !== 'to') {
+      query.set(name, value);
+    }
+  }
+  return `${CONSOLE_PREFIX}/due?${query.toString()}`;
+}
+
 export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { reports } = ctx.consoleStorage;
   const today = () => calendarDate(ctx.clock.now(), ctx.config.timeZone);
@@ -129,14 +140,17 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext):
     const t = translator(request.consoleLanguage);
     const scope = scopeOfRequest(request);
     const read = readReportFilter(request.query, scope);
-    const [overview, filters] = await Promise.all([
+    const [overview, filters, overdue] = await Promise.all([
       reports.overview(scope, read.filter, today(), request.consoleLanguage),
       filtersData(request, read, `${CONSOLE_PREFIX}/overview`),
+      ctx.consoleStorage.assignments.overdueCount(scope, read.filter, today()),
     ]);
     return ctx.render(request, reply, 'overview', {
       title: t('overview.title'),
       filters,
       overview,
+      overdue,
+      overdueHref: dueHref(read.filter, 'overdue'),
       weekStart: shortDay(overview.weekStart, request.consoleLanguage),
       // The company is part of a cohort only when the view spans several.
       showCompany: scope.kind === 'all' && read.filter.company === '',
@@ -157,13 +171,17 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext):
     const id = parseId((request.params as { id?: unknown }).id);
     if (id === null) return ctx.renderMessage(request, reply, 404, 'error.notFound');
     const read = readReportFilter(request.query, scope);
-    const [report, filters] = await Promise.all([
+    const [report, filters, completion] = await Promise.all([
       reports.moduleReport(id, scope, read.filter, request.consoleLanguage),
       filtersData(request, read, `${CONSOLE_PREFIX}/modules/${id}`),
+      ctx.consoleStorage.assignments.moduleCompletion(id, scope, read.filter, today()),
     ]);
     if (!report) return ctx.renderMessage(request, reply, 404, 'error.notFound');
     return ctx.render(request, reply, 'module-report', {
       title: t('moduleReport.title', { title: report.title }),
+      completion,
+      completionShare:
+        completion.assigned === 0 ? null : share(completion.passed, completion.assigned),
       filters,
       report,
       passRate: report.attempts === 0 ? null : share(report.passes, report.attempts),

@@ -245,9 +245,14 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
     extra: { password?: string; notice?: string | null; gone?: string; here?: string },
   ) {
     const language = request.consoleLanguage;
-    const [attempts, modules] = await Promise.all([
+    const [attempts, modules, assigned] = await Promise.all([
       trainees.attempts(trainee.id, language, ATTEMPTS_SHOWN),
       trainees.moduleProgress(trainee.id, language),
+      consoleStorage.assignments.forTrainee(
+        trainee.id,
+        calendarDate(clock.now(), config.timeZone),
+        language,
+      ),
     ]);
     return ctx.render(request, reply, 'trainee', {
       title: trainee.name,
@@ -255,6 +260,7 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
       attempts,
       attemptsShown: ATTEMPTS_SHOWN,
       modules,
+      assigned,
       showCompany: scopeOfRequest(request).kind === 'all',
       password: extra.password ?? null,
       notice: extra.notice ?? null,
