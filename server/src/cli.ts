@@ -14,7 +14,7 @@ import { ConfigError, DEMO_FILE, loadConfig, type Config } from './config.js';
 import { setServiceTimeZone } from './storage/assignments/service-day.js';
 import { ImportError, parseTraineeOptions } from './content.js';
 import { importContent, type ImportReport } from './importer.js';
-import { phoneKey } from './phone.js';
+import { isNepalMobile, phoneKey } from './phone.js';
 import { formatDuration, progressLine, type ProgressLine } from './progress.js';
 import { generateTemporaryPassword, hashPassword, hashThreads } from './security/secrets.js';
 import { createConsoleStorage } from './storage/console/console-storage.js';
@@ -31,8 +31,9 @@ Commands:
                                  the demo data first when the database has no trainees
   import FILE.json               create or update trainees, modules and past attempts
   seed-demo                      import the bundled demo data (server/demo/demo.json)
-  create-trainee --phone P --name N --role R --region G [--company C]
-                                 add a trainee with a temporary password
+  create-trainee --phone P --name N --role R --region G [--company C] [--not-mobile]
+                                 add a trainee with a temporary password; a phone that
+                                 is no Nepal mobile number needs --not-mobile
   reset-password --phone P       new temporary password; ends sessions, clears a lock
 ${CREATE_CONSOLE_USER_USAGE}
 
@@ -196,13 +197,15 @@ async function createTrainee(config: Config, args: string[]): Promise<void> {
       role: { type: 'string' },
       region: { type: 'string' },
       company: { type: 'string' },
+      'not-mobile': { type: 'boolean' },
     },
     strict: true,
     allowPositionals: false,
   });
+  const { 'not-mobile': notMobile, ...fields } = values;
   const store = await openStore(config);
   try {
-    let companyName = values.company;
+    let companyName = fields.company;
     if (companyName === undefined) {
       // One company is the usual case: take it rather than make every call repeat it.
       const companies = await store.companyNames();
@@ -215,7 +218,13 @@ async function createTrainee(config: Config, args: string[]): Promise<void> {
       }
       companyName = companies[0];
     }
-    const profile = parseTraineeOptions({ ...values, companyName });
+    const profile = parseTraineeOptions({ ...fields, companyName });
+    // A landline or a foreign number can be real, but is more often a slip: say it first.
+    if (!isNepalMobile(profile.phone) && notMobile !== true) {
+      throw new UsageError(
+        `${profile.phone} is not a Nepal mobile number (10 digits, 96, 97 or 98 first); add --not-mobile to create it anyway`,
+      );
+    }
     const password = generateTemporaryPassword();
     const created = await store.createTrainee(
       {

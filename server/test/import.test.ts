@@ -319,6 +319,19 @@ describe('command line', { concurrency: true }, () => {
       /--role: is missing/,
     ],
     [
+      'create-trainee with a phone that is no Nepal mobile number',
+      () =>
+        ['create-trainee', '--phone', '98410001', '--name', 'N', '--role', 'R'].concat([
+          '--region',
+          'G',
+          '--company',
+          'C',
+        ]),
+      {},
+      2,
+      /98410001 is not a Nepal mobile number .*--not-mobile/,
+    ],
+    [
       'reset-password for an unknown phone',
       () => ['reset-password', '--phone', '9899'],
       {},
@@ -343,6 +356,7 @@ describe('command line', { concurrency: true }, () => {
     const created = await runCli(
       [
         'create-trainee',
+        '--not-mobile',
         '--phone',
         '9811',
         '--name',
@@ -363,6 +377,7 @@ describe('command line', { concurrency: true }, () => {
     const second = await runCli(
       [
         'create-trainee',
+        '--not-mobile',
         '--phone',
         '9812',
         '--name',
@@ -378,6 +393,7 @@ describe('command line', { concurrency: true }, () => {
     const again = await runCli(
       [
         'create-trainee',
+        '--not-mobile',
         '--phone',
         '9811',
         '--name',
