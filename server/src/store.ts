@@ -226,8 +226,13 @@ export interface Store {
     previousHash: string,
     passwordHash: string,
   ): Promise<boolean>;
-  /** Temporary password, sessions revoked, lock cleared; false for an unknown phone. */
+  /**
+   * Temporary password, sessions revoked, lock cleared, a waiting password request answered;
+   * false for an unknown phone.
+   */
   resetPassword(phone: string, passwordHash: string, now: number): Promise<boolean>;
+  /** Keeps an active trainee's request for a new password; any other phone leaves no trace. */
+  recordPasswordRequest(phone: string, now: number): Promise<void>;
 
   /** `changeVersion`, when the request has read it already, spares reading it again. */
   listModules(

@@ -31,6 +31,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     consoleSession: { account: ConsoleAccount; tokenHash: string } | null;
     consoleLanguage: ConsoleLanguage;
+    /** Password requests waiting in the account's scope, for the menu; 0 when not read. */
+    consoleWaitingRequests: number;
   }
 }
 
@@ -82,7 +84,7 @@ export function languageOf(request: FastifyRequest): ConsoleLanguage {
   return contentLanguage(request.headers['accept-language']);
 }
 
-type NavItem = { href: string; key: TextKey; current: boolean };
+type NavItem = { href: string; key: TextKey; current: boolean; count?: number };
 
 const NAV_ITEMS: readonly { href: string; key: TextKey; ownerOnly?: boolean }[] = [
   { href: '/console/overview', key: 'nav.overview' },
@@ -92,12 +94,13 @@ const NAV_ITEMS: readonly { href: string; key: TextKey; ownerOnly?: boolean }[] 
   { href: '/console/assignments', key: 'nav.assignments' },
   { href: '/console/due', key: 'nav.due' },
   { href: '/console/exports', key: 'nav.exports' },
+  { href: '/console/password-requests', key: 'nav.passwordRequests' },
   { href: '/console/lessons', key: 'nav.lessons', ownerOnly: true },
   { href: '/console/accounts', key: 'nav.accounts', ownerOnly: true },
   { href: '/console/audit', key: 'nav.audit' },
 ];
 
-function navigation(account: ConsoleAccount | null, url: string): NavItem[] {
+function navigation(account: ConsoleAccount | null, url: string, waiting: number): NavItem[] {
   if (!account || account.passwordIsTemporary) return [];
   const pathOnly = url.split('?')[0];
   const best = NAV_ITEMS.filter(
@@ -107,6 +110,7 @@ function navigation(account: ConsoleAccount | null, url: string): NavItem[] {
     href: item.href,
     key: item.key,
     current: item === best,
+    ...(item.key === 'nav.passwordRequests' ? { count: waiting } : {}),
   }));
 }
 
@@ -129,7 +133,7 @@ export function createConsoleContext(deps: ConsoleDeps): ConsoleContext {
           lang: language,
           account,
           csrf: formToken(request, reply, context.secureCookies(request)),
-          nav: navigation(account, request.url),
+          nav: navigation(account, request.url, request.consoleWaitingRequests),
           here: data.here ?? request.url,
           fmt: formatters(language, config.timeZone),
         });

@@ -15,6 +15,7 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { scopeOf } from '../security/scope.js';
 import { hashToken } from '../security/secrets.js';
 import { StorageUnavailableError, UnstorableTextError } from '../storage/engine/sql.js';
 import {
@@ -36,6 +37,7 @@ import { registerAssignmentRoutes } from './routes/assignments.js';
 import { registerAuditRoutes } from './routes/audit.js';
 import { field, type FormBody } from './routes/forms.js';
 import { registerLessonRoutes } from './routes/lessons.js';
+import { registerPasswordRequestRoutes } from './routes/password-requests.js';
 import { registerReportRoutes } from './routes/reports.js';
 import { registerSessionRoutes } from './routes/session.js';
 import { registerTraineeRoutes } from './routes/trainees.js';
@@ -136,6 +138,11 @@ function sessionAndAccess(ctx: ConsoleContext) {
     }
     if (access === 'owner' && session.account.role !== 'owner') {
       return ctx.renderMessage(request, reply, 403, 'error.forbidden');
+    }
+    if (request.method === 'GET' && !session.account.passwordIsTemporary) {
+      request.consoleWaitingRequests = await consoleStorage.passwordRequests.waitingCount(
+        scopeOf(session.account),
+      );
     }
   };
 }
@@ -248,6 +255,7 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
       await registerPlugins(scope);
       scope.decorateRequest('consoleSession', null);
       scope.decorateRequest('consoleLanguage', 'ne');
+      scope.decorateRequest('consoleWaitingRequests', 0);
       const context = createConsoleContext(deps);
 
       // onRequest, after the cookie parser's own: the session is known, and a visitor
@@ -288,6 +296,7 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
       registerReportRoutes(scope, context);
       registerLessonRoutes(scope, context);
       registerAssignmentRoutes(scope, context);
+      registerPasswordRequestRoutes(scope, context);
     },
     { prefix: CONSOLE_PREFIX },
   );

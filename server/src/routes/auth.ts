@@ -8,11 +8,22 @@ import { hashPassword, newSessionToken, passwordNeedsRehash } from '../security/
 import type { Profile, TraineeAccount } from '../store.js';
 import { signedIn, signedInRoutes } from './authentication.js';
 import type { RouteDeps } from './deps.js';
-import { authReply, changePasswordBody, loginBody, okReply } from './schemas.js';
+import { LONGEST_RATE_WINDOW_MS } from '../storage/training/rate-limits.js';
+import {
+  authReply,
+  changePasswordBody,
+  loginBody,
+  okReply,
+  passwordRequestBody,
+} from './schemas.js';
 import { createSignInGuard } from './sign-in-guard.js';
 
 /** Live sessions a trainee may hold (phones, browsers); a new one ends the oldest. */
 export const MAX_LIVE_SESSIONS = 10;
+
+/** "Forgot password" requests per hour for one phone, and from one client address. */
+export const PASSWORD_REQUESTS_PER_PHONE = 3;
+export const PASSWORD_REQUESTS_PER_CLIENT = 20;
 
 const retryAfterHeader = (ms: number) => ({
   'retry-after': String(Math.max(1, Math.ceil(ms / 1000))),
@@ -146,6 +157,35 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps):
         throw invalidCredentials();
       }
       return startSession({ ...account, passwordIsTemporary: false }, passwordHash);
+    },
+  );
+
+  // The same reply whatever the phone, known or not, active or not: the form tells no one
+  // who has an account. The limits count the typed number's stored form either way.
+  api.post(
+    '/api/auth/password-request',
+    { schema: { body: passwordRequestBody, response: { 200: okReply } } },
+    async (request) => {
+      const phone = phoneKey(request.body.phone);
+      const now = clock.now();
+      const wait = await store.takeRateLimit(
+        [
+          { bucket: `password-request-client:${request.ip}`, limit: PASSWORD_REQUESTS_PER_CLIENT },
+          { bucket: `password-request-phone:${phone}`, limit: PASSWORD_REQUESTS_PER_PHONE },
+        ],
+        LONGEST_RATE_WINDOW_MS,
+        now,
+      );
+      if (wait > 0) {
+        throw new ApiFailure(
+          429,
+          'RATE_LIMITED',
+          'Too many password requests; try again later.',
+          retryAfterHeader(wait),
+        );
+      }
+      await store.recordPasswordRequest(phone, now);
+      return { success: true };
     },
   );
 

@@ -14,6 +14,8 @@ const IDENTIFIER = Type.Unsafe<number | string>({ type: ['integer', 'string'], m
 
 export const loginBody = Type.Object({ phone: PHONE, password: PASSWORD });
 
+export const passwordRequestBody = Type.Object({ phone: PHONE });
+
 export const changePasswordBody = Type.Object({
   phone: PHONE,
   currentPassword: PASSWORD,

@@ -14,6 +14,7 @@ export const AUDIT_ACTIONS = [
   'trainee.passwordReset',
   'trainee.deactivated',
   'trainee.reactivated',
+  'trainee.passwordRequestDismissed',
   'trainees.imported',
   'account.created',
   'account.updated',

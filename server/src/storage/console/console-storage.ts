@@ -4,6 +4,7 @@ import { createConsoleAccounts } from './accounts.js';
 import { createConsoleReveals } from './reveals.js';
 import { createConsoleSessions } from './sessions.js';
 import { createModuleAdmin } from './module-admin.js';
+import { createPasswordRequests } from './password-requests.js';
 import { createReports } from './reports.js';
 import type { SqlDatabase } from '../engine/sql.js';
 import { createTraineeAdmin } from './trainee-admin.js';
@@ -19,6 +20,7 @@ export function createConsoleStorage(db: SqlDatabase) {
     reports: createReports(db),
     modules: createModuleAdmin(db),
     assignments: createAssignments(db),
+    passwordRequests: createPasswordRequests(db),
   };
 }
 

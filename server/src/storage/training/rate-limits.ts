@@ -4,6 +4,8 @@ export type RateLimit = { bucket: string; limit: number };
 
 /** Sweep the hits of idle buckets every so many checks of this node. */
 const SWEEP_EVERY = 500;
+/** The longest window any limit counts over; a sweep keeps hits that young. */
+export const LONGEST_RATE_WINDOW_MS = 60 * 60 * 1000;
 
 /**
  * Sliding-window counters kept in the database, so that every node counts against the
@@ -28,8 +30,9 @@ export function createRateLimitRepository(db: SqlDatabase) {
       const sweep = ++checks % SWEEP_EVERY === 0;
       return db.transaction(async (tx) => {
         if (sweep) {
-          await tx.run('DELETE FROM rate_limit_hits WHERE at <= ?', [now - windowMs]);
-          await tx.run('DELETE FROM rate_limit_buckets WHERE touched_at <= ?', [now - windowMs]);
+          const horizon = now - Math.max(windowMs, LONGEST_RATE_WINDOW_MS);
+          await tx.run('DELETE FROM rate_limit_hits WHERE at <= ?', [horizon]);
+          await tx.run('DELETE FROM rate_limit_buckets WHERE touched_at <= ?', [horizon]);
         }
         let wait = 0;
         for (const { bucket, limit } of sorted) {

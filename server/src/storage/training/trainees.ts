@@ -100,6 +100,12 @@ export async function resetTraineePassword(
 ): Promise<void> {
   await setPasswordAndRevoke(tx, traineeId, passwordHash, true, now);
   await tx.run('DELETE FROM login_guards WHERE phone = ?', [phone]);
+  // Whoever reset it, the trainee's request for a new password is answered.
+  await tx.run(
+    `UPDATE password_requests SET resolved_at = ?, resolution = 'reset'
+     WHERE trainee_id = ? AND resolved_at IS NULL`,
+    [now, traineeId],
+  );
 }
 
 /** Trainee accounts, and the per-phone guard against guessing passwords. */
@@ -183,6 +189,20 @@ export function createTraineeRepository(db: SqlDatabase) {
         await resetTraineePassword(tx, id, phone, passwordHash, now);
         return true;
       });
+    },
+
+    /**
+     * A "forgot password" of an active trainee is kept for the managers; asking again while
+     * one waits counts it once more. Any other phone is let go without a trace.
+     */
+    async recordPasswordRequest(phone: string, now: number): Promise<void> {
+      await db.run(
+        `INSERT INTO password_requests (trainee_id, requested_at)
+         SELECT id, ? FROM trainees WHERE phone = ? AND deactivated_at IS NULL
+         ON CONFLICT (trainee_id) WHERE resolved_at IS NULL
+         DO UPDATE SET requested_at = excluded.requested_at, times = password_requests.times + 1`,
+        [now, phone],
+      );
     },
 
     async getLockedUntil(phone: string, now: number): Promise<number | null> {
