@@ -58,6 +58,11 @@ export const tivaroApi = {
     });
   },
 
+  /** Asks for a new password; the server answers alike whether the phone has an account. */
+  requestPasswordReset(phone: string): Promise<unknown> {
+    return request<unknown>('/api/auth/password-request', { method: 'POST', body: { phone } });
+  },
+
   listModules(token: string | null, lang: LanguageCode): Promise<ModuleListResponse> {
     return request<ModuleListResponse>('/api/mobile/training', {
       token,

@@ -29,6 +29,19 @@ export const en = {
   'login.errorNetwork': 'Could not reach the server. Check your connection.',
   'login.errorServer': 'The server is not available right now. Try again in a little while.',
   'login.errorGeneric': 'Could not sign in. Try again.',
+  'login.forgotPassword': 'Forgot password?',
+
+  'forgotPassword.title': 'Forgot your password?',
+  'forgotPassword.subtitle':
+    'Send your phone number. Your manager will give you a new temporary password.',
+  'forgotPassword.phoneLabel': 'Phone number',
+  'forgotPassword.submit': 'Send request',
+  'forgotPassword.sent':
+    'Request sent. If this number has an account, your manager will give you a new temporary password.',
+  'forgotPassword.errorMissingPhone': 'Enter your phone number.',
+  'forgotPassword.errorRateLimited': 'Too many requests. Try again in an hour.',
+  'forgotPassword.errorGeneric': 'Could not send the request. Try again.',
+  'forgotPassword.backToLogin': 'Back to sign in',
 
   'changePassword.title': 'Set a new password',
   'changePassword.subtitle':
@@ -184,6 +197,18 @@ export const ne: Readonly<Record<CatalogueKey, string>> = {
   'login.errorNetwork': 'सर्भरमा पुग्न सकिएन। आफ्नो इन्टरनेट जाँच गर्नुहोस्।',
   'login.errorServer': 'सर्भर अहिले उपलब्ध छैन। केही बेरपछि फेरि प्रयास गर्नुहोस्।',
   'login.errorGeneric': 'साइन इन गर्न सकिएन। फेरि प्रयास गर्नुहोस्।',
+  'login.forgotPassword': 'पासवर्ड बिर्सनुभयो?',
+
+  'forgotPassword.title': 'पासवर्ड बिर्सनुभयो?',
+  'forgotPassword.subtitle': 'आफ्नो फोन नम्बर पठाउनुहोस्। तपाईंको व्यवस्थापकले नयाँ अस्थायी पासवर्ड दिनुहुनेछ।',
+  'forgotPassword.phoneLabel': 'फोन नम्बर',
+  'forgotPassword.submit': 'अनुरोध पठाउनुहोस्',
+  'forgotPassword.sent':
+    'अनुरोध पठाइयो। यो नम्बरको खाता छ भने तपाईंको व्यवस्थापकले नयाँ अस्थायी पासवर्ड दिनुहुनेछ।',
+  'forgotPassword.errorMissingPhone': 'आफ्नो फोन नम्बर लेख्नुहोस्।',
+  'forgotPassword.errorRateLimited': 'धेरै अनुरोध भयो। एक घण्टापछि फेरि प्रयास गर्नुहोस्।',
+  'forgotPassword.errorGeneric': 'अनुरोध पठाउन सकिएन। फेरि प्रयास गर्नुहोस्।',
+  'forgotPassword.backToLogin': 'साइन इनमा फर्कनुहोस्',
 
   'changePassword.title': 'नयाँ पासवर्ड सेट गर्नुहोस्',
   'changePassword.subtitle': 'तपाईंको खातामा अझै अस्थायी पासवर्ड छ। जारी राख्न नयाँ पासवर्ड छान्नुहोस्।',

@@ -23,7 +23,7 @@ export function guardRedirect(isSignedIn: boolean, kind: RouteKind): RedirectTar
 }
 
 /** The web addresses of the sign-in group's pages, and the one a visitor is sent to. */
-export const SIGN_IN_PATHS: readonly string[] = ['/login', '/change-password'];
+export const SIGN_IN_PATHS: readonly string[] = ['/login', '/change-password', '/forgot-password'];
 export const VISITOR_START_PATH = '/login';
 
 // The addresses of the app's own pages (the tabs and a lesson); any other is not found.

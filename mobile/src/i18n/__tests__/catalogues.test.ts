@@ -1,10 +1,10 @@
 import { en, ne } from '../catalogues';
 
 describe('catalogues', () => {
-  // The 124 screen texts, and nine labels that only assistive technology reads.
-  test('both hold the same 133 keys', () => {
+  // The 134 screen texts, and nine labels that only assistive technology reads.
+  test('both hold the same 143 keys', () => {
     const enKeys = Object.keys(en).sort();
-    expect(enKeys).toHaveLength(133);
+    expect(enKeys).toHaveLength(143);
     expect(Object.keys(ne).sort()).toEqual(enKeys);
   });
 

@@ -65,7 +65,7 @@ describe('NavigationGuard', () => {
     expect(screen.queryByText(/login|home/)).toBeNull();
   });
 
-  test.each(['/login', '/change-password'])(
+  test.each(['/login', '/change-password', '/forgot-password'])(
     'sign-in on %s replaces it by the tabs',
     async (url) => {
       const rendered = await start({ signedIn: false, initialUrl: url });
@@ -87,7 +87,7 @@ describe('NavigationGuard', () => {
     },
   );
 
-  test.each(['/login', '/change-password'])(
+  test.each(['/login', '/change-password', '/forgot-password'])(
     'a signed-in trainee who reaches %s is moved to the tabs',
     async (url) => {
       const rendered = await start({ signedIn: true });

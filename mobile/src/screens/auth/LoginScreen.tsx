@@ -5,8 +5,9 @@ import { isApiError, tivaroApi } from '@/api/client';
 import { useAuth } from '@/auth/AuthProvider';
 import { loginErrorKey } from '@/auth/loginFailure';
 import { useCurrentTranslate, useT } from '@/i18n';
-import { FormField, FormMessage, PrimaryButton } from '@/theme';
+import { FormField, FormMessage, PrimaryButton, TextAction } from '@/theme';
 import { AuthFormFrame } from './AuthFormFrame';
+import { authFormStyles as styles } from './authFormStyles';
 import { readAuthSession } from './readAuthSession';
 
 export function LoginScreen() {
@@ -60,6 +61,10 @@ export function LoginScreen() {
     }
   }
 
+  function handleForgotPassword() {
+    router.push('/(auth)/forgot-password');
+  }
+
   return (
     <AuthFormFrame title={t('login.title')} subtitle={t('login.subtitle')}>
       <FormField
@@ -89,6 +94,12 @@ export function LoginScreen() {
         busy={busy}
         disabled={busy}
         testID="login-submit"
+      />
+      <TextAction
+        label={t('login.forgotPassword')}
+        onPress={handleForgotPassword}
+        style={styles.backLink}
+        testID="login-forgot"
       />
     </AuthFormFrame>
   );

@@ -34,6 +34,7 @@ export const stubRoutes = {
   _layout: RootLayout,
   '(auth)/login': stubPage('login'),
   '(auth)/change-password': stubPage('change-password'),
+  '(auth)/forgot-password': stubPage('forgot-password'),
   '(tabs)/_layout': () => <Slot />,
   '(tabs)/index': stubPage('home'),
   '(tabs)/lessons': stubPage('lessons'),

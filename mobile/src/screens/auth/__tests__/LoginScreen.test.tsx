@@ -223,3 +223,13 @@ test('while a sign-in runs the button shows a spinner and ignores presses', asyn
   expect(screen.queryByTestId('login-submit-spinner')).toBeNull();
   expect(screen.getByText(en['login.signIn'])).toBeTruthy();
 });
+
+test.each([
+  ['en', en['login.forgotPassword']],
+  ['np', ne['login.forgotPassword']],
+] as const)('in %s, "Forgot password?" under the button opens its screen', async (lang, label) => {
+  await renderLogin(lang);
+  fireEvent.press(screen.getByRole('button', { name: label }));
+  expect(mockRouter.push).toHaveBeenCalledWith('/(auth)/forgot-password');
+  expect(loginSpy).not.toHaveBeenCalled();
+});
