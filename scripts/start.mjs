@@ -19,6 +19,7 @@ const USAGE = `Usage: npm start [-- options]
 
   --port N       port of the app's dev server (default 8081)
   --dev-client   open the app in a development build instead of Expo Go
+  --empty        do not load the demo company into an empty database
   --help         this text
 
 The training server listens on PORT (default 3000) at HOST (default 127.0.0.1); set
@@ -38,6 +39,7 @@ function readOptions(args) {
       options: {
         port: { type: 'string' },
         'dev-client': { type: 'boolean' },
+        empty: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -54,7 +56,7 @@ function readOptions(args) {
   if (!/^\d+$/.test(values.port ?? '8081') || appPort < 1 || appPort > 65535) {
     usageError(`--port needs a port number from 1 to 65535, not "${values.port}"`);
   }
-  return { appPort, devClient: values['dev-client'] === true };
+  return { appPort, devClient: values['dev-client'] === true, empty: values.empty === true };
 }
 
 const options = readOptions(process.argv.slice(2));
@@ -147,9 +149,10 @@ function tailOfLog() {
 
 const generated = [];
 let serverAddress;
+let ownerMissing = false;
 const server = run(
   'server',
-  ['--import', 'tsx', 'src/cli.ts', 'serve', '--seed-demo-if-empty'],
+  ['--import', 'tsx', 'src/cli.ts', 'serve', ...(options.empty ? [] : ['--seed-demo-if-empty'])],
   {
     cwd: path.join(root, 'server'),
     env: { ...process.env, PORT: port, HOST: host, INIT_CWD: root },
@@ -165,6 +168,7 @@ const serverReady = new Promise((resolve) => {
       serverAddress = listening[1];
       resolve();
     }
+    if (line.startsWith('No console owner yet')) ownerMissing = true;
     // "  9841234501  Nisha Tamang: Xa7-…" under "Temporary passwords (shown only now…)".
     const password = /^ {2}(\S+) {2}(.+): (\S+)$/.exec(line);
     if (password) generated.push({ phone: password[1], name: password[2], password: password[3] });
@@ -209,8 +213,12 @@ function printSummary() {
     '',
     '[start] Tivaro is running. Ctrl-C stops both.',
     `  server    ${serverAddress}, its log in ${shownLogFile}`,
-    `  console   ${serverAddress}/console (a first owner: npm run server -- create-console-user`,
-    '            --username <name> --role owner)',
+    ...(ownerMissing
+      ? [
+          `  console   ${serverAddress}/console (a first owner: npm run server -- create-console-user`,
+          '            --username <name> --role owner)',
+        ]
+      : [`  console   ${serverAddress}/console`]),
     `  app       http://localhost:${options.appPort}: press w in the prompt above for a browser`,
     `            (the app talks to ${apiUrl})`,
   ];
@@ -225,7 +233,7 @@ function printSummary() {
     lines.push('  phone     start with HOST=0.0.0.0 npm start, so that a phone reaches the server');
   }
   const accounts = [
-    ...demoAccounts(),
+    ...(options.empty ? [] : demoAccounts()),
     ...generated.map((g) => ({ ...g, note: `${g.name}${TEMPORARY}` })),
   ];
   if (accounts.length > 0) {

@@ -15,6 +15,7 @@ import Fastify, {
 import type { Config } from './config.js';
 import type { AppDeps } from './deps.js';
 import { registerConsole } from './console/plugin.js';
+import { SESSION_IDLE_MS } from './console/context.js';
 import {
   addressMatcher,
   connectionBudget,
@@ -26,10 +27,21 @@ import { frameworkReplyOptions, registerReplyHeaders } from './replies.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerPageRoutes } from './routes/pages.js';
 import { registerTrainingRoutes } from './routes/training.js';
+import { LOGIN_GUARD, RATE_WINDOW_MS } from './routes/sign-in-guard.js';
 import { setServiceTimeZone } from './storage/assignments/service-day.js';
+import { MODULE_UPLOAD_TTL_MS } from './storage/console/module-admin.js';
+import { UPLOAD_TTL_MS } from './storage/console/trainee-admin.js';
+import { startSweeps, type Sweeper, type SweepRules } from './storage/upkeep/sweeps.js';
 import { StorageUnavailableError } from './storage/engine/sql.js';
 
 export type { AppDeps } from './deps.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The timer that deletes expired rows; null when sweeps are off. */
+    sweeps: Pick<Sweeper, 'next'> | null;
+  }
+}
 
 type HandledError = FastifyError | ApiFailure | StorageUnavailableError;
 
@@ -97,6 +109,41 @@ class RequestLog extends LogController {
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }
+}
+
+const SWEEP_RULES: SweepRules = {
+  consoleIdleMs: SESSION_IDLE_MS,
+  rateWindowMs: RATE_WINDOW_MS,
+  loginFailuresForgetMs: LOGIN_GUARD.forgetAfterMs,
+  uploadTtlMs: UPLOAD_TTL_MS,
+  moduleUploadTtlMs: MODULE_UPLOAD_TTL_MS,
+};
+
+/** Expired rows are swept from the start on, every `sweepEveryMs`, until the app closes. */
+function registerSweeps(app: FastifyInstance, { store, clock, config }: AppDeps): void {
+  let sweeper: Sweeper | null = null;
+  app.decorate('sweeps', {
+    next: () => (sweeper ? sweeper.next() : Promise.reject(new Error('sweeps are off'))),
+  });
+  if (config.sweepEveryMs <= 0) {
+    app.sweeps = null;
+    return;
+  }
+  app.addHook('onReady', async () => {
+    sweeper = startSweeps({
+      sweep: (now) => store.sweepExpired(SWEEP_RULES, now),
+      everyMs: config.sweepEveryMs,
+      now: () => clock.now(),
+      onSwept: (report) => {
+        const deleted = Object.values(report).reduce((sum, n) => sum + n, 0);
+        if (deleted > 0) app.log.info({ deleted: report }, 'expired rows swept');
+      },
+      onError: (error) => app.log.warn({ err: error }, 'sweeping expired rows failed'),
+    });
+  });
+  app.addHook('onClose', async () => {
+    await sweeper?.stop();
+  });
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -228,6 +275,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (deps.consoleStorage) {
     await registerConsole(app, { ...deps, consoleStorage: deps.consoleStorage });
   }
+  registerSweeps(app, deps);
 
   return app;
 }

@@ -10,8 +10,16 @@ import {
   CREATE_CONSOLE_USER_USAGE,
   createConsoleUser,
 } from './console/cli-commands.js';
-import { ConfigError, DEMO_FILE, loadConfig, type Config } from './config.js';
 import { setServiceTimeZone } from './storage/assignments/service-day.js';
+import {
+  ConfigError,
+  databaseWriteProblem,
+  DEMO_FILE,
+  loadConfig,
+  productionProblems,
+  serverOrigin,
+  type Config,
+} from './config.js';
 import { ImportError, parseTraineeOptions } from './content.js';
 import { importContent, type ImportReport } from './importer.js';
 import { isNepalMobile, phoneKey } from './phone.js';
@@ -27,8 +35,10 @@ import { systemClock } from './time.js';
 const USAGE = `Usage: npm run server -- <command> [options]
 
 Commands:
-  serve [--seed-demo-if-empty]   start the server (the default); with the option, import
-                                 the demo data first when the database has no trainees
+  serve [--production | --seed-demo-if-empty]
+                                 start the server (the default); --production refuses unsafe
+                                 settings (as NODE_ENV=production does); --seed-demo-if-empty
+                                 imports the demo data first when there are no trainees
   import FILE.json               create or update trainees, modules and past attempts
   seed-demo                      import the bundled demo data (server/demo/demo.json)
   create-trainee --phone P --name N --role R --region G [--company C] [--not-mobile]
@@ -39,7 +49,8 @@ ${CREATE_CONSOLE_USER_USAGE}
 
 Settings come from the environment: TIVARO_DB, PORT, HOST, TIVARO_TIME_ZONE,
 TOKEN_TTL_DAYS, CORS_ORIGINS, NODE_ENV, TLS_CERT_FILE, TLS_KEY_FILE, LOG_LEVEL,
-LOGIN_LIMIT_PER_PHONE, LOGIN_LIMIT_PER_CLIENT, TRUST_PROXY, MAX_CONNECTIONS_PER_CLIENT.`;
+LOGIN_LIMIT_PER_PHONE, LOGIN_LIMIT_PER_CLIENT, TRUST_PROXY, MAX_CONNECTIONS_PER_CLIENT,
+PUBLIC_ORIGIN, WEB_APP_ORIGIN, TIVARO_WEB_DIR, METRICS_PORT, METRICS_TOKEN.`;
 
 const SHUTDOWN_GRACE_MS = 5_000;
 const SHUTDOWN_FORCE_MS = 5_000;
@@ -130,18 +141,32 @@ async function runImport(store: Store, config: Config, file: string): Promise<vo
   say(`Done in ${formatDuration(seconds)}${hashing}.`);
 }
 
+/** Refuses a start that could not work, or (in production) one that would be unsafe. */
+function checkStart(config: Config, seedDemoIfEmpty: boolean): void {
+  if (config.production) {
+    const problems = productionProblems(config);
+    if (seedDemoIfEmpty)
+      problems.push('--seed-demo-if-empty loads the demo company: not in production');
+    if (problems.length > 0) {
+      throw new CommandError(
+        `Refusing a production start:\n${problems.map((p) => `  - ${p}`).join('\n')}`,
+      );
+    }
+    return;
+  }
+  const write = databaseWriteProblem(config);
+  if (write) throw new CommandError(`Cannot start: ${write}`);
+}
+
 async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
+  checkStart(config, seedDemoIfEmpty);
   const db = await openDb(config);
   const store = createStore(db);
   if (seedDemoIfEmpty && (await store.countTrainees()) === 0) {
     await runImport(store, config, DEMO_FILE);
   }
-  const app = await buildApp({
-    store,
-    clock: systemClock,
-    config,
-    consoleStorage: createConsoleStorage(db),
-  });
+  const consoleStorage = createConsoleStorage(db);
+  const app = await buildApp({ store, clock: systemClock, config, consoleStorage });
   let address: string;
   try {
     address = await app.listen({ port: config.port, host: config.host });
@@ -152,6 +177,20 @@ async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
     );
   }
   say(`Tivaro server listening at ${address} (database ${describeTarget(config.database)})`);
+  const bound = app.server.address();
+  const origin = serverOrigin(
+    config,
+    typeof bound === 'object' && bound ? bound.port : config.port,
+  );
+  say(`Console at ${origin}/console`);
+  const owners = (await consoleStorage.accounts.list()).filter(
+    (a) => a.role === 'owner' && a.active,
+  );
+  if (owners.length === 0) {
+    say(
+      'No console owner yet: npm run server -- create-console-user --username <name> --role owner',
+    );
+  }
 
   // Shutdown is bounded: requests under way get a grace period, then every connection
   // still open (a client that sent half a request, say) is closed; if even that hangs,
@@ -282,11 +321,15 @@ async function main(argv: string[]): Promise<number | null> {
     case 'serve': {
       const { values } = parseArgs({
         args: rest,
-        options: { 'seed-demo-if-empty': { type: 'boolean' } },
+        options: {
+          'seed-demo-if-empty': { type: 'boolean' },
+          production: { type: 'boolean' },
+        },
         strict: true,
         allowPositionals: false,
       });
-      await serve(config, values['seed-demo-if-empty'] === true);
+      const production = config.production || values.production === true;
+      await serve({ ...config, production }, values['seed-demo-if-empty'] === true);
       return null;
     }
     case 'import': {

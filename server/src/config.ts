@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, unlinkSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,8 @@ import { isValidTimeZone } from './time.js';
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DB_FILE = path.join(SERVER_DIR, 'data', 'tivaro.db');
 export const DEMO_FILE = path.join(SERVER_DIR, 'demo', 'demo.json');
+/** Where `npm run build:web` puts the app's web build, and where the server looks for it. */
+export const DEFAULT_WEB_DIR = path.join(SERVER_DIR, 'web');
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -36,6 +38,19 @@ export type Config = {
   maxConnectionsPerClient: number;
   /** log2 of the scrypt cost for new password hashes; stored hashes carry their own. */
   passwordHashCost: number;
+  /** The origin people reach the server at (behind a proxy, the proxy's), if known. */
+  publicOrigin: string | null;
+  /** The origin of a web build served from elsewhere than this server, if any. */
+  webAppOrigin: string | null;
+  /** The folder of the app's web build; served at / when it holds an index.html. */
+  webDir: string;
+  /**
+   * Prometheus metrics: off (null), on a port of their own, or on the main port behind a
+   * bearer token.
+   */
+  metrics: { port: number | null; token: string | null } | null;
+  /** How often expired rows are swept (0: never, for tests that count rows). */
+  sweepEveryMs: number;
 };
 
 export class ConfigError extends Error {
@@ -69,21 +84,37 @@ function commaList(raw: string | undefined): string[] {
     .filter((entry) => entry !== '');
 }
 
+/** An http(s) origin exactly as written, without path or trailing slash. */
+function originSetting(name: string, entry: string, holds = false): string {
+  const said = holds ? `${name} holds "${entry}"` : `${name} is "${entry}"`;
+  let url: URL;
+  try {
+    url = new URL(entry);
+  } catch {
+    throw new ConfigError(`${said}, which is not an origin`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== entry) {
+    throw new ConfigError(`${said}; give origins only, like https://app.example.com`);
+  }
+  return entry;
+}
+
 function originList(raw: string | undefined): string[] {
-  return commaList(raw).map((entry) => {
-    let url: URL;
-    try {
-      url = new URL(entry);
-    } catch {
-      throw new ConfigError(`CORS_ORIGINS holds "${entry}", which is not an origin`);
-    }
-    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== entry) {
-      throw new ConfigError(
-        `CORS_ORIGINS holds "${entry}"; give origins only, like https://app.example.com`,
-      );
-    }
-    return entry;
-  });
+  return commaList(raw).map((entry) => originSetting('CORS_ORIGINS', entry, true));
+}
+
+function optionalOrigin(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name]?.trim().replace(/\/+$/, '');
+  return raw ? originSetting(name, raw) : null;
+}
+
+function metricsSetting(env: NodeJS.ProcessEnv): Config['metrics'] {
+  const port = env.METRICS_PORT?.trim() ? integerSetting(env, 'METRICS_PORT', 0, 1, 65535) : null;
+  const token = env.METRICS_TOKEN?.trim() || null;
+  if (token !== null && token.length < 16) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 characters (a random string)');
+  }
+  return port === null && token === null ? null : { port, token };
 }
 
 // The names proxy-addr knows for the private ranges.
@@ -197,5 +228,80 @@ export function loadConfig(
     trustProxy: proxyList(env.TRUST_PROXY),
     maxConnectionsPerClient: integerSetting(env, 'MAX_CONNECTIONS_PER_CLIENT', 100, 1, 1_000_000),
     passwordHashCost: 15,
+    publicOrigin: optionalOrigin(env, 'PUBLIC_ORIGIN'),
+    webAppOrigin: optionalOrigin(env, 'WEB_APP_ORIGIN'),
+    webDir: env.TIVARO_WEB_DIR?.trim()
+      ? path.resolve(baseDir, env.TIVARO_WEB_DIR.trim())
+      : DEFAULT_WEB_DIR,
+    metrics: metricsSetting(env),
+    sweepEveryMs: 10 * 60 * 1000,
   };
+}
+
+/** Where people open the server: PUBLIC_ORIGIN, or else the address it listens at. */
+export function serverOrigin(config: Config, port = config.port): string {
+  if (config.publicOrigin) return config.publicOrigin;
+  const scheme = config.tls ? 'https' : 'http';
+  const host = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host;
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** The nearest path that exists on the way up from `target` (itself, if it does). */
+function nearestExisting(target: string): string {
+  let current = target;
+  while (!existsSync(current)) {
+    const parent = path.dirname(current);
+    if (parent === current) break;
+    current = parent;
+  }
+  return current;
+}
+
+/**
+ * Why the SQLite file cannot be written, or null when it can. Tried rather than read from
+ * the permission bits, which say nothing for root or a read-only mount.
+ */
+export function databaseWriteProblem(config: Config): string | null {
+  if (config.database.engine !== 'sqlite') return null;
+  const file = config.database.file;
+  const folder = existsSync(file) ? path.dirname(file) : nearestExisting(path.dirname(file));
+  const probe = path.join(folder, `.tivaro-write-check-${process.pid}`);
+  try {
+    if (existsSync(file)) closeSync(openSync(file, 'r+'));
+    // The -wal and -shm files (or the missing folders) are made in this folder.
+    closeSync(openSync(probe, 'wx'));
+    unlinkSync(probe);
+    return null;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'error';
+    return `TIVARO_DB ${file} cannot be written by this process (${code} in ${existsSync(file) ? file : folder})`;
+  }
+}
+
+/**
+ * Settings a real deployment must not run with, each as one line that says what to set.
+ * Checked at a production start only: development runs on plain local http.
+ */
+export function productionProblems(config: Config): string[] {
+  const problems: string[] = [];
+  if (!config.tls && config.trustProxy.length === 0) {
+    problems.push(
+      'plain http with no proxy in front: set TLS_CERT_FILE and TLS_KEY_FILE, or TRUST_PROXY to the address of the proxy that terminates TLS',
+    );
+  }
+  if (config.publicOrigin?.startsWith('http:')) {
+    problems.push(
+      `PUBLIC_ORIGIN ${config.publicOrigin} is plain http: trainees' passwords and tokens would travel unencrypted`,
+    );
+  }
+  if (config.webAppOrigin && !config.corsOrigins.includes(config.webAppOrigin)) {
+    problems.push(
+      config.corsOrigins.length === 0
+        ? `WEB_APP_ORIGIN is ${config.webAppOrigin} but CORS_ORIGINS is empty: the web app could not call the API; add the origin to CORS_ORIGINS`
+        : `WEB_APP_ORIGIN ${config.webAppOrigin} is not in CORS_ORIGINS: add it, or the web app cannot call the API`,
+    );
+  }
+  const write = databaseWriteProblem(config);
+  if (write) problems.push(write);
+  return problems;
 }

@@ -2,6 +2,8 @@
 // operation is asynchronous and atomic on its own; `createStore` in storage/ builds it
 // over either engine.
 
+import type { SweepReport, SweepRules } from './storage/upkeep/sweeps.js';
+
 export type Language = 'en' | 'ne';
 
 export type Profile = {
@@ -286,6 +288,9 @@ export interface Store {
     windowMs: number,
     now: number,
   ): Promise<number>;
+
+  /** Deletes the rows that can no longer be used (expired sessions, old counters, …). */
+  sweepExpired(rules: SweepRules, now: number): Promise<SweepReport>;
 
   readonly engine: 'sqlite' | 'postgres';
   /** Moves whenever anything is committed, by any node or process; caches compare it. */

@@ -85,6 +85,11 @@ describe('settings', () => {
     [{ TIVARO_DB: 'mysql://u@db/tivaro' }, /^TIVARO_DB must be a SQLite file or a postgres/],
     [{ TIVARO_DB: 'http://db.example/tivaro' }, /^TIVARO_DB .*http:\/\/ URL/],
     [{ TIVARO_DB: 'postgres://[bad' }, /^TIVARO_DB is not a valid postgres:\/\/ URL/],
+    [{ PUBLIC_ORIGIN: 'training.example.com' }, /^PUBLIC_ORIGIN is "training.example.com"/],
+    [{ PUBLIC_ORIGIN: 'https://x.example/app' }, /^PUBLIC_ORIGIN .*origins only/],
+    [{ WEB_APP_ORIGIN: 'ftp://x.example' }, /^WEB_APP_ORIGIN .*origins only/],
+    [{ METRICS_PORT: '0' }, /^METRICS_PORT must be a whole number from 1/],
+    [{ METRICS_TOKEN: 'short' }, /^METRICS_TOKEN must be at least 16 characters/],
   ];
   for (const [env, message] of bad) {
     test(`rejects ${JSON.stringify(env)} with one line`, () => {

@@ -151,6 +151,8 @@ export function testConfig(dbSetting: string, overrides: Partial<Config> = {}): 
   return {
     ...loadConfig({ TIVARO_DB: dbSetting, LOG_LEVEL: 'silent' }, '/'),
     passwordHashCost: 10,
+    // Tests that count rows must not race a sweep; the sweep's own test turns it on.
+    sweepEveryMs: 0,
     ...overrides,
   };
 }

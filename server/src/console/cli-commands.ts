@@ -4,7 +4,7 @@
 import os from 'node:os';
 import { parseArgs } from 'node:util';
 
-import type { Config } from '../config.js';
+import { serverOrigin, type Config } from '../config.js';
 import { generateTemporaryPassword, hashPassword } from '../security/secrets.js';
 import {
   traineeAuditEntry,
@@ -132,7 +132,7 @@ export async function createConsoleUser(
       : `${change.companyName}${change.regions.length > 0 ? ` (${change.regions.join(', ')})` : ''}`;
   say(`Console account ${username} created: ${change.role}, ${where}.`);
   say(`Temporary password (shown only now; it must be changed at the first sign-in): ${password}`);
-  say('Open the console at /console on the server, e.g. http://127.0.0.1:3000/console');
+  say(`Open the console at ${serverOrigin(config)}/console`);
 }
 
 /** Audit entries for trainees that a command created or reset, found by their phones. */

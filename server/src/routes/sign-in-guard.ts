@@ -13,7 +13,7 @@ export const LOGIN_GUARD: LoginGuardPolicy = {
   lockMs: 15 * 60 * 1000,
   forgetAfterMs: 24 * 60 * 60 * 1000,
 };
-const RATE_WINDOW_MS = 60 * 1000;
+export const RATE_WINDOW_MS = 60 * 1000;
 
 export type SignInRefusal =
   { kind: 'rateLimited'; waitMs: number } | { kind: 'locked'; forMs: number } | { kind: 'invalid' };

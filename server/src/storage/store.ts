@@ -8,6 +8,7 @@ import { createSessionRepository } from './training/sessions.js';
 import type { SqlDatabase } from './engine/sql.js';
 import { createStandingsRepository } from './training/standings.js';
 import { createTraineeRepository } from './training/trainees.js';
+import { sweepExpired } from './upkeep/sweeps.js';
 
 /** The store over one database, either engine: each concern in its own repository. */
 export function createStore(db: SqlDatabase): Store {
@@ -20,6 +21,7 @@ export function createStore(db: SqlDatabase): Store {
     ...createStandingsRepository(db),
     ...createImportRepository(db),
     ...createRateLimitRepository(db),
+    sweepExpired: (rules, now) => sweepExpired(db, rules, now),
     engine: db.engine,
     changeVersion: () => db.changeVersion(),
     healthCheck: () => db.healthCheck(),

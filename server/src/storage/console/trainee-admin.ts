@@ -125,7 +125,7 @@ export class PhonesTakenError extends Error {
   }
 }
 
-const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
+export const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 
 /**
  * A search as conditions on the alias t, every one answered from an index: each typed word
