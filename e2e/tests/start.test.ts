@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { getFreePort, sleep } from '../src/net.js';
-import { REPO_ROOT } from '../src/paths.js';
+import { REPO_ROOT, SERVER_CLI } from '../src/paths.js';
 import { runProcess, startProcess, stopProcess } from '../src/processes.js';
 
 const START = path.join(REPO_ROOT, 'scripts', 'start.mjs');
@@ -94,6 +94,7 @@ void test(
         body: JSON.stringify({ phone: '9800000001', password: 'tivaro-demo-1' }),
       });
       assert.equal(login.status, 200);
+      assert.match(started.output(), /a first owner: npm run server -- create-console-user/);
       const consoleLine = /console +(\S+\/console) /.exec(started.output());
       assert.ok(consoleLine, started.output());
       const consolePage = await fetch(consoleLine[1]);
@@ -114,6 +115,68 @@ void test(
       assert.match(output, new RegExp(`${generated[1]} +${generated[2].replace(/\W/g, '\\$&')}`));
       const expoReady = output.indexOf(`Waiting on http://localhost:${appPort}`);
       assert.ok(expoReady >= 0 && output.indexOf('demo accounts') > expoReady, output);
+    } finally {
+      await stopProcess(started);
+    }
+  },
+);
+
+void test(
+  'npm start -- --empty: no demo company, and no first-owner hint once an owner exists',
+  { timeout: START_TIMEOUT_MS },
+  async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivaro-start-'));
+    after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const [serverPort, appPort] = [await getFreePort(), await getFreePort()];
+    const env = {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      PORT: String(serverPort),
+      HOST: '127.0.0.1',
+      TIVARO_DB: path.join(dir, 'tivaro.db'),
+      TIVARO_SERVER_LOG: path.join(dir, 'server.log'),
+    };
+    const owner = await runProcess(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        SERVER_CLI,
+        'create-console-user',
+        '--username',
+        'sita',
+        '--role',
+        'owner',
+      ],
+      { cwd: REPO_ROOT, env, timeoutMs: 60_000 },
+    );
+    assert.equal(owner.code, 0, owner.stderr);
+    assert.match(
+      owner.stdout,
+      new RegExp(`Open the console at http://127\\.0\\.0\\.1:${serverPort}/console`),
+    );
+    const started = startProcess(process.execPath, [START, '--empty', '--port', String(appPort)], {
+      cwd: REPO_ROOT,
+      env,
+    });
+    try {
+      const deadline = Date.now() + START_TIMEOUT_MS - 20_000;
+      while (!/Tivaro is running[^]*phone/.test(started.output())) {
+        if (started.child.exitCode !== null) assert.fail(`start stopped:\n${started.output()}`);
+        if (Date.now() > deadline) assert.fail(`no summary:\n${started.output()}`);
+        await sleep(500);
+      }
+      const output = started.output();
+      assert.match(output, new RegExp(`console +http://127\\.0\\.0\\.1:${serverPort}/console\n`));
+      assert.doesNotMatch(output, /a first owner|demo accounts/);
+      const login = await fetch(`http://127.0.0.1:${serverPort}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: '9800000001', password: 'tivaro-demo-1' }),
+      });
+      assert.equal(login.status, 401, 'the demo company was not loaded');
     } finally {
       await stopProcess(started);
     }

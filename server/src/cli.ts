@@ -4,6 +4,12 @@ import { parseArgs } from 'node:util';
 
 import { buildApp } from './app.js';
 import {
+  BACKUP_USAGE,
+  backupCommand,
+  BackupCommandError,
+  restoreCommand,
+} from './backup-commands.js';
+import {
   auditCliImport,
   auditCliTraineeChanges,
   ConsoleCommandError,
@@ -27,6 +33,7 @@ import { formatDuration, progressLine, type ProgressLine } from './progress.js';
 import { generateTemporaryPassword, hashPassword, hashThreads } from './security/secrets.js';
 import { createConsoleStorage } from './storage/console/console-storage.js';
 import { describeTarget, openDatabase } from './storage/engine/open.js';
+import { BackupError } from './storage/engine/sqlite-backup.js';
 import type { SqlDatabase } from './storage/engine/sql.js';
 import { createStore } from './storage/store.js';
 import type { Store } from './store.js';
@@ -46,6 +53,7 @@ Commands:
                                  is no Nepal mobile number needs --not-mobile
   reset-password --phone P       new temporary password; ends sessions, clears a lock
 ${CREATE_CONSOLE_USER_USAGE}
+${BACKUP_USAGE}
 
 Settings come from the environment: TIVARO_DB, PORT, HOST, TIVARO_TIME_ZONE,
 TOKEN_TTL_DAYS, CORS_ORIGINS, NODE_ENV, TLS_CERT_FILE, TLS_KEY_FILE, LOG_LEVEL,
@@ -360,6 +368,12 @@ async function main(argv: string[]): Promise<number | null> {
     case 'reset-password':
       await resetPassword(config, rest);
       return 0;
+    case 'backup':
+      await backupCommand(config, rest, baseDir, say);
+      return 0;
+    case 'restore':
+      await restoreCommand(config, rest, baseDir, say);
+      return 0;
     case 'create-console-user':
       await createConsoleUser(config, systemClock, rest, say, (line) =>
         process.stderr.write(`${line}\n`),
@@ -387,8 +401,10 @@ main(process.argv.slice(2)).then(
         1,
       );
     } else if (error instanceof UsageError) fail(`${error.message}\n\n${USAGE}`, 2);
-    else if (error instanceof CommandError) fail(error.message, 1);
-    else if (error instanceof ConsoleCommandError) {
+    else if (error instanceof CommandError || error instanceof BackupError) fail(error.message, 1);
+    else if (error instanceof BackupCommandError) {
+      fail(error.exitCode === 2 ? `${error.message}\n\n${USAGE}` : error.message, error.exitCode);
+    } else if (error instanceof ConsoleCommandError) {
       fail(error.exitCode === 2 ? `${error.message}\n\n${USAGE}` : error.message, error.exitCode);
     } else if (
       error instanceof TypeError &&
