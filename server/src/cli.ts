@@ -179,6 +179,8 @@ async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
   try {
     address = await app.listen({ port: config.port, host: config.host });
   } catch (error) {
+    // The app became ready before the bind failed, so its timers run: stop them too.
+    await app.close().catch(() => undefined);
     await store.close();
     throw new CommandError(
       `Cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`,
