@@ -15,6 +15,7 @@ import { ApiError, request } from './request';
 export {
   ApiError,
   isApiError,
+  isQuizChanged,
   isSessionExpired,
   REQUEST_FAILED_MESSAGE,
   UNREADABLE_RESPONSE_MESSAGE,

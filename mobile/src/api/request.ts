@@ -23,9 +23,29 @@ export function isApiError(error: unknown): error is ApiError {
   return error instanceof ApiError;
 }
 
-/** The one expiry rule of the data calls: a 401 from the server means the session is over. */
+/** The HTTP status a failure carries, whatever threw it; undefined when it carries none. */
+function failureStatus(error: unknown): number | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  try {
+    const { status } = error as { status?: unknown };
+    return typeof status === 'number' ? status : undefined;
+  } catch {
+    // A getter that throws carries no status.
+    return undefined;
+  }
+}
+
+/**
+ * The one expiry rule of the data calls: a failure carrying status 401 means the session is
+ * over, whichever layer made it.
+ */
 export function isSessionExpired(error: unknown): boolean {
-  return isApiError(error) && error.status === 401;
+  return failureStatus(error) === 401;
+}
+
+/** The quiz changed on the server since the module was loaded, so the attempt was refused. */
+export function isQuizChanged(error: unknown): boolean {
+  return failureStatus(error) === 409;
 }
 
 export type RequestOptions = {

@@ -7,6 +7,7 @@ import {
   buildFallbackUuid,
   generateIdempotencyKey,
   isApiError,
+  isQuizChanged,
   isSessionExpired,
   tivaroApi,
 } from '../client';
@@ -81,17 +82,27 @@ describe('ApiError', () => {
     expect(isApiError(new Error('other'))).toBe(false);
   });
 
-  // Every data screen signs out by this one rule; the server client only ever fails with an
-  // ApiError, so anything else that merely carries a 401 is some other fault.
-  test.each<[string, unknown, boolean]>([
-    ['an ApiError with status 401', new ApiError('Unauthorized', 401), true],
-    ['an ApiError with status 403', new ApiError('Forbidden', 403), false],
-    ['an ApiError without a reply', new ApiError('Down', 0), false],
-    ['an Error carrying status 401', Object.assign(new Error('odd'), { status: 401 }), false],
-    ['a record carrying status 401', { status: 401 }, false],
-    ['nothing', undefined, false],
-  ])('isSessionExpired of %s is %p', (_label, failure, expired) => {
+  // Every data screen signs out by this one rule, and the lesson reloads by the other: a status
+  // counts whatever made the failure, so a wrapped or re-thrown reply still signs out.
+  const throwingStatus = Object.defineProperty({}, 'status', {
+    get() {
+      throw new Error('no status here');
+    },
+  });
+  test.each<[string, unknown, boolean, boolean]>([
+    ['an ApiError with status 401', new ApiError('Unauthorized', 401), true, false],
+    ['an ApiError with status 409', new ApiError('Changed', 409, 'QUIZ_CHANGED'), false, true],
+    ['an ApiError with status 403', new ApiError('Forbidden', 403), false, false],
+    ['an ApiError without a reply', new ApiError('Down', 0), false, false],
+    ['an Error carrying status 401', Object.assign(new Error('odd'), { status: 401 }), true, false],
+    ['a record carrying status 409', { status: 409 }, false, true],
+    ['a record carrying status "401"', { status: '401' }, false, false],
+    ['a record whose status getter throws', throwingStatus, false, false],
+    ['the number 401', 401, false, false],
+    ['nothing', undefined, false, false],
+  ])('%s: session expired %p, quiz changed %p', (_label, failure, expired, changed) => {
     expect(isSessionExpired(failure)).toBe(expired);
+    expect(isQuizChanged(failure)).toBe(changed);
   });
 });
 

@@ -1,13 +1,19 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useReducer } from 'react';
 
 import { isApiError, tivaroApi } from '@/api/client';
 import { useAuth } from '@/auth/AuthProvider';
 import { loginErrorKey } from '@/auth/loginFailure';
+import type { CatalogueKey } from '@/i18n/catalogues';
 import { useCurrentTranslate, useT } from '@/i18n';
 import { FormField, FormMessage, PrimaryButton, TextAction } from '@/theme';
 import { AuthFormFrame } from './AuthFormFrame';
 import { authFormStyles as styles } from './authFormStyles';
+import {
+  changePasswordReducer,
+  initialChangePasswordState,
+  type PasswordChangeFields,
+} from './changePasswordState';
 import { checkPasswordChange } from './passwordChangeChecks';
 import { readAuthSession } from './readAuthSession';
 
@@ -21,6 +27,13 @@ function readPhoneParam(value: string | string[] | undefined): string {
   return '';
 }
 
+/** The line for a failed change: the sign-in texts where they fit, else the form's own. */
+function changeFailureKey(error: unknown): CatalogueKey {
+  if (!isApiError(error)) return 'changePassword.errorGeneric';
+  const key = loginErrorKey(error);
+  return key === 'login.errorGeneric' ? 'changePassword.errorGeneric' : key;
+}
+
 export function ChangePasswordScreen() {
   const { t } = useT();
   // Handler lines are looked up when set, in the language current at that moment.
@@ -30,51 +43,35 @@ export function ChangePasswordScreen() {
   const params = useLocalSearchParams<{ phone?: string | string[] }>();
 
   // The parameter only seeds the field; later route updates do not overwrite typing.
-  const [phone, setPhone] = useState(() => readPhoneParam(params.phone));
-  const [currentPassword, setCurrentPassword] = useState('');
-  const [newPassword, setNewPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
-  // Both lines are held as translated text, so a language switch leaves them as shown.
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [noticeText, setNoticeText] = useState<string | null>(null);
-  const busyRef = useRef(false);
+  const [state, dispatch] = useReducer(changePasswordReducer, undefined, () =>
+    initialChangePasswordState(readPhoneParam(params.phone)),
+  );
+  const { phone, currentPassword, newPassword, confirmation, busy } = state;
+  const setField = (field: keyof PasswordChangeFields) => (value: string) =>
+    dispatch({ type: 'field-changed', field, value });
 
   async function handleSubmit() {
-    if (busyRef.current) return;
-    setErrorText(null);
-    setNoticeText(null);
-
+    // A press while a change runs is ignored; the button is disabled from the next paint.
+    if (busy) return;
     const failedCheck = checkPasswordChange({ phone, currentPassword, newPassword, confirmation });
     if (failedCheck !== null) {
-      setErrorText(tNow(failedCheck));
+      dispatch({ type: 'check-failed', message: tNow(failedCheck) });
       return;
     }
 
-    busyRef.current = true;
-    setBusy(true);
+    dispatch({ type: 'submit-started' });
     try {
       const reply = await tivaroApi.changePassword(phone.trim(), currentPassword, newPassword);
       const session = readAuthSession(reply);
       if (session !== null) {
         // The navigation guard takes the trainee to the tabs once the session is stored.
         await signIn(session);
+        dispatch({ type: 'signed-in' });
       } else {
-        setNoticeText(tNow('changePassword.successReauth'));
-        setCurrentPassword('');
-        setNewPassword('');
-        setConfirmation('');
+        dispatch({ type: 'changed-sign-in-again', notice: tNow('changePassword.successReauth') });
       }
     } catch (error) {
-      if (isApiError(error)) {
-        const key = loginErrorKey(error);
-        setErrorText(tNow(key === 'login.errorGeneric' ? 'changePassword.errorGeneric' : key));
-      } else {
-        setErrorText(tNow('changePassword.errorGeneric'));
-      }
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
+      dispatch({ type: 'submit-failed', message: tNow(changeFailureKey(error)) });
     }
   }
 
@@ -87,7 +84,7 @@ export function ChangePasswordScreen() {
       <FormField
         label={t('changePassword.phoneLabel')}
         value={phone}
-        onChangeText={setPhone}
+        onChangeText={setField('phone')}
         placeholder={t('login.phonePlaceholder')}
         keyboardType="phone-pad"
         autofill="username"
@@ -96,7 +93,7 @@ export function ChangePasswordScreen() {
       <FormField
         label={t('changePassword.currentPasswordLabel')}
         value={currentPassword}
-        onChangeText={setCurrentPassword}
+        onChangeText={setField('currentPassword')}
         secureTextEntry
         autofill="current-password"
         testID="cp-current"
@@ -104,7 +101,7 @@ export function ChangePasswordScreen() {
       <FormField
         label={t('changePassword.newPasswordLabel')}
         value={newPassword}
-        onChangeText={setNewPassword}
+        onChangeText={setField('newPassword')}
         secureTextEntry
         autofill="new-password"
         testID="cp-new"
@@ -112,13 +109,13 @@ export function ChangePasswordScreen() {
       <FormField
         label={t('changePassword.confirmPasswordLabel')}
         value={confirmation}
-        onChangeText={setConfirmation}
+        onChangeText={setField('confirmation')}
         secureTextEntry
         autofill="new-password"
         testID="cp-confirm"
       />
-      <FormMessage text={errorText} tone="error" testID="cp-error" />
-      <FormMessage text={noticeText} tone="success" testID="cp-notice" />
+      <FormMessage text={state.errorText} tone="error" testID="cp-error" />
+      <FormMessage text={state.noticeText} tone="success" testID="cp-notice" />
       <PrimaryButton
         label={t('changePassword.submit')}
         onPress={handleSubmit}

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useReducer, useRef } from 'react';
 
-import { generateIdempotencyKey, isApiError, isSessionExpired, tivaroApi } from '@/api/client';
+import { generateIdempotencyKey, isQuizChanged, isSessionExpired, tivaroApi } from '@/api/client';
 import { notePassRecorded } from '@/api/passRevision';
 import { buildAttemptRequest, readAttemptResult, readPlayableModule } from '@/api/records';
 import { serverParam } from '@/api/serverValues';
@@ -116,7 +116,7 @@ export function useLesson(moduleId: string | undefined): {
       if (isSessionExpired(error)) {
         await signOut();
         dispatch({ type: 'submit-failed', message: null });
-      } else if (isApiError(error) && error.status === 409) {
+      } else if (isQuizChanged(error)) {
         dispatch({ type: 'quiz-changed' });
         if (mounted.current) {
           showAlert(tNow('quiz.changedTitle'), tNow('quiz.changedMessage'), [

@@ -131,12 +131,12 @@ describe('HomeScreen load', () => {
       session: 'signed-out',
     },
     {
-      name: 'a 401 that is not an ApiError is an ordinary failure of the module list',
+      name: 'a 401 that is not an ApiError signs out all the same',
       modules: () => Promise.reject({ status: 401 }),
       progress: () => Promise.resolve(progressReply()),
-      shown: 'empty+streak',
-      progressAsked: true,
-      session: 'signed-in',
+      shown: 'empty',
+      progressAsked: false,
+      session: 'signed-out',
     },
     {
       name: 'a 401 on the progress only hides the streak card',

@@ -119,10 +119,11 @@ describe.each(pages)('the $name page', (page) => {
     { outcome: 'an unreachable server', reply: serverDown, shows: 'error', fails: true },
     { outcome: 'a server error', reply: serverError, shows: 'error', fails: true },
     {
-      outcome: 'a 401 that is not an ApiError',
+      outcome: 'a 401 that is not an ApiError signs out all the same',
       reply: () => Object.assign(new Error('odd'), { status: 401 }),
-      shows: 'error',
+      shows: 'empty',
       fails: true,
+      session: 'signed-out',
     },
     {
       outcome: 'an expired session signs out, with no failure text',
