@@ -86,4 +86,12 @@ module.exports = defineConfig([
       'no-restricted-syntax': ['error', platformCheck, rawFontSize],
     },
   },
+  {
+    // A component or hook past this is split into parts a newcomer can read one at a time.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/__tests__/**', 'src/**/testing/**', 'src/test-utils/**'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 120, skipBlankLines: true, skipComments: true }],
+    },
+  },
 ]);

@@ -57,70 +57,19 @@ export function ResultView({
 }: ResultViewProps) {
   const passed = result.passed;
   const scoreText = formatScorePercent(result.score);
-  const passingScore = serverText(module.passingScore);
-  // Taken at every redraw, in the device's own locale and time zone.
-  const completedOn = formatCompletionDate(new Date());
   const verdict = t(passed ? 'result.passedTitle' : 'result.failedTitle');
-  const theme = useTheme();
-  const themed = useThemedStyles();
   useScreenTitle(verdict);
 
   return (
     <View style={styles.screen} testID="result-view">
-      <HeroHeader variant="lesson" style={styles.hero}>
-        {/* Focus moves to the verdict when the result arrives. */}
-        <Heading
-          variant="viewTitle"
-          style={styles.verdict}
-          focusKey="result"
-          testID="result-verdict"
-        >
-          {verdict}
-        </Heading>
-        <View style={styles.scoreRow}>
-          <AppText variant="figure" style={styles.score} testID="result-score">
-            {scoreText}
-          </AppText>
-          {passed && isPerfectScore(result.score) ? (
-            <View
-              style={[styles.excellent, { backgroundColor: theme.excellentFill }]}
-              testID="result-excellent"
-            >
-              <AppText
-                variant="caption"
-                style={[styles.excellentText, { color: theme.excellentText }]}
-              >
-                <Decoration>★</Decoration>
-                {` ${t('result.excellentBadge')}`}
-              </AppText>
-            </View>
-          ) : null}
-        </View>
-      </HeroHeader>
+      <ResultHero
+        verdict={verdict}
+        scoreText={scoreText}
+        excellent={passed && isPerfectScore(result.score)}
+        t={t}
+      />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
-        <View style={[cardSurface.card, styles.badgeCard]}>
-          <View style={styles.badge} testID="result-badge">
-            <Decoration variant="emblem">{passed ? '🎖' : '📘'}</Decoration>
-          </View>
-          <AppText variant="heading" style={styles.headline}>
-            {t(passed ? 'result.badgeCaption' : 'result.failedSubtitle')}
-          </AppText>
-          <View style={styles.divider} />
-          <AppText variant="body" style={styles.moduleTitle} testID="result-module-title">
-            {serverText(module.title)}
-          </AppText>
-          <View style={styles.figures}>
-            <Figure label={t('result.scoreLabel')} value={scoreText} testID="result-score-figure" />
-            <Figure
-              label={t('result.passingScoreLabel')}
-              value={passingScore === '' ? '—' : `${passingScore}%`}
-              testID="result-passing-score"
-            />
-          </View>
-          <AppText variant="small" style={[styles.date, themed.tertiary]} testID="result-date">
-            {t('result.completedOn', { date: completedOn })}
-          </AppText>
-        </View>
+        <ResultCard module={module} passed={passed} scoreText={scoreText} t={t} />
         {passed ? (
           <PrimaryButton
             label={t('result.share')}
@@ -161,6 +110,85 @@ export function ResultView({
         ) : null}
         <View style={styles.end} />
       </ScrollView>
+    </View>
+  );
+}
+
+type ResultHeroProps = {
+  verdict: string;
+  scoreText: string;
+  excellent: boolean;
+  t: Translator['t'];
+};
+
+/** The verdict and the score on the hero, with the excellent pill for a perfect pass. */
+function ResultHero({ verdict, scoreText, excellent, t }: ResultHeroProps) {
+  const theme = useTheme();
+  return (
+    <HeroHeader variant="lesson" style={styles.hero}>
+      {/* Focus moves to the verdict when the result arrives. */}
+      <Heading variant="viewTitle" style={styles.verdict} focusKey="result" testID="result-verdict">
+        {verdict}
+      </Heading>
+      <View style={styles.scoreRow}>
+        <AppText variant="figure" style={styles.score} testID="result-score">
+          {scoreText}
+        </AppText>
+        {excellent ? (
+          <View
+            style={[styles.excellent, { backgroundColor: theme.excellentFill }]}
+            testID="result-excellent"
+          >
+            <AppText
+              variant="caption"
+              style={[styles.excellentText, { color: theme.excellentText }]}
+            >
+              <Decoration>★</Decoration>
+              {` ${t('result.excellentBadge')}`}
+            </AppText>
+          </View>
+        ) : null}
+      </View>
+    </HeroHeader>
+  );
+}
+
+type ResultCardProps = {
+  module: TrainingModule;
+  passed: boolean;
+  scoreText: string;
+  t: Translator['t'];
+};
+
+/** The badge card: what was earned, for which module, with the figures and the date. */
+function ResultCard({ module, passed, scoreText, t }: ResultCardProps) {
+  const themed = useThemedStyles();
+  const passingScore = serverText(module.passingScore);
+  // Taken at every redraw, in the device's own locale and time zone.
+  const completedOn = formatCompletionDate(new Date());
+  return (
+    <View style={[cardSurface.card, styles.badgeCard]}>
+      <View style={styles.badge} testID="result-badge">
+        <Decoration variant="emblem">{passed ? '🎖' : '📘'}</Decoration>
+      </View>
+      <AppText variant="heading" style={styles.headline}>
+        {t(passed ? 'result.badgeCaption' : 'result.failedSubtitle')}
+      </AppText>
+      <View style={styles.divider} />
+      <AppText variant="body" style={styles.moduleTitle} testID="result-module-title">
+        {serverText(module.title)}
+      </AppText>
+      <View style={styles.figures}>
+        <Figure label={t('result.scoreLabel')} value={scoreText} testID="result-score-figure" />
+        <Figure
+          label={t('result.passingScoreLabel')}
+          value={passingScore === '' ? '—' : `${passingScore}%`}
+          testID="result-passing-score"
+        />
+      </View>
+      <AppText variant="small" style={[styles.date, themed.tertiary]} testID="result-date">
+        {t('result.completedOn', { date: completedOn })}
+      </AppText>
     </View>
   );
 }

@@ -1,8 +1,23 @@
-import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useReducer, useRef } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  type Dispatch,
+  type RefObject,
+} from 'react';
 
 import { generateIdempotencyKey, isQuizChanged, isSessionExpired, tivaroApi } from '@/api/client';
 import { notePassRecorded } from '@/api/passRevision';
-import { buildAttemptRequest, readAttemptResult, readPlayableModule } from '@/api/records';
+import {
+  buildAttemptRequest,
+  readAttemptResult,
+  readPlayableModule,
+  type AttemptResult,
+  type TrainingModule,
+} from '@/api/records';
 import { serverParam } from '@/api/serverValues';
 import { useAuth } from '@/auth/AuthProvider';
 import { useT } from '@/i18n/LanguageProvider';
@@ -11,7 +26,13 @@ import type { LanguageCode } from '@/i18n/languages';
 import { allQuestionsAnswered } from '@/lib/quizMath';
 import { showAlert } from '@/platform/alerts';
 import { shareText, type ShareOutcome } from '@/platform/share';
-import { initialLessonState, isLastQuestion, lessonReducer, type LessonState } from './lessonState';
+import {
+  initialLessonState,
+  isLastQuestion,
+  lessonReducer,
+  type LessonEvent,
+  type LessonState,
+} from './lessonState';
 
 export type LessonActions = {
   /** Loads the module again (the error view's retry). */
@@ -40,7 +61,6 @@ export function useLesson(moduleId: string | undefined): {
   actions: LessonActions;
 } {
   const { token, signOut } = useAuth();
-  const { lang, t } = useT();
   // Lines set after an awaited reply use the language shown when they are set.
   const tNow = useCurrentTranslate();
   // The creation key is never sent: every submission follows a load, which replaces it.
@@ -48,39 +68,7 @@ export function useLesson(moduleId: string | undefined): {
     initialLessonState(generateIdempotencyKey()),
   );
 
-  // A retry, or the reload after a changed quiz, asks for the language in which the load was
-  // last made anew; a change of the interface language alone does not reload.
-  const loadLang = useRef<LanguageCode>(lang);
-
-  const load = useCallback(() => {
-    if (!token || !moduleId) return;
-    dispatch({ type: 'load-started' });
-    tivaroApi.getModule(token, moduleId, loadLang.current).then(
-      (reply) => {
-        const module = readPlayableModule(reply);
-        dispatch(
-          module === undefined
-            ? { type: 'load-failed' }
-            : { type: 'module-loaded', module, idempotencyKey: generateIdempotencyKey() },
-        );
-      },
-      async (error: unknown) => {
-        // The spinner stays until the navigation guard replaces the page.
-        if (isSessionExpired(error)) await signOut();
-        else dispatch({ type: 'load-failed' });
-      },
-    );
-  }, [token, moduleId, signOut]);
-
-  const makeLoad = useEffectEvent(() => {
-    loadLang.current = lang;
-    load();
-  });
-  // Made anew whenever the token, the id or the sign-out operation changes; before the paint,
-  // so the view of the old inputs never shows beside them.
-  useLayoutEffect(() => {
-    makeLoad();
-  }, [load]);
+  const { load, loadLang } = useModuleLoad(moduleId, dispatch);
 
   // The quiz-changed alert outlives the render that showed it: its button loads with the
   // latest inputs, and a reply for a screen that is gone shows no alert at all.
@@ -127,7 +115,7 @@ export function useLesson(moduleId: string | undefined): {
         dispatch({ type: 'submit-failed', message: tNow('quiz.submitError') });
       }
     }
-  }, [token, module, answers, idempotencyKey, signOut, tNow]);
+  }, [token, module, answers, idempotencyKey, loadLang, signOut, tNow]);
 
   const last = isLastQuestion(state);
   const advance = useCallback(() => {
@@ -135,21 +123,7 @@ export function useLesson(moduleId: string | undefined): {
     else dispatch({ type: 'advanced' });
   }, [last, handleSubmitQuiz]);
 
-  const { result } = state;
-  const handleShare = useCallback(async (): Promise<ShareOutcome | undefined> => {
-    if (!module || !result) return undefined;
-    // The score goes out exactly as the server sent it, unrounded.
-    const message = t('result.shareMessage', {
-      score: result.score,
-      module: serverParam(module.title),
-    });
-    try {
-      return await shareText(message);
-    } catch {
-      // Whatever happens with the share sheet is the trainee's business.
-      return undefined;
-    }
-  }, [module, result, t]);
+  const handleShare = useResultShare(module, state.result);
 
   const handleRetry = useCallback(() => {
     if (module) dispatch({ type: 'retried', idempotencyKey: generateIdempotencyKey() });
@@ -175,4 +149,71 @@ export function useLesson(moduleId: string | undefined): {
     closeReview,
   };
   return { state, actions };
+}
+
+/**
+ * The module load. A retry, or the reload after a changed quiz, asks for the language in which
+ * the load was last made anew; a change of the interface language alone does not reload.
+ */
+function useModuleLoad(
+  moduleId: string | undefined,
+  dispatch: Dispatch<LessonEvent>,
+): { load: () => void; loadLang: RefObject<LanguageCode> } {
+  const { token, signOut } = useAuth();
+  const { lang } = useT();
+  const loadLang = useRef<LanguageCode>(lang);
+
+  const load = useCallback(() => {
+    if (!token || !moduleId) return;
+    dispatch({ type: 'load-started' });
+    tivaroApi.getModule(token, moduleId, loadLang.current).then(
+      (reply) => {
+        const module = readPlayableModule(reply);
+        dispatch(
+          module === undefined
+            ? { type: 'load-failed' }
+            : { type: 'module-loaded', module, idempotencyKey: generateIdempotencyKey() },
+        );
+      },
+      async (error: unknown) => {
+        // The spinner stays until the navigation guard replaces the page.
+        if (isSessionExpired(error)) await signOut();
+        else dispatch({ type: 'load-failed' });
+      },
+    );
+  }, [token, moduleId, signOut, dispatch]);
+
+  const makeLoad = useEffectEvent(() => {
+    loadLang.current = lang;
+    load();
+  });
+  // Made anew whenever the token, the id or the sign-out operation changes; before the paint,
+  // so the view of the old inputs never shows beside them.
+  useLayoutEffect(() => {
+    makeLoad();
+  }, [load]);
+
+  return { load, loadLang };
+}
+
+/** Shares the result's message; resolves with how it left, or undefined when it did not. */
+function useResultShare(
+  module: TrainingModule | null,
+  result: AttemptResult | null,
+): () => Promise<ShareOutcome | undefined> {
+  const { t } = useT();
+  return useCallback(async () => {
+    if (!module || !result) return undefined;
+    // The score goes out exactly as the server sent it, unrounded.
+    const message = t('result.shareMessage', {
+      score: result.score,
+      module: serverParam(module.title),
+    });
+    try {
+      return await shareText(message);
+    } catch {
+      // Whatever happens with the share sheet is the trainee's business.
+      return undefined;
+    }
+  }, [module, result, t]);
 }
