@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { buildApp } from './app.js';
+import { archiveExpiredAudit, scheduleAuditRetention } from './audit-retention.js';
 import {
   BACKUP_USAGE,
   backupCommand,
@@ -12,6 +13,7 @@ import {
 import {
   auditCliImport,
   auditCliTraineeChanges,
+  cliActor,
   ConsoleCommandError,
   CREATE_CONSOLE_USER_USAGE,
   createConsoleUser,
@@ -52,13 +54,16 @@ Commands:
                                  add a trainee with a temporary password; a phone that
                                  is no Nepal mobile number needs --not-mobile
   reset-password --phone P       new temporary password; ends sessions, clears a lock
+  archive-audit                  move audit entries older than AUDIT_RETENTION_DAYS to a
+                                 file in AUDIT_ARCHIVE_DIR now (a server does it by itself)
 ${CREATE_CONSOLE_USER_USAGE}
 ${BACKUP_USAGE}
 
 Settings come from the environment: TIVARO_DB, PORT, HOST, TIVARO_TIME_ZONE,
 TOKEN_TTL_DAYS, CORS_ORIGINS, NODE_ENV, TLS_CERT_FILE, TLS_KEY_FILE, LOG_LEVEL,
 LOGIN_LIMIT_PER_PHONE, LOGIN_LIMIT_PER_CLIENT, TRUST_PROXY, MAX_CONNECTIONS_PER_CLIENT,
-PUBLIC_ORIGIN, WEB_APP_ORIGIN, TIVARO_WEB_DIR, METRICS_PORT, METRICS_TOKEN.`;
+PUBLIC_ORIGIN, WEB_APP_ORIGIN, TIVARO_WEB_DIR, METRICS_PORT, METRICS_TOKEN,
+AUDIT_RETENTION_DAYS (unset: audit entries are kept forever), AUDIT_ARCHIVE_DIR.`;
 
 const SHUTDOWN_GRACE_MS = 5_000;
 const SHUTDOWN_FORCE_MS = 5_000;
@@ -201,6 +206,7 @@ async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
       'No console owner yet: npm run server -- create-console-user --username <name> --role owner',
     );
   }
+  const stopRetention = scheduleAuditRetention(db, config, () => systemClock.now(), app.log);
 
   // Shutdown is bounded: requests under way get a grace period, then every connection
   // still open (a client that sent half a request, say) is closed; if even that hangs,
@@ -209,6 +215,7 @@ async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
+    stopRetention();
     app.log.warn(
       { signal, graceMs: SHUTDOWN_GRACE_MS },
       'shutting down: no new connections, requests under way may finish',
@@ -376,6 +383,24 @@ async function main(argv: string[]): Promise<number | null> {
     case 'restore':
       await restoreCommand(config, rest, baseDir, say);
       return 0;
+    case 'archive-audit': {
+      if (rest.length > 0) throw new UsageError('archive-audit takes no arguments');
+      if (config.auditRetentionDays === null) {
+        throw new CommandError('AUDIT_RETENTION_DAYS is not set: audit entries are kept forever');
+      }
+      const db = await openDb(config);
+      try {
+        const result = await archiveExpiredAudit(db, config, systemClock.now(), cliActor());
+        say(
+          result
+            ? `Moved ${result.entries} audit entries to ${result.file}`
+            : 'No audit entries older than the retention',
+        );
+      } finally {
+        await db.close();
+      }
+      return 0;
+    }
     case 'create-console-user':
       await createConsoleUser(config, systemClock, rest, say, (line) =>
         process.stderr.write(`${line}\n`),

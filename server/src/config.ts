@@ -51,6 +51,10 @@ export type Config = {
   metrics: { port: number | null; token: string | null } | null;
   /** How often expired rows are swept (0: never, for tests that count rows). */
   sweepEveryMs: number;
+  /** Days audit entries stay in the log before they move to a file; null keeps them. */
+  auditRetentionDays: number | null;
+  /** Where the audit entries moved out of the log are written. */
+  auditArchiveDir: string;
 };
 
 export class ConfigError extends Error {
@@ -235,6 +239,14 @@ export function loadConfig(
       : DEFAULT_WEB_DIR,
     metrics: metricsSetting(env),
     sweepEveryMs: 10 * 60 * 1000,
+    auditRetentionDays:
+      env.AUDIT_RETENTION_DAYS === undefined || env.AUDIT_RETENTION_DAYS.trim() === ''
+        ? null
+        : integerSetting(env, 'AUDIT_RETENTION_DAYS', 0, 1, 36_500),
+    auditArchiveDir: path.resolve(
+      baseDir,
+      env.AUDIT_ARCHIVE_DIR?.trim() || path.join(SERVER_DIR, 'data', 'audit-archive'),
+    ),
   };
 }
 

@@ -378,7 +378,7 @@ describe('console on the command line', () => {
     assert.equal((await client.signIn('boss', password)).location, '/console/password');
     const reset = await runCli(['reset-password', '--phone', '9812345678'], env);
     assert.equal(reset.code, 0, reset.stderr);
-    const entries = (await ctx.consoleStorage.audit.list({ companyName: null }, 0, 10)).entries;
+    const entries = (await ctx.consoleStorage.audit.list({ companyName: null }, {}, 10)).entries;
     assert.deepEqual(
       entries.map((e) => [e.actorKind, e.action, e.subjectLabel, e.companyName]),
       [
@@ -427,7 +427,7 @@ describe('console on the command line', () => {
     await importFile('again.json', 'Himal Retail');
     const ctx = await makeConsoleApp({ dbSetting });
     const seenBy = async (companyName: string | null) =>
-      (await ctx.consoleStorage.audit.list({ companyName }, 0, 20)).entries.map((e) =>
+      (await ctx.consoleStorage.audit.list({ companyName }, {}, 20)).entries.map((e) =>
         [e.action, e.subjectLabel, e.details.file ?? null, e.details.fields ?? null].join(' | '),
       );
     const moved = 'trainee.updated | Maya Rai (9811111111) | move.json | company';

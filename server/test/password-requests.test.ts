@@ -176,7 +176,7 @@ describe('"forgot password" from the app', async () => {
       (await himal.post(`/console/password-requests/${bikashRequest!.id}/dismiss`)).status,
       404,
     );
-    const audit = await ctx.consoleStorage.audit.list({ companyName: 'Himal Retail' }, 0, 5);
+    const audit = await ctx.consoleStorage.audit.list({ companyName: 'Himal Retail' }, {}, 5);
     assert.equal(audit.entries[0].action, 'trainee.passwordRequestDismissed');
     assert.equal(audit.entries[0].subjectLabel, 'Bikash Rai (9800000002)');
   });

@@ -32,7 +32,7 @@ export class ConsoleCommandError extends Error {
 export const CREATE_CONSOLE_USER_USAGE = `  create-console-user --username U --role owner|manager [--company C] [--regions R1,R2]
                                  add a console account; prints a temporary password once`;
 
-function cliActor(): AuditActor {
+export function cliActor(): AuditActor {
   let name = 'unknown';
   try {
     name = os.userInfo().username || name;

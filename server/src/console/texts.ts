@@ -118,6 +118,8 @@ const en = {
   'pager.previous': 'Previous page',
   'pager.next': 'Next page',
   'pager.position': 'Page {page} of {pages}',
+  'pager.newer': 'Newer',
+  'pager.older': 'Older',
 
   'trainee.details': 'Details',
   'trainee.added': 'Added',
@@ -291,6 +293,8 @@ const en = {
   'audit.action.account.passwordReset': 'Reset the console password',
   'audit.action.account.passwordChanged': 'Changed their own password',
   'audit.imported': '{created} created, {updated} updated',
+  'audit.action.audit.archived': 'Moved old entries to an archive file',
+  'audit.archivedEntries': '{entries} entries before {before}',
 
   'error.title': 'This did not work',
   'error.notFound': 'There is no such page, or it is outside your scope.',
@@ -418,6 +422,8 @@ const ne: Record<TextKey, string> = {
   'pager.previous': 'अघिल्लो पृष्ठ',
   'pager.next': 'अर्को पृष्ठ',
   'pager.position': 'पृष्ठ {page} / {pages}',
+  'pager.newer': 'नयाँ',
+  'pager.older': 'पुराना',
 
   'trainee.details': 'विवरण',
   'trainee.added': 'थपिएको',
@@ -589,6 +595,8 @@ const ne: Record<TextKey, string> = {
   'audit.action.account.passwordReset': 'कन्सोल पासवर्ड रिसेट गरे',
   'audit.action.account.passwordChanged': 'आफ्नै पासवर्ड बदले',
   'audit.imported': '{created} बनाइए, {updated} अद्यावधिक',
+  'audit.action.audit.archived': 'पुराना प्रविष्टिहरू अभिलेख फाइलमा सारे',
+  'audit.archivedEntries': '{before} अघिका {entries} प्रविष्टि',
 
   'error.title': 'यो काम भएन',
   'error.notFound': 'यस्तो पृष्ठ छैन, वा यो तपाईंको दायराबाहिर छ।',

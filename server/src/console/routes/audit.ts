@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AuditEntry } from '../../storage/console/audit-log.js';
 import { CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../context.js';
 import { isTextKey, translator, type Translate } from '../texts.js';
-import { pageNumber, pager } from './forms.js';
+import { parseId } from './forms.js';
 
 const AUDIT_PAGE_SIZE = 50;
 
@@ -22,6 +22,11 @@ export function describeEntry(t: Translate, entry: AuditEntry): { what: string; 
       details.fields
         .map((name) => (isTextKey(`field.${name}`) ? t(`field.${name}` as 'field.name') : name))
         .join(', '),
+    );
+  }
+  if (typeof details.entries === 'number' && typeof details.before === 'string') {
+    notes.push(
+      t('audit.archivedEntries', { entries: details.entries, before: details.before.slice(0, 10) }),
     );
   }
   if (typeof details.quizRevision === 'number') {
@@ -43,15 +48,14 @@ export function registerAuditRoutes(app: FastifyInstance, ctx: ConsoleContext): 
   app.get('/audit', async (request, reply) => {
     const t = translator(request.consoleLanguage);
     const scope = scopeOfRequest(request);
-    const page = pageNumber((request.query as { page?: unknown }).page);
+    const query = request.query as { before?: unknown; after?: unknown };
+    // An odd cursor is the newest page, as an odd page number used to be the first.
+    const before = parseId(query.before) ?? undefined;
+    const after = before === undefined ? (parseId(query.after) ?? undefined) : undefined;
     const companyName = scope.kind === 'all' ? null : scope.companyName;
     // A manager limited to some regions reads only the entries of trainees there.
     const regions = scope.kind === 'all' ? [] : scope.regions;
-    const found = await audit.list(
-      { companyName, regions },
-      (page - 1) * AUDIT_PAGE_SIZE,
-      AUDIT_PAGE_SIZE,
-    );
+    const found = await audit.list({ companyName, regions }, { before, after }, AUDIT_PAGE_SIZE);
     return ctx.render(request, reply, 'audit', {
       title: t('audit.title'),
       intro:
@@ -75,7 +79,10 @@ export function registerAuditRoutes(app: FastifyInstance, ctx: ConsoleContext): 
                   ? `${CONSOLE_PREFIX}/lessons/${entry.subjectId}/edit`
                   : null,
       })),
-      pager: pager(`${CONSOLE_PREFIX}/audit`, {}, page, found.total, AUDIT_PAGE_SIZE),
+      pager: {
+        newer: found.newer === null ? null : `${CONSOLE_PREFIX}/audit?after=${found.newer}`,
+        older: found.older === null ? null : `${CONSOLE_PREFIX}/audit?before=${found.older}`,
+      },
     });
   });
 }

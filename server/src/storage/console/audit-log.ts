@@ -28,6 +28,7 @@ export const AUDIT_ACTIONS = [
   'assignment.created',
   'assignment.updated',
   'assignment.ended',
+  'audit.archived',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -108,7 +109,72 @@ export async function recordAudit(
   }
 }
 
-export type AuditPage = { entries: AuditEntry[]; total: number };
+/**
+ * One page, newest first, with the cursors of its neighbours: `older` for the entries
+ * before its last, `newer` for those after its first; null where there are none.
+ */
+export type AuditPage = { entries: AuditEntry[]; older: number | null; newer: number | null };
+
+/** Where a page starts: the newest entries, those before an id, or those after one. */
+export type AuditCursor = { before?: number; after?: number };
+
+export type AuditFilter = {
+  companyName: string | null;
+  regions?: readonly string[];
+  subjectKind?: string;
+  subjectId?: number;
+};
+
+function filterConditions(filter: AuditFilter): { where: string[]; params: (string | number)[] } {
+  const where: string[] = [];
+  const params: (string | number)[] = [];
+  if (filter.companyName !== null) {
+    where.push('company_name = ?');
+    params.push(filter.companyName);
+  }
+  if (filter.regions !== undefined && filter.regions.length > 0) {
+    where.push(
+      `(subject_kind <> 'trainee' OR EXISTS (SELECT 1 FROM trainees t
+         WHERE t.id = audit_log.subject_id AND t.region IN (${placeholders(filter.regions.length)})))`,
+    );
+    params.push(...filter.regions);
+  }
+  if (filter.subjectKind !== undefined && filter.subjectId !== undefined) {
+    where.push('subject_kind = ? AND subject_id = ?');
+    params.push(filter.subjectKind, filter.subjectId);
+  }
+  return { where, params };
+}
+
+const AUDIT_COLUMNS = `id, created_at, actor_kind, actor_name, action, subject_kind, subject_id,
+  subject_label, company_name, details`;
+
+function toEntry(row: AuditRow): AuditEntry {
+  return {
+    id: Number(row.id),
+    createdAt: Number(row.created_at),
+    actorKind: row.actor_kind,
+    actorName: row.actor_name,
+    action: row.action,
+    subjectKind: row.subject_kind,
+    subjectId: row.subject_id === null ? null : Number(row.subject_id),
+    subjectLabel: row.subject_label,
+    companyName: row.company_name,
+    details: parseDetails(row.details),
+  };
+}
+
+/** Details as stored; a row whose text is no JSON object still shows, without details. */
+function parseDetails(text: string): AuditDetails {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as AuditDetails)
+      : {};
+  } catch {
+    return {};
+  }
+}
 
 export function createAuditLog(db: SqlDatabase) {
   return {
@@ -119,61 +185,41 @@ export function createAuditLog(db: SqlDatabase) {
     },
 
     /**
-     * Newest first; `companyName` null means every company. With `regions`, entries about a
-     * trainee are only those of trainees in one of them.
+     * A page of entries, newest first, found from an id rather than counted from the start,
+     * so a page costs the same however long the log: `companyName` null means every
+     * company; with `regions`, entries about a trainee are only those of trainees there.
      */
-    async list(
-      filter: {
-        companyName: string | null;
-        regions?: readonly string[];
-        subjectKind?: string;
-        subjectId?: number;
-      },
-      offset: number,
-      limit: number,
-    ): Promise<AuditPage> {
-      const where: string[] = [];
-      const params: (string | number)[] = [];
-      if (filter.companyName !== null) {
-        where.push('company_name = ?');
-        params.push(filter.companyName);
-      }
-      if (filter.regions !== undefined && filter.regions.length > 0) {
-        where.push(
-          `(subject_kind <> 'trainee' OR EXISTS (SELECT 1 FROM trainees t
-             WHERE t.id = audit_log.subject_id AND t.region IN (${placeholders(filter.regions.length)})))`,
+    async list(filter: AuditFilter, cursor: AuditCursor, limit: number): Promise<AuditPage> {
+      const { where, params } = filterConditions(filter);
+      const forward = cursor.after !== undefined && cursor.before === undefined;
+      const at = forward ? cursor.after : cursor.before;
+      const bounded = at === undefined ? where : [...where, forward ? 'id > ?' : 'id < ?'];
+      const clause = bounded.length > 0 ? `WHERE ${bounded.join(' AND ')}` : '';
+      // One row past the page says whether there is a page beyond it.
+      const rows = await db.all<AuditRow>(
+        `SELECT ${AUDIT_COLUMNS} FROM audit_log ${clause}
+         ORDER BY id ${forward ? 'ASC' : 'DESC'} LIMIT ?`,
+        [...params, ...(at === undefined ? [] : [at]), limit + 1],
+      );
+      const more = rows.length > limit;
+      const page = rows.slice(0, limit);
+      if (forward) page.reverse();
+      const entries = page.map(toEntry);
+      if (entries.length === 0) return { entries, older: null, newer: null };
+      const first = entries[0].id;
+      const last = entries[entries.length - 1].id;
+      // The side the page was reached from has entries when a cursor led here.
+      const beyond = async (older: boolean) => {
+        const side = [...where, older ? 'id < ?' : 'id > ?'];
+        const row = await db.get<{ id: number }>(
+          `SELECT id FROM audit_log WHERE ${side.join(' AND ')} LIMIT 1`,
+          [...params, older ? last : first],
         );
-        params.push(...filter.regions);
-      }
-      if (filter.subjectKind !== undefined && filter.subjectId !== undefined) {
-        where.push('subject_kind = ? AND subject_id = ?');
-        params.push(filter.subjectKind, filter.subjectId);
-      }
-      const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
-      const [rows, count] = await Promise.all([
-        db.all<AuditRow>(
-          `SELECT id, created_at, actor_kind, actor_name, action, subject_kind, subject_id,
-             subject_label, company_name, details
-           FROM audit_log ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`,
-          [...params, limit, offset],
-        ),
-        db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM audit_log ${clause}`, params),
-      ]);
-      return {
-        total: Number(count?.n ?? 0),
-        entries: rows.map((row) => ({
-          id: Number(row.id),
-          createdAt: Number(row.created_at),
-          actorKind: row.actor_kind,
-          actorName: row.actor_name,
-          action: row.action,
-          subjectKind: row.subject_kind,
-          subjectId: row.subject_id === null ? null : Number(row.subject_id),
-          subjectLabel: row.subject_label,
-          companyName: row.company_name,
-          details: JSON.parse(row.details) as AuditDetails,
-        })),
+        return row !== undefined;
       };
+      const hasOlder = forward ? await beyond(true) : more;
+      const hasNewer = forward ? more : at !== undefined && (await beyond(false));
+      return { entries, older: hasOlder ? last : null, newer: hasNewer ? first : null };
     },
   };
 }
