@@ -220,7 +220,7 @@ describe('assignments in the console', async () => {
     ]);
 
     // Audited: who made it, and what it holds.
-    const audit = await ctx.consoleStorage.audit.list({ companyName: null }, 0, 50);
+    const audit = await ctx.consoleStorage.audit.list({ companyName: null }, {}, 50);
     assert.ok(
       audit.entries.some((e) => e.action === 'assignment.created' && e.actorName === 'boss'),
     );
@@ -277,7 +277,7 @@ describe('assignments in the console', async () => {
     const ended = await ctx.consoleStorage.assignments.get({ kind: 'all' }, a.id, 'en');
     assert.notEqual(ended!.endedAt, null);
     assert.equal(dueRows((await owner.get('/console/due')).text).length, 0);
-    const actions = (await ctx.consoleStorage.audit.list({ companyName: null }, 0, 50)).entries
+    const actions = (await ctx.consoleStorage.audit.list({ companyName: null }, {}, 50)).entries
       .filter((e) => e.subjectKind === 'assignment' && e.subjectId === a.id)
       .map((e) => e.action);
     assert.deepEqual(actions.sort(), [
