@@ -3,6 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
+  axeFindings,
+  describeFindings,
+  expectFocusOnText,
+  isKnownPaletteLimit,
+  tabTo,
+  textOverflows,
+} from '../src/a11y.js';
+import {
   answerQuiz,
   byId,
   chooseLanguageOnSignIn,
@@ -100,6 +108,22 @@ journey(
       assert.equal(await owner.locator('#f-review').inputValue(), 'after a pass');
       await owner.locator('#f-ne-quiz-0-explanation').fill(WHY.ne);
       await owner.locator('#f-en-quiz-0-explanation').fill(WHY.en);
+      // The review preview follows as it is typed, in the app's words for each language.
+      const previewItem = (l: string) =>
+        owner.locator(`#review-preview-${l} [data-review-question="0"]`);
+      const knees = (l: 'ne' | 'en') => lifting[l].quiz[0].options[lifting[l].quiz[0].correct];
+      await expectText(previewItem('ne').locator('.review-why-text'), WHY.ne);
+      await expectText(previewItem('en').locator('.review-why-text'), WHY.en);
+      await expectText(
+        previewItem('ne').locator('.review-correct'),
+        text('np', 'review.correctAnswer', { option: knees('ne') }),
+      );
+      await expectHidden(
+        owner.locator('#review-preview-en [data-review-question="1"] .review-why'),
+      );
+      await owner
+        .locator('section[aria-labelledby="review-preview-title"]')
+        .screenshot({ path: path.join(SHOTS, 'console-review-preview-en.png') });
       await Promise.all([
         owner.waitForURL(/\/console\/lessons\?/),
         owner.locator('#save-module').click(),
@@ -119,10 +143,12 @@ journey(
       assert.equal(await answerQuiz(app, 'np', FAILING), 200);
       await expectText(byId(app, 'result-verdict'), text('np', 'result.failedTitle'));
       await expectVisible(byId(app, 'result-retry'));
-      const action = byId(app, 'result-review');
-      await expectText(action, text('np', 'review.open'));
-      await action.click();
+      // By keyboard: Tab reaches the action under the others, Enter opens the review on its title.
+      await expectText(byId(app, 'result-review'), text('np', 'review.open'));
+      await tabTo(app, 'result-review');
+      await app.keyboard.press('Enter');
       await expectVisible(byId(app, 'review-view'));
+      await expectFocusOnText(app, text('np', 'review.title'));
       await expectText(
         byId(app, 'review-summary'),
         text('np', 'review.summary', { right: 1, total: 3 }),
@@ -139,7 +165,7 @@ journey(
       await shoot(app, path.join(SHOTS, 'review-failed-np.png'));
 
       // Back by keyboard, to the result as it was.
-      await byId(app, 'review-back-to-result').focus();
+      await tabTo(app, 'review-back-to-result');
       await app.keyboard.press('Enter');
       await expectText(byId(app, 'result-verdict'), text('np', 'result.failedTitle'));
       await byId(app, 'result-retry').click();
@@ -205,6 +231,9 @@ journey(
         };
       });
       assert.deepEqual(overflow, { page: 0, cards: 0 });
+      assert.deepEqual(await textOverflows(large), []);
+      const findings = (await axeFindings(large)).filter((f) => !isKnownPaletteLimit(f));
+      assert.deepEqual(findings, [], describeFindings(findings));
       await shoot(large, path.join(SHOTS, 'review-zoom2-en.png'));
       await byId(large, 'review-item-2').scrollIntoViewIfNeeded();
       await shoot(large, path.join(SHOTS, 'review-zoom2-en-end.png'));

@@ -399,6 +399,15 @@ describe('lessons by form', () => {
     const again = await owner.get(`/console/lessons/${m2}/edit`);
     assert.match(again.text, /<option value="always" selected>always<\/option>/);
     assert.match(again.text, /id="f-ne-quiz-0-explanation"[^>]*>पहिले दराज गनिन्छ।<\/textarea>/);
+    // The form's review preview reads as the app will: the correct option, then why.
+    const option = stored.texts.ne?.quiz[0].options[stored.texts.ne.quiz[0].correct] ?? '';
+    const preview = /id="review-preview-ne"[^>]*>([\s\S]*?)<div[^>]*data-review-question="1"/.exec(
+      again.text,
+    )?.[1];
+    assert.equal(
+      pageText(preview ?? ''),
+      `${stored.texts.ne?.quiz[0].question} सही उत्तर: ${option} किन पहिले दराज गनिन्छ।`,
+    );
 
     // "always": a failed attempt is told the correct option and why, in its language.
     const token = await login(ctx.app, '9800000101', 'fixture-pass-1');

@@ -153,6 +153,9 @@ export const reportsEn = {
   'moduleForm.reviewAfterPass': 'after a pass',
   'moduleForm.reviewAlways': 'always',
   'moduleForm.reviewNever': 'never',
+  'moduleForm.reviewPreview': 'Review as in the app',
+  'moduleForm.reviewPreviewHint':
+    'What the trainee reads for each question once the correct answers are shown.',
   'moduleForm.reviewHint':
     'After an attempt the trainee sees which answers were right; the correct ones and the explanations as chosen here.',
   'moduleForm.addQuestion': 'Add a question',
@@ -368,6 +371,8 @@ export const reportsNe: Record<keyof typeof reportsEn, string> = {
   'moduleForm.reviewAfterPass': 'पास भएपछि',
   'moduleForm.reviewAlways': 'सधैँ',
   'moduleForm.reviewNever': 'कहिल्यै होइन',
+  'moduleForm.reviewPreview': 'एपमा देखिने उत्तर समीक्षा',
+  'moduleForm.reviewPreviewHint': 'सही उत्तरहरू देखाइँदा प्रशिक्षार्थीले हरेक प्रश्नमा पढ्ने कुरा।',
   'moduleForm.reviewHint':
     'प्रयासपछि प्रशिक्षार्थीले आफ्ना कुन उत्तर सही थिए भन्ने देख्छन्; सही उत्तर र व्याख्या यहाँ रोजे अनुसार देखिन्छन्।',
   'moduleForm.addQuestion': 'प्रश्न थप्नुहोस्',

@@ -8,8 +8,9 @@
   if (!form || !window.fetch) return;
   var url = form.getAttribute('data-preview-url');
   var token = form.querySelector('input[name="_csrf"]');
-  var noScript = form.querySelector('.no-script-preview');
-  if (noScript) noScript.hidden = true;
+  Array.prototype.forEach.call(form.querySelectorAll('.no-script-preview'), function (p) {
+    p.hidden = true;
+  });
   var areas = form.querySelectorAll('textarea[data-preview]');
   Array.prototype.forEach.call(areas, function (area) {
     var target = document.getElementById(area.getAttribute('data-preview'));
@@ -58,4 +59,41 @@
     event.preventDefault();
     event.returnValue = '';
   });
+})();
+
+// The review preview follows the quiz fields as they are typed: each question, the text of
+// the option marked correct and the explanation, in each language.
+(function () {
+  'use strict';
+  var form = document.querySelector('form.module-form');
+  if (!form) return;
+  var previews = form.querySelectorAll('[data-review-preview]');
+  if (previews.length === 0) return;
+  var value = function (name) {
+    var field = form.querySelector('[name="' + name + '"]');
+    return field ? String(field.value) : '';
+  };
+  var redraw = function () {
+    Array.prototype.forEach.call(previews, function (preview) {
+      var language = preview.getAttribute('data-review-preview');
+      var label = preview.getAttribute('data-correct-label') || '';
+      var items = preview.querySelectorAll('[data-review-question]');
+      Array.prototype.forEach.call(items, function (item) {
+        var prefix = language + '.quiz[' + item.getAttribute('data-review-question') + ']';
+        var marked = form.querySelector(
+          'input[name="quiz[' + item.getAttribute('data-review-question') + '].correct"]:checked',
+        );
+        var option = marked ? value(prefix + '.options[' + marked.value + ']').trim() : '';
+        var why = value(prefix + '.explanation').trim();
+        item.querySelector('.review-question').textContent = value(prefix + '.question');
+        var correct = item.querySelector('.review-correct');
+        correct.textContent = option ? label.replace('{option}', option) : '';
+        correct.hidden = !option;
+        item.querySelector('.review-why-text').textContent = why;
+        item.querySelector('.review-why').hidden = !why;
+      });
+    });
+  };
+  form.addEventListener('input', redraw);
+  form.addEventListener('change', redraw);
 })();

@@ -19,6 +19,7 @@ import { quizFingerprint } from '../../storage/training/modules.js';
 import type { SqlRunner } from '../../storage/engine/sql.js';
 import { REVIEW_MODES, type Language, type ModulePlan, type ReviewMode } from '../../store.js';
 import { lessonHtml } from '../lesson-preview.js';
+import { reviewPreview } from '../review-preview.js';
 import {
   blankForm,
   fieldErrors,
@@ -220,6 +221,9 @@ export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext):
             language,
             lessonHtml(options.form.texts[language].contentMd),
           ]),
+        ),
+        reviewPreviews: Object.fromEntries(
+          FORM_LANGUAGES.map((language) => [language, reviewPreview(options.form, language)]),
         ),
         errors: Object.fromEntries(errors),
         summary: [...errors].map(([name, message]) => ({ href: `#${fieldId(name)}`, message })),
