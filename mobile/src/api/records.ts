@@ -33,6 +33,10 @@ export type ModuleSummary = {
   passingScore?: number;
   /** The trainee has passed this module's quiz at least once. */
   passed?: boolean;
+  /** Set when the module is assigned with a date: due, late, or a refresher falling due. */
+  dueStatus?: string;
+  /** Days until the due date; negative once it has passed. */
+  dueInDays?: number;
 };
 
 export type ModuleListResponse = Envelope & { modules?: ModuleSummary[] };

@@ -5,8 +5,11 @@ import { AppText, TextRun } from './typography';
 
 type MetaChipProps = {
   label: string;
-  /** "marigold": home and lesson view; "teal": lessons list; "success": a passed module. */
-  tone: 'marigold' | 'teal' | 'success';
+  /**
+   * "marigold": home and lesson view; "teal": lessons list; "success": a passed module;
+   * "danger": an assigned module that is late.
+   */
+  tone: 'marigold' | 'teal' | 'success' | 'danger';
   /** A glyph before the label that only decorates it (assistive technology skips it). */
   mark?: string;
   style?: StyleProp<ViewStyle>;
@@ -41,10 +44,14 @@ const styles = StyleSheet.create({
   success: { backgroundColor: palette.successSoft },
   // The success green itself is too light for small text on its soft fill.
   onSuccess: { color: '#146C36' },
+  danger: { backgroundColor: palette.dangerSoft },
+  // Darker than the danger red, for small bold text on its soft fill.
+  onDanger: { color: '#A3211F' },
 });
 
 const TONES = {
   marigold: { chip: styles.marigold, text: styles.onMarigold },
   teal: { chip: styles.teal, text: styles.onTeal },
   success: { chip: styles.success, text: styles.onSuccess },
+  danger: { chip: styles.danger, text: styles.onDanger },
 } as const;

@@ -15,6 +15,8 @@ import {
   useLargeText,
 } from '@/theme';
 
+import { dueMark } from '../lessons/dueMark';
+
 type UpNextCardProps = {
   module: ModuleSummary;
   onStart: () => void;
@@ -27,6 +29,7 @@ export function UpNextCard({ module, onStart }: UpNextCardProps) {
   const description = serverText(module.description);
   // The thumbnail is above the text already; with large text the description runs uncut too.
   const largeText = useLargeText();
+  const due = dueMark(module);
   return (
     <Card style={styles.card} testID="up-next-card">
       <View style={styles.thumbnail} testID="card-thumbnail">
@@ -50,11 +53,19 @@ export function UpNextCard({ module, onStart }: UpNextCardProps) {
           {description}
         </AppText>
       ) : null}
-      <MetaChip
-        tone="marigold"
-        label={t('home.questionsCount', { n: serverParam(module.questionCount) })}
-        style={styles.chip}
-      />
+      <View style={styles.chips}>
+        {due ? (
+          <MetaChip
+            tone={due.late ? 'danger' : 'teal'}
+            label={t(due.key, due.params)}
+            testID="up-next-due-mark"
+          />
+        ) : null}
+        <MetaChip
+          tone="marigold"
+          label={t('home.questionsCount', { n: serverParam(module.questionCount) })}
+        />
+      </View>
       <PrimaryButton
         label={t('home.startNow')}
         arrow
@@ -79,6 +90,6 @@ const styles = StyleSheet.create({
   play: { color: palette.teal },
   title: { fontWeight: '700', color: palette.text, marginTop: spacing.base },
   description: { color: palette.textSecondary, marginTop: spacing.xs },
-  chip: { marginTop: spacing.md },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.md },
   button: { marginTop: spacing.lg },
 });

@@ -15,6 +15,8 @@ import {
   useLargeText,
 } from '@/theme';
 
+import { dueMark } from './dueMark';
+
 type ModuleCardProps = {
   module: ModuleSummary;
   onOpen: (id: Identifier) => void;
@@ -28,6 +30,7 @@ export const ModuleCard = memo(function ModuleCard({ module, onOpen }: ModuleCar
   // With large text the thumbnail goes above and the texts run to their end.
   const stacked = useLargeText();
   const lines = stacked ? undefined : 2;
+  const due = dueMark(module);
   return (
     <Pressable
       accessibilityRole="button"
@@ -69,6 +72,13 @@ export const ModuleCard = memo(function ModuleCard({ module, onOpen }: ModuleCar
           </AppText>
         ) : null}
         <View style={styles.chips}>
+          {due ? (
+            <MetaChip
+              tone={due.late ? 'danger' : 'marigold'}
+              label={t(due.key, due.params)}
+              testID={`due-mark-${String(module.id)}`}
+            />
+          ) : null}
           {module.passed === true ? (
             <MetaChip
               tone="success"

@@ -347,4 +347,25 @@ describe('HomeScreen content', () => {
     fireEvent.press(screen.getByTestId('home-all-lessons'));
     expect(mockRouter.push).toHaveBeenLastCalledWith('/(tabs)/lessons');
   });
+
+  test.each([
+    ['en', 'Overdue by 2 days'],
+    ['np', 'म्याद 2 दिन नाघ्यो'],
+  ] as const)('in %s the next module card shows its due mark', async (lang, text) => {
+    listModules.mockResolvedValueOnce(
+      modulesReply(module(42, { dueStatus: 'overdue', dueInDays: -2 }), module(43)),
+    );
+    getProgress.mockResolvedValueOnce(progressReply(null));
+    await renderHome({ lang });
+    await settleUntil(() => screen.getByTestId('up-next-card'));
+    expect(screen.getByTestId('up-next-due-mark')).toHaveTextContent(text);
+  });
+
+  test('without due fields the next module card has no mark', async () => {
+    listModules.mockResolvedValueOnce(modulesReply(module(42)));
+    getProgress.mockResolvedValueOnce(progressReply(null));
+    await renderHome();
+    await settleUntil(() => screen.getByTestId('up-next-card'));
+    expect(screen.queryByTestId('up-next-due-mark')).toBeNull();
+  });
 });

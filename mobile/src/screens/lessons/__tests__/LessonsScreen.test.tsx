@@ -92,6 +92,59 @@ describe('LessonsScreen cards', () => {
     expect(screen.queryAllByTestId(/^passed-mark-/)).toHaveLength(1);
   });
 
+  test.each([
+    [
+      'en',
+      [
+        'Due in 3 days',
+        'Due in 1 day',
+        'Due today',
+        'Overdue by 2 days',
+        'Overdue by 1 day',
+        'Refresher due',
+      ],
+    ],
+    [
+      'np',
+      [
+        '3 दिनभित्र पूरा गर्नुपर्ने',
+        '1 दिनभित्र पूरा गर्नुपर्ने',
+        'आज पूरा गर्नुपर्ने',
+        'म्याद 2 दिन नाघ्यो',
+        'म्याद 1 दिन नाघ्यो',
+        'दोहोर्‍याउनुपर्ने',
+      ],
+    ],
+  ] as const)(
+    'in %s an assigned module shows its due mark in the order the server sent',
+    async (lang, marks) => {
+      listModules.mockResolvedValueOnce({
+        modules: [
+          module(1, { dueStatus: 'due', dueInDays: 3 }),
+          module(2, { dueStatus: 'due', dueInDays: 1 }),
+          module(3, { dueStatus: 'due', dueInDays: 0 }),
+          module(4, { dueStatus: 'overdue', dueInDays: -2 }),
+          module(5, { dueStatus: 'overdue', dueInDays: -1 }),
+          module(6, { dueStatus: 'refresher', dueInDays: 12, passed: true }),
+          // Not assigned, or fields an old or odd server sends: no mark.
+          module(7),
+          module(8, { dueStatus: 'overdue', dueInDays: 4 }),
+          module(9, { dueStatus: 'due', dueInDays: '3' as unknown as number }),
+        ],
+      });
+      await renderLessons({ lang });
+      await settleUntil(() => screen.getByTestId('module-card-9'));
+      expect(cardIds()).toEqual(Array.from({ length: 9 }, (_, i) => `module-card-${i + 1}`));
+      const shown = screen
+        .queryAllByTestId(/^due-mark-/)
+        .map((mark) => mark.props.testID as string);
+      expect(shown).toEqual([1, 2, 3, 4, 5, 6].map((i) => `due-mark-${i}`));
+      marks.forEach((text, i) => {
+        expect(screen.getByTestId(`due-mark-${i + 1}`)).toHaveTextContent(text);
+      });
+    },
+  );
+
   test('a malformed entry does not break the list', async () => {
     listModules.mockResolvedValueOnce({
       modules: [
