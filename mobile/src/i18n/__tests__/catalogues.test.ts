@@ -1,10 +1,10 @@
 import { en, ne } from '../catalogues';
 
 describe('catalogues', () => {
-  // The 134 screen texts, and nine labels that only assistive technology reads.
-  test('both hold the same 143 keys', () => {
+  // The 140 screen texts, and nine labels that only assistive technology reads.
+  test('both hold the same 149 keys', () => {
     const enKeys = Object.keys(en).sort();
-    expect(enKeys).toHaveLength(143);
+    expect(enKeys).toHaveLength(149);
     expect(Object.keys(ne).sort()).toEqual(enKeys);
   });
 
