@@ -38,6 +38,7 @@ import { registerAuditRoutes } from './routes/audit.js';
 import { field, type FormBody } from './routes/forms.js';
 import { registerLessonRoutes } from './routes/lessons.js';
 import { registerPasswordRequestRoutes } from './routes/password-requests.js';
+import { registerTraineeEditRoutes } from './routes/trainee-edit.js';
 import { registerReportRoutes } from './routes/reports.js';
 import { registerSessionRoutes } from './routes/session.js';
 import { registerTraineeRoutes } from './routes/trainees.js';
@@ -297,6 +298,7 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
       registerLessonRoutes(scope, context);
       registerAssignmentRoutes(scope, context);
       registerPasswordRequestRoutes(scope, context);
+      registerTraineeEditRoutes(scope, context);
     },
     { prefix: CONSOLE_PREFIX },
   );

@@ -143,9 +143,13 @@ const en = {
   'trainee.deactivated': '{name} has been deactivated.',
   'trainee.reactivated': '{name} is active again.',
   'trainee.unchanged': 'Nothing changed: the trainee was already in that state.',
+  'trainee.edit': 'Edit',
+  'trainee.edited': 'The changes to {name} are saved.',
+  'trainee.unedited': 'Nothing was changed.',
 
   'add.title': 'Add a trainee',
-  'add.phoneHint': 'Any common form: 98XXXXXXXX, +977 98…, with spaces or dashes.',
+  'add.phoneHint':
+    'A Nepal mobile number, 98XXXXXXXX, also as +977 98…, 977 98… or with spaces or dashes.',
   'add.companyHint': 'An existing company, or the name of a new one.',
   'add.companyFixed': 'Company of the trainees you add: {company}',
   'add.submit': 'Add the trainee',
@@ -156,6 +160,24 @@ const en = {
   'add.another': 'Add another trainee',
   'add.open': "Open the trainee's page",
   'add.errorPhoneTaken': 'A trainee with this phone number already exists.',
+
+  'edit.title': 'Edit {name}',
+  'edit.submit': 'Save the changes',
+  'edit.cancel': 'Cancel',
+  'edit.companyHint': 'Moving the trainee to another company keeps their attempts and streak.',
+  'edit.companyFixed': 'Company: {company}',
+  'edit.keeps':
+    'Attempts, passes and the streak stay with the trainee; the leaderboard and reports show the new role and region from now on.',
+
+  'warning.notMobile':
+    'This is not a Nepal mobile number (10 digits, 96, 97 or 98 first). Check it; if it is right (a landline or a foreign number), tick the box.',
+  'warning.acceptPhone': 'Keep this number: it is right',
+  'warning.newRole':
+    '"{value}" is a new role in this company. Check the spelling; if it is right, tick the box.',
+  'warning.acceptRole': 'Add the new role',
+  'warning.newRegion':
+    '"{value}" is a new region in this company. Check the spelling; if it is right, tick the box.',
+  'warning.acceptRegion': 'Add the new region',
 
   'problem.missing': '{field} is missing.',
   'problem.tooLong': '{field} is longer than {max} characters.',
@@ -447,9 +469,12 @@ const ne: Record<TextKey, string> = {
   'trainee.deactivated': '{name} निष्क्रिय गरिए।',
   'trainee.reactivated': '{name} फेरि सक्रिय भए।',
   'trainee.unchanged': 'केही बदलिएन: प्रशिक्षार्थी पहिले नै त्यही अवस्थामा थिए।',
+  'trainee.edit': 'सम्पादन गर्नुहोस्',
+  'trainee.edited': '{name} का परिवर्तनहरू सुरक्षित भए।',
+  'trainee.unedited': 'केही पनि बदलिएन।',
 
   'add.title': 'प्रशिक्षार्थी थप्नुहोस्',
-  'add.phoneHint': 'कुनै पनि सामान्य रूप: 98XXXXXXXX, +977 98…, खाली ठाउँ वा ड्याससहित।',
+  'add.phoneHint': 'नेपालको मोबाइल नम्बर, 98XXXXXXXX, वा +977 98…, 977 98…, खाली ठाउँ वा ड्याससहित।',
   'add.companyHint': 'भइरहेको कम्पनी, वा नयाँ कम्पनीको नाम।',
   'add.companyFixed': 'तपाईंले थपेका प्रशिक्षार्थीको कम्पनी: {company}',
   'add.submit': 'प्रशिक्षार्थी थप्नुहोस्',
@@ -460,6 +485,24 @@ const ne: Record<TextKey, string> = {
   'add.another': 'अर्को प्रशिक्षार्थी थप्नुहोस्',
   'add.open': 'प्रशिक्षार्थीको पृष्ठ खोल्नुहोस्',
   'add.errorPhoneTaken': 'यो फोन नम्बर भएको प्रशिक्षार्थी पहिले नै छन्।',
+
+  'edit.title': '{name} सम्पादन गर्नुहोस्',
+  'edit.submit': 'परिवर्तन सुरक्षित गर्नुहोस्',
+  'edit.cancel': 'रद्द गर्नुहोस्',
+  'edit.companyHint': 'अर्को कम्पनीमा सार्दा प्रशिक्षार्थीका प्रयास र लगातार दिनहरू रहन्छन्।',
+  'edit.companyFixed': 'कम्पनी: {company}',
+  'edit.keeps':
+    'प्रयास, उत्तीर्ण पाठ र लगातार दिनहरू प्रशिक्षार्थीसँगै रहन्छन्; अग्रता सूची र प्रतिवेदनले अबदेखि नयाँ भूमिका र क्षेत्र देखाउँछन्।',
+
+  'warning.notMobile':
+    'यो नेपालको मोबाइल नम्बर होइन (१० अङ्क, सुरुमा 96, 97 वा 98)। जाँच्नुहोस्; सही हो भने (ल्यान्डलाइन वा विदेशी नम्बर) बाकसमा चिनो लगाउनुहोस्।',
+  'warning.acceptPhone': 'यही नम्बर राख्नुहोस्: यो सही हो',
+  'warning.newRole':
+    '"{value}" यो कम्पनीमा नयाँ भूमिका हो। हिज्जे जाँच्नुहोस्; सही हो भने बाकसमा चिनो लगाउनुहोस्।',
+  'warning.acceptRole': 'नयाँ भूमिका थप्नुहोस्',
+  'warning.newRegion':
+    '"{value}" यो कम्पनीमा नयाँ क्षेत्र हो। हिज्जे जाँच्नुहोस्; सही हो भने बाकसमा चिनो लगाउनुहोस्।',
+  'warning.acceptRegion': 'नयाँ क्षेत्र थप्नुहोस्',
 
   'problem.missing': '{field} छैन।',
   'problem.tooLong': '{field} {max} अक्षरभन्दा लामो छ।',

@@ -18,11 +18,15 @@ export function describeEntry(t: Translate, entry: AuditEntry): { what: string; 
     notes.push(t('audit.imported', { created: details.created, updated: details.updated }));
   }
   if (Array.isArray(details.fields) && details.fields.length > 0) {
-    notes.push(
-      details.fields
-        .map((name) => (isTextKey(`field.${name}`) ? t(`field.${name}` as 'field.name') : name))
-        .join(', '),
-    );
+    const label = (name: string) =>
+      isTextKey(`field.${name}`) ? t(`field.${name}` as 'field.name') : name;
+    const { before, after } = details;
+    // An edit lists each field old → new; older entries name the fields only.
+    const shown =
+      Array.isArray(before) && Array.isArray(after)
+        ? details.fields.map((name, i) => `${label(name)}: ${before[i] ?? ''} → ${after[i] ?? ''}`)
+        : details.fields.map(label);
+    notes.push(shown.join(', '));
   }
   if (typeof details.entries === 'number' && typeof details.before === 'string') {
     notes.push(

@@ -16,7 +16,15 @@ import { checkTrainee, FIELD_MAX_LENGTH, type RowProblem, type TraineeFields } f
 import { revealOf } from '../reveal.js';
 import { canSee, companyForNewTrainee } from '../../security/scope.js';
 import { translator, type Translate } from '../texts.js';
+import {
+  ACCEPT_FIELDS,
+  settleCohort,
+  traineeWarnings,
+  unaccepted,
+  type FormWarning,
+} from '../trainee-form.js';
 import { consoleActor, field, pageNumber, pager, parseId, type FormBody } from './forms.js';
+import { warningText } from './trainee-warnings.js';
 
 export const TRAINEES_PAGE_SIZE = 50;
 const ATTEMPTS_SHOWN = 200;
@@ -146,6 +154,7 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
     values: TraineeFields & { company: string },
     errors: Record<string, string>,
     status = 200,
+    asks: readonly FormWarning[] = [],
   ) {
     const t = translator(request.consoleLanguage);
     const scope = scopeOfRequest(request);
@@ -158,6 +167,7 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
         title: t('add.title'),
         values,
         errors,
+        asks: asks.map((w) => ({ name: ACCEPT_FIELDS[w.field], field: w.field })),
         choices,
         // A manager limited to some regions picks one of them.
         regionChoices: scope.kind === 'company' && scope.regions.length > 0 ? scope.regions : null,
@@ -177,20 +187,27 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
     const account = accountOf(request);
     const scope = scopeOfRequest(request);
     const body = request.body as FormBody;
-    const values = {
+    const typed = {
       phone: field(body, 'phone'),
       name: field(body, 'name'),
       role: field(body, 'role'),
       region: field(body, 'region'),
       company: field(body, 'company'),
     };
-    const company = companyForNewTrainee(scope, values.company);
+    const company = companyForNewTrainee(scope, typed.company);
+    const known = await trainees.cohortValues(company);
+    const values = settleCohort(typed, known);
     const { trainee, problems } = checkTrainee(values, company, scope);
     const errors: Record<string, string> = {};
     for (const problem of problems) {
       errors[problemField(problem)] ??= problemText(t, problem);
     }
-    if (problems.length > 0) return addPage(request, reply, values, errors, 400);
+    if (problems.length > 0) return addPage(request, reply, typed, errors, 400);
+    const asks = unaccepted(traineeWarnings(trainee, known), (name) => field(body, name) === 'yes');
+    if (asks.length > 0) {
+      for (const ask of asks) errors[ask.field] = warningText(t, ask);
+      return addPage(request, reply, values, errors, 400, asks);
+    }
 
     const password = generateTemporaryPassword();
     const passwordHash = await hashPassword(password, config.passwordHashCost);
@@ -281,7 +298,11 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
           ? t('trainee.reactivated', { name: trainee.name })
           : done === 'unchanged'
             ? t('trainee.unchanged')
-            : null;
+            : done === 'edited'
+              ? t('trainee.edited', { name: trainee.name })
+              : done === 'unedited'
+                ? t('trainee.unedited')
+                : null;
     const shown = (request.query as { shown?: unknown }).shown;
     if (shown !== undefined) {
       const taken = await resetReveal.show(

@@ -19,7 +19,13 @@ import {
 } from '../rows.js';
 import type { SqlDatabase, SqlRunner, SqlValue } from '../engine/sql.js';
 import { noteStandingsChanged } from '../training/standings.js';
-import { insertTrainee, resetTraineePassword, traineeIdByPhone } from '../training/trainees.js';
+import {
+  insertTrainee,
+  resetTraineePassword,
+  traineeIdByPhone,
+  writeSearchKeys,
+} from '../training/trainees.js';
+import { syncTraineeAssignments } from '../assignments/items.js';
 
 /** `pending`: never signed into the app; `reset`: signed in before, must choose a new password. */
 export type TraineeStatus = 'active' | 'pending' | 'reset' | 'deactivated';
@@ -116,6 +122,27 @@ type SummaryRow = {
   last_attempt_at: number | null;
   last_sign_in_at: number | null;
 };
+
+/** A trainee's fields as the edit form sets them. */
+export type TraineeEdit = {
+  phone: string;
+  name: string;
+  role: string;
+  region: string;
+  companyName: string;
+};
+
+export const EDITABLE_FIELDS = ['phone', 'name', 'role', 'region', 'companyName'] as const;
+export type EditableField = (typeof EDITABLE_FIELDS)[number];
+export type FieldChange = { field: EditableField; before: string; after: string };
+
+export type EditOutcome =
+  | { kind: 'updated'; changes: FieldChange[] }
+  | { kind: 'unchanged' }
+  | { kind: 'phoneTaken' }
+  // Gone, or moved meanwhile to where this account does not reach.
+  | { kind: 'notFound' }
+  | { kind: 'outOfScope' };
 
 /** Phones taken meanwhile: the whole creation was rolled back. */
 export class PhonesTakenError extends Error {
@@ -259,6 +286,95 @@ export function createTraineeAdmin(db: SqlDatabase) {
         db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM trainees t ${clause}`, params),
       ]);
       return { trainees: rows.map(toSummary), total: Number(count?.n ?? 0) };
+    },
+
+    /** The roles and regions a company's trainees carry, the most common spelling first. */
+    async cohortValues(companyName: string): Promise<{ roles: string[]; regions: string[] }> {
+      const [roles, regions] = await Promise.all(
+        (['role', 'region'] as const).map((column) =>
+          db.all<{ value: string }>(
+            `SELECT ${column} AS value FROM trainees WHERE company_name = ?
+             GROUP BY ${column} ORDER BY COUNT(*) DESC, ${column}`,
+            [companyName],
+          ),
+        ),
+      );
+      return { roles: roles.map((r) => r.value), regions: regions.map((r) => r.value) };
+    },
+
+    /**
+     * Changes a trainee's fields, with one audit entry listing each field old → new (and,
+     * on a move between companies, one for the company left). Attempts and streak stay
+     * with the trainee; the assignments and standings follow the new cohort. The scope is
+     * checked again on the stored row, so a trainee moved meanwhile is not reached.
+     */
+    async updateTrainee(
+      id: number,
+      edit: TraineeEdit,
+      canChange: (placed: { companyName: string; region: string }) => boolean,
+      actor: AuditActor,
+      now: number,
+    ): Promise<EditOutcome> {
+      return db.transaction(async (tx) => {
+        const row = await tx.get<{
+          phone: string;
+          name: string;
+          role: string;
+          region: string;
+          company_name: string;
+        }>('SELECT phone, name, role, region, company_name FROM trainees WHERE id = ?', [id]);
+        if (!row) return { kind: 'notFound' };
+        const before: TraineeEdit = {
+          phone: row.phone,
+          name: row.name,
+          role: row.role,
+          region: row.region,
+          companyName: row.company_name,
+        };
+        if (!canChange(before)) return { kind: 'notFound' };
+        if (!canChange(edit)) return { kind: 'outOfScope' };
+        const changes: FieldChange[] = EDITABLE_FIELDS.filter((f) => before[f] !== edit[f]).map(
+          (field) => ({ field, before: before[field], after: edit[field] }),
+        );
+        if (changes.length === 0) return { kind: 'unchanged' };
+        if (before.phone !== edit.phone) {
+          const other = await tx.get('SELECT id FROM trainees WHERE phone = ? AND id <> ?', [
+            edit.phone,
+            id,
+          ]);
+          if (other) return { kind: 'phoneTaken' };
+        }
+        await tx.run(
+          `UPDATE trainees SET phone = ?, name = ?, role = ?, region = ?, company_name = ?,
+             updated_at = ? WHERE id = ?`,
+          [edit.phone, edit.name, edit.role, edit.region, edit.companyName, now, id],
+        );
+        if (changes.some((c) => c.field === 'name' || c.field === 'phone')) {
+          await writeSearchKeys(tx, id, edit);
+        }
+        if (changes.some((c) => c.field !== 'name' && c.field !== 'phone')) {
+          await syncTraineeAssignments(tx, id, now);
+        }
+        const details: AuditDetails = {
+          fields: changes.map((c) => (c.field === 'companyName' ? 'company' : c.field)),
+          before: changes.map((c) => c.before),
+          after: changes.map((c) => c.after),
+        };
+        const entries = [traineeAuditEntry({ id, ...edit }, 'trainee.updated', details)];
+        if (before.companyName !== edit.companyName) {
+          entries.push(
+            traineeAuditEntry(
+              { id, ...edit, companyName: before.companyName },
+              'trainee.updated',
+              details,
+            ),
+          );
+        }
+        await recordAudit(tx, actor, entries, now);
+        // Last in the transaction, as the standings clock asks.
+        await noteStandingsChanged(tx, [id]);
+        return { kind: 'updated', changes };
+      });
     },
 
     /** The companies trainees belong to, the largest first. */
