@@ -53,9 +53,12 @@ async function submit(
 }
 
 /** A CSV file's bytes as sent: a text reply drops the byte-order mark. */
-async function csvOf(client: ConsoleClient, path: string) {
+async function csvOf(client: ConsoleClient, path: string, language = 'en') {
   const response = await fetch(`${client.origin}${path}`, {
-    headers: { cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '), ...english },
+    headers: {
+      cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+      'accept-language': language,
+    },
     redirect: 'manual',
   });
   return { response, text: Buffer.from(await response.arrayBuffer()).toString('utf8') };
@@ -218,6 +221,13 @@ describe('assignments in the console', async () => {
       "9800000002,'=Bikash,Himal Retail,Cashier,Koshi,m1 (en),Overdue,2026-03-14,1,",
       "9800000002,'=Bikash,Himal Retail,Cashier,Koshi,m2 (en),Overdue,2026-03-14,1,",
     ]);
+
+    // In Nepali each date has its Bikram Sambat column beside it.
+    const nepali = (
+      await csvOf(owner, '/console/exports/due.csv?when=overdue&region=Koshi', 'ne')
+    ).text.split('\r\n');
+    assert.match(nepali[0], /अन्तिम मिति,अन्तिम मिति \(वि\.सं\.\),ढिला दिन,/);
+    assert.match(nepali[1], /,2026-03-14,2082-11-30,1,,$/);
 
     // Audited: who made it, and what it holds.
     const audit = await ctx.consoleStorage.audit.list({ companyName: null }, {}, 50);

@@ -1,3 +1,5 @@
+import { calendarDate } from '../time.js';
+import { formatBikramSambat } from './bikram-sambat.js';
 import type { ConsoleLanguage } from './texts.js';
 
 export type Formatters = {
@@ -36,10 +38,26 @@ export function formatters(language: ConsoleLanguage, timeZone: string): Formatt
       numberingSystem: 'latn',
       maximumFractionDigits: 1,
     });
+    const gregorianDay = (day: string) => dayFormat.format(Date.parse(`${day}T00:00:00Z`));
+    // The Nepali console writes Bikram Sambat dates, the Gregorian one beside them.
+    const clock = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    const bsDayFormat = new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', dateStyle: 'medium' });
+    const bsDay = (day: string) =>
+      `${formatBikramSambat(day)} (${bsDayFormat.format(Date.parse(`${day}T00:00:00Z`))})`;
+    const bs = language === 'ne';
     found = {
-      dateTime: (ms, fallback = '—') => (ms === null ? fallback : dateTime.format(ms)),
-      day: (day, fallback = '—') =>
-        day === null ? fallback : dayFormat.format(Date.parse(`${day}T00:00:00Z`)),
+      dateTime: (ms, fallback = '—') => {
+        if (ms === null) return fallback;
+        if (!bs) return dateTime.format(ms);
+        const day = calendarDate(ms, timeZone);
+        return `${formatBikramSambat(day)}, ${clock.format(ms)} (${bsDayFormat.format(Date.parse(`${day}T00:00:00Z`))})`;
+      },
+      day: (day, fallback = '—') => (day === null ? fallback : bs ? bsDay(day) : gregorianDay(day)),
       number: (value) => number.format(value),
       percent: (value) => `${percent.format(value)}%`,
     };

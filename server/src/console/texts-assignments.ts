@@ -83,6 +83,7 @@ export const assignmentsEn = {
   'due.lastActivity': 'Last activity',
   'due.download': 'Download as CSV',
   'due.cohort': 'Cohort',
+  'csv.bikramSambat': '{column} (Bikram Sambat)',
 
   'astatus.not_started': 'Not started',
   'astatus.tried': 'Tried, not passed',
@@ -189,6 +190,7 @@ export const assignmentsNe: Record<keyof typeof assignmentsEn, string> = {
   'due.lastActivity': 'पछिल्लो गतिविधि',
   'due.download': 'CSV डाउनलोड गर्नुहोस्',
   'due.cohort': 'समूह',
+  'csv.bikramSambat': '{column} (वि.सं.)',
 
   'astatus.not_started': 'सुरु गरेको छैन',
   'astatus.tried': 'प्रयास गरे, पास भएन',

@@ -15,6 +15,7 @@ import {
   type AssignmentValues,
   type FormError,
 } from '../assignment-form.js';
+import { dayCells, dayHeaders } from '../bikram-sambat.js';
 import { csvStream, exportFileName } from '../csv-stream.js';
 import { formatters, type Formatters } from '../format.js';
 import { accountOf, CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../context.js';
@@ -345,6 +346,9 @@ export function registerAssignmentRoutes(app: FastifyInstance, ctx: ConsoleConte
         if (lines.length < CSV_PAGE_SIZE) return;
       }
     }
+    const bs = language === 'ne';
+    const dated = (key: 'due.dueDate' | 'due.lastActivity') =>
+      dayHeaders(t(key), t('csv.bikramSambat', { column: t(key) }), bs);
     const header = [
       t('field.phone'),
       t('field.name'),
@@ -353,9 +357,9 @@ export function registerAssignmentRoutes(app: FastifyInstance, ctx: ConsoleConte
       t('field.region'),
       t('due.module'),
       t('field.status'),
-      t('due.dueDate'),
+      ...dated('due.dueDate'),
       t('due.daysLate'),
-      t('due.lastActivity'),
+      ...dated('due.lastActivity'),
     ];
     return reply
       .type('text/csv; charset=utf-8')
@@ -369,9 +373,12 @@ export function registerAssignmentRoutes(app: FastifyInstance, ctx: ConsoleConte
           line.region,
           line.moduleTitle,
           t(`astatus.${line.status}`),
-          line.dueDay,
+          ...dayCells(line.dueDay, bs),
           Math.max(0, daysBetween(line.dueDay, day)),
-          line.lastAttemptAt === null ? null : calendarDate(line.lastAttemptAt, config.timeZone),
+          ...dayCells(
+            line.lastAttemptAt === null ? null : calendarDate(line.lastAttemptAt, config.timeZone),
+            bs,
+          ),
         ]),
       );
   });

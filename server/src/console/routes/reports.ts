@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type DayCount, type Overview, type StreakBucket } from '../../storage/console/reports.js';
 import { calendarDate } from '../../time.js';
 import { barChart } from '../charts.js';
+import { dayCells, dayHeaders } from '../bikram-sambat.js';
 import { csvStream, exportFileName } from '../csv-stream.js';
 import { CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../context.js';
 import { filterQuery, readReportFilter, type ReadFilter } from '../report-filters.js';
@@ -248,7 +249,11 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext):
       t('col.attempts'),
       t('col.bestScore'),
       t('col.passed'),
-      t('csv.firstPassed'),
+      ...dayHeaders(
+        t('csv.firstPassed'),
+        t('csv.bikramSambat', { column: t('csv.firstPassed') }),
+        request.consoleLanguage === 'ne',
+      ),
     ];
     return sendCsv(
       reply,
@@ -264,7 +269,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext):
         r.attempts,
         r.bestScore,
         r.passed ? yes : no,
-        r.firstPassedDay,
+        ...dayCells(r.firstPassedDay, request.consoleLanguage === 'ne'),
       ]),
     );
   });
@@ -285,8 +290,16 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext):
       t('col.modulesPassed'),
       t('csv.currentStreak'),
       t('csv.bestStreak'),
-      t('csv.lastAttempt'),
-      t('csv.added'),
+      ...dayHeaders(
+        t('csv.lastAttempt'),
+        t('csv.bikramSambat', { column: t('csv.lastAttempt') }),
+        request.consoleLanguage === 'ne',
+      ),
+      ...dayHeaders(
+        t('csv.added'),
+        t('csv.bikramSambat', { column: t('csv.added') }),
+        request.consoleLanguage === 'ne',
+      ),
     ];
     return sendCsv(
       reply,
@@ -301,8 +314,8 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext):
         r.modulesPassed,
         r.currentStreak,
         r.bestStreak,
-        day(r.lastAttemptAt),
-        day(r.createdAt),
+        ...dayCells(day(r.lastAttemptAt), request.consoleLanguage === 'ne'),
+        ...dayCells(day(r.createdAt), request.consoleLanguage === 'ne'),
       ]),
     );
   });
