@@ -396,6 +396,11 @@ describe('lessons by form', () => {
       byId(list.text, 'lessons-notice'),
       new RegExp(`unchanged \\(revision ${revision}\\)`),
     );
+    const audit = await owner.get('/console/audit');
+    assert.match(
+      pageText(audit.text),
+      new RegExp(`Edited the module .*quiz revision ${revision}; correct answers shown: always`),
+    );
     const again = await owner.get(`/console/lessons/${m2}/edit`);
     assert.match(again.text, /<option value="always" selected>always<\/option>/);
     assert.match(again.text, /id="f-ne-quiz-0-explanation"[^>]*>पहिले दराज गनिन्छ।<\/textarea>/);
@@ -492,6 +497,14 @@ describe('module file upload', () => {
     assert.equal(table.length, 2);
     assert.match(table[0][6], /quiz changed \(revision 1 → 2\)/);
     assert.match(table[1][6], /New module/);
+    // Neither file part has a review setting: the stored module keeps its own.
+    assert.deepEqual(
+      table.map((r) => r.slice(7)),
+      [
+        ['as now', '0 of 2'],
+        ['after a pass', '0 of 1'],
+      ],
+    );
     assert.equal(await ctx.consoleStorage.modules.keyTaken('hygiene'), false);
 
     const upload = /name="upload" value="([^"]+)"/.exec(preview.text)?.[1] ?? '';
@@ -512,6 +525,7 @@ describe('module file upload', () => {
       file({ modules: [{ ...m, review: 'never' }] }),
     );
     assert.equal(preview.status, 200, pageText(preview.text).slice(0, 300));
+    assert.deepEqual(rows(preview.text, 'module-preview')[0].slice(7), ['never', '1 of 2']);
     const upload = /name="upload" value="([^"]+)"/.exec(preview.text)?.[1] ?? '';
     assert.equal((await owner.post('/console/lessons/upload/confirm', { upload })).status, 303);
     const row = await ctx.sql.get<{ id: number }>("SELECT id FROM modules WHERE key = 'explained'");

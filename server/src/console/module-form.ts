@@ -4,11 +4,19 @@
 // languages: one correct option per question, one row per option with both texts.
 
 import type { Issue, IssueCode, ModuleInput } from '../content.js';
-import { DEFAULT_REVIEW_MODE, type Language } from '../store.js';
+import { DEFAULT_REVIEW_MODE, type Language, type ReviewMode } from '../store.js';
+import type { TextKey } from './texts.js';
 
 export const FORM_LANGUAGES: readonly Language[] = ['ne', 'en'];
 export const MAX_QUESTIONS = 100;
 export const MAX_OPTIONS = 10;
+
+/** How the console names each review setting. */
+export const REVIEW_LABELS: Record<ReviewMode, TextKey> = {
+  'after a pass': 'moduleForm.reviewAfterPass',
+  always: 'moduleForm.reviewAlways',
+  never: 'moduleForm.reviewNever',
+};
 
 export type LanguageFields = { title: string; description: string; contentMd: string };
 

@@ -214,6 +214,10 @@ export const reportsEn = {
   'moduleUpload.gone': 'This upload has expired or was confirmed already. Upload the file again.',
   'moduleUpload.done': 'Wrote {count} {count|module|modules} from {file}.',
   'col.change': 'Change',
+  'col.reviewShown': 'Correct answers shown',
+  'col.explained': 'Explained',
+  'moduleUpload.reviewKept': 'as now',
+  'moduleUpload.explained': '{count} of {total}',
 
   'audit.action.module.created': 'Created the module',
   'audit.action.module.updated': 'Edited the module',
@@ -222,6 +226,7 @@ export const reportsEn = {
   'audit.action.assignment.updated': 'Changed the assignment',
   'audit.action.assignment.ended': 'Ended the assignment',
   'audit.quizRevision': 'quiz revision {revision}',
+  'audit.review': 'correct answers shown: {setting}',
 };
 
 export const reportsNe: Record<keyof typeof reportsEn, string> = {
@@ -431,6 +436,10 @@ export const reportsNe: Record<keyof typeof reportsEn, string> = {
   'moduleUpload.gone': 'यो अपलोडको म्याद सकियो वा पहिल्यै पुष्टि भइसक्यो। फाइल फेरि अपलोड गर्नुहोस्।',
   'moduleUpload.done': '{file} बाट {count} पाठ लेखियो।',
   'col.change': 'परिवर्तन',
+  'col.reviewShown': 'सही उत्तर देखाइने',
+  'col.explained': 'व्याख्या भएका',
+  'moduleUpload.reviewKept': 'अहिले जस्तै',
+  'moduleUpload.explained': '{total} मध्ये {count}',
 
   'audit.action.module.created': 'पाठ बनाए',
   'audit.action.module.updated': 'पाठ सम्पादन गरे',
@@ -439,4 +448,5 @@ export const reportsNe: Record<keyof typeof reportsEn, string> = {
   'audit.action.assignment.updated': 'तोकिएको काम बदलियो',
   'audit.action.assignment.ended': 'तोकिएको काम अन्त्य गरियो',
   'audit.quizRevision': 'क्विज संस्करण {revision}',
+  'audit.review': 'सही उत्तर देखाइने: {setting}',
 };

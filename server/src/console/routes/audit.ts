@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AuditEntry } from '../../storage/console/audit-log.js';
 import { CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../context.js';
 import { isTextKey, translator, type Translate } from '../texts.js';
+import type { ReviewMode } from '../../store.js';
+import { REVIEW_LABELS } from '../module-form.js';
 import { parseId } from './forms.js';
 
 const AUDIT_PAGE_SIZE = 50;
@@ -35,6 +37,10 @@ export function describeEntry(t: Translate, entry: AuditEntry): { what: string; 
   }
   if (typeof details.quizRevision === 'number') {
     notes.push(t('audit.quizRevision', { revision: details.quizRevision }));
+  }
+  const review = details.review;
+  if (typeof review === 'string' && Object.hasOwn(REVIEW_LABELS, review)) {
+    notes.push(t('audit.review', { setting: t(REVIEW_LABELS[review as ReviewMode]) }));
   }
   if (typeof details.role === 'string' && isTextKey(`role.${details.role}`)) {
     const scope =

@@ -17,10 +17,11 @@ import { recordAudit, type NewAuditEntry } from '../../storage/console/audit-log
 import { ModuleKeyTakenError, type SavedModule } from '../../storage/console/module-admin.js';
 import { quizFingerprint } from '../../storage/training/modules.js';
 import type { SqlRunner } from '../../storage/engine/sql.js';
-import { REVIEW_MODES, type Language, type ModulePlan, type ReviewMode } from '../../store.js';
+import { DEFAULT_REVIEW_MODE, REVIEW_MODES, type Language, type ModulePlan } from '../../store.js';
 import { lessonHtml } from '../lesson-preview.js';
 import { reviewPreview } from '../review-preview.js';
 import {
+  REVIEW_LABELS,
   blankForm,
   fieldErrors,
   fieldId,
@@ -44,12 +45,6 @@ import { translator, type TextKey, type Translate } from '../texts.js';
 import { consoleActor, field, parseId, uploadedFile, type FormBody } from './forms.js';
 
 const OWNER = { config: { access: 'owner' as const } };
-
-const REVIEW_LABELS: Record<ReviewMode, TextKey> = {
-  'after a pass': 'moduleForm.reviewAfterPass',
-  always: 'moduleForm.reviewAlways',
-  never: 'moduleForm.reviewNever',
-};
 
 /**
  * What an edit form was opened on: a save whose form started from other contents would
@@ -78,6 +73,17 @@ export function checkText(t: Translate, error: Pick<FieldError, 'code' | 'params
   return t(`check.${error.code}` as TextKey, error.params);
 }
 
+/** Questions with an explanation in at least one language, of all. */
+function explainedCount(t: Translate, plan: ModulePlan): string {
+  const quizzes = FORM_LANGUAGES.map((l) => plan.texts[l]?.quiz ?? []);
+  const total = Math.max(...quizzes.map((quiz) => quiz.length));
+  let count = 0;
+  for (let i = 0; i < total; i++) {
+    if (quizzes.some((quiz) => quiz[i]?.explanation !== undefined)) count++;
+  }
+  return t('moduleUpload.explained', { count, total });
+}
+
 const titleOf = (texts: ModulePlan['texts'], language: Language, key: string) =>
   texts[language]?.title ?? texts.en?.title ?? texts.ne?.title ?? key;
 
@@ -93,7 +99,12 @@ function moduleEntry(
     subjectId: saved.id,
     subjectLabel: `${titleOf(plan.texts, 'en', plan.key)} (${plan.key})`,
     companyName: null,
-    details: { quizRevision: saved.quizRevision, quizChanged: saved.raised, ...extra },
+    details: {
+      quizRevision: saved.quizRevision,
+      quizChanged: saved.raised,
+      ...(plan.review !== undefined ? { review: plan.review } : {}),
+      ...extra,
+    },
   };
 }
 
@@ -501,6 +512,12 @@ export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext):
           languages: FORM_LANGUAGES.filter((l) => plan.texts[l] !== undefined),
           questionCount: (plan.texts.en ?? plan.texts.ne)?.quiz.length ?? 0,
           change,
+          // A file without the setting creates the default and leaves an existing one alone.
+          review:
+            plan.review === undefined && before
+              ? t('moduleUpload.reviewKept')
+              : t(REVIEW_LABELS[plan.review ?? DEFAULT_REVIEW_MODE]),
+          explained: explainedCount(t, plan),
           isNew: !before,
           previews: FORM_LANGUAGES.filter((l) => plan.texts[l] !== undefined).map((l) => ({
             language: l,
