@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { ConsoleClient, makeConsoleApp, pageText } from './console-helpers.js';
+import { ConsoleClient, makeConsoleApp, pageText, sheetRows } from './console-helpers.js';
 import { DAY, module, trainee } from './helpers.js';
 
 const english = { 'accept-language': 'en' };
@@ -61,7 +61,8 @@ async function csvOf(client: ConsoleClient, path: string, language = 'en') {
     },
     redirect: 'manual',
   });
-  return { response, text: Buffer.from(await response.arrayBuffer()).toString('utf8') };
+  const bytes = Buffer.from(await response.arrayBuffer());
+  return { response, bytes, text: bytes.toString('utf8') };
 }
 
 const dueRows = (html: string) =>
@@ -228,6 +229,26 @@ describe('assignments in the console', async () => {
     ).text.split('\r\n');
     assert.match(nepali[0], /अन्तिम मिति,अन्तिम मिति \(वि\.सं\.\),ढिला दिन,/);
     assert.match(nepali[1], /,2026-03-14,2082-11-30,1,,$/);
+
+    // The same lines as a workbook, the phone a text cell.
+    const workbook = await csvOf(owner, '/console/exports/due.xlsx?when=overdue&region=Koshi');
+    assert.match(
+      workbook.response.headers.get('content-disposition')!,
+      /tivaro-due-2026-03-15\.xlsx/,
+    );
+    const sheet = await sheetRows(workbook.bytes);
+    assert.deepEqual(
+      sheet.slice(1, 3).map((cells) => cells.slice(0, 3).map((c) => c.value)),
+      [
+        ['9800000002', '=Bikash', 'Himal Retail'],
+        ['9800000002', '=Bikash', 'Himal Retail'],
+      ],
+    );
+    assert.equal(sheet.length, ownerCsv.text.split('\r\n').filter(Boolean).length);
+    assert.match(
+      (await owner.get('/console/due?when=overdue')).text,
+      /href="\/console\/exports\/due\.xlsx\?when=overdue" id="due-xlsx"/,
+    );
 
     // Audited: who made it, and what it holds.
     const audit = await ctx.consoleStorage.audit.list({ companyName: null }, {}, 50);

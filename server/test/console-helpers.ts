@@ -259,3 +259,29 @@ export async function raceTwoOwners(
     }
   }
 }
+
+/** The first sheet of a workbook: each row's cells (padded to the header's width) with their number formats. */
+export async function sheetRows(
+  bytes: Buffer,
+): Promise<{ value: string | number | null; numFmt: string | undefined }[][]> {
+  const { default: ExcelJS } = await import('exceljs');
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
+  const sheet = workbook.worksheets[0];
+  const rows: { value: string | number | null; numFmt: string | undefined }[][] = [];
+  let width = 0;
+  sheet.eachRow((row) => {
+    width = Math.max(width, row.cellCount);
+    const cells = [];
+    for (let column = 1; column <= width; column++) {
+      const cell = row.getCell(column);
+      const value = cell.value;
+      cells.push({
+        value: typeof value === 'string' || typeof value === 'number' ? value : null,
+        numFmt: cell.numFmt,
+      });
+    }
+    rows.push(cells);
+  });
+  return rows;
+}

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { blankQuestion, formFields, formFromModule } from '../src/console/module-form.js';
-import { ConsoleClient, makeConsoleApp, pageText } from './console-helpers.js';
+import { parseCsvText } from '../src/console/csv.js';
+import { XLSX_MEDIA_TYPE } from '../src/console/xlsx.js';
+import { ConsoleClient, makeConsoleApp, pageText, sheetRows } from './console-helpers.js';
 import { StorageUnavailableError } from '../src/storage/engine/sql.js';
 import { bearer, login, module } from './helpers.js';
 import { HIMAL, loadReportFixture, OTHER } from './report-fixture.js';
@@ -223,6 +225,43 @@ describe('CSV exports', () => {
     }
     const fine = await himal.get('/console/exports?from=2026-03-01&to=2026-03-09');
     assert.match(fine.text, /id="export-progress" href="[^"]*from=2026-03-01/);
+  });
+
+  test('each export is also a workbook of the same cells: texts as text cells, counts as numbers', async () => {
+    for (const file of ['progress', 'trainees']) {
+      const csvFile = await csv(owner, `/console/exports/${file}.csv?region=Bagmati`);
+      const workbook = await csv(owner, `/console/exports/${file}.xlsx?region=Bagmati`);
+      assert.equal(workbook.response.status, 200, file);
+      assert.equal(workbook.response.headers.get('content-type'), XLSX_MEDIA_TYPE);
+      assert.equal(
+        workbook.response.headers.get('content-disposition'),
+        `attachment; filename="tivaro-${file}-2026-03-11.xlsx"`,
+      );
+      const parsed = parseCsvText(csvFile.text.slice(1), 1000);
+      assert.ok(parsed.ok);
+      // A workbook's text cell is never run as a formula: no guard mark is needed there.
+      const expected = parsed.table.records.map(({ fields }) =>
+        fields.map((text) => (/^'[=+\-@]/.test(text) ? text.slice(1) : text)),
+      );
+      const rows = await sheetRows(workbook.bytes);
+      assert.deepEqual(
+        rows.map((cells) => cells.map(({ value }) => (value === null ? '' : String(value)))),
+        expected,
+        file,
+      );
+      assert.ok(expected.flat().includes('=Dipak'), 'the fixture holds a formula-like name');
+      for (const cell of rows.slice(1).flat()) {
+        if (typeof cell.value === 'string') assert.equal(cell.numFmt, '@', String(cell.value));
+      }
+      // Phones are texts; attempts, scores and streaks are numbers.
+      assert.ok(rows.slice(1).every((cells) => typeof cells[0].value === 'string'));
+      assert.ok(rows.slice(1).some((cells) => cells.some((c) => typeof c.value === 'number')));
+    }
+    const page = await owner.get('/console/exports?region=Bagmati');
+    assert.match(
+      page.text,
+      /id="export-trainees-xlsx" href="\/console\/exports\/trainees\.xlsx\?[^"]*region=Bagmati/,
+    );
   });
 
   test('UTF-8 with byte-order mark, quoted commas, quotes and newlines, formulas defused', async () => {

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { crc32, deflateRawSync } from 'node:zlib';
 
+import ExcelJS from 'exceljs';
+
+import { parseCsvText } from '../src/console/csv.js';
+import { XLSX_MEDIA_TYPE } from '../src/console/xlsx.js';
 import { ConsoleClient, makeConsoleApp, pageText, type Page } from './console-helpers.js';
 import { trainee } from './helpers.js';
 
@@ -238,7 +243,7 @@ describe('roster upload', async () => {
       done.text,
     )?.[1];
     const csv = Buffer.from(href ?? '', 'base64').toString('utf8');
-    assert.ok(csv.startsWith('\ufeffphone,name,role,region,company,temporary password\r\n'));
+    assert.ok(csv.startsWith('\ufeffPhone,Name,Role,Region,Company,Temporary password\r\n'));
     assert.ok(csv.includes(`9811000040,Nima Sherpa,Cashier,Koshi,Himal Retail,${passwords[0][2]}`));
 
     // The shown password is the trainee's temporary one.
@@ -271,5 +276,242 @@ describe('roster upload', async () => {
     assert.ok(pageText(page.text).includes('9811000052'));
     const created = await ctx.consoleStorage.trainees.byPhones(['9811000050', '9811000051']);
     assert.equal(created.size, 0);
+  });
+});
+
+/** A zip archive of stored-as-deflated entries, as an .xlsx file is one. */
+function zipOf(entries: { name: string; data: Buffer }[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const { name, data } of entries) {
+    const packed = deflateRawSync(data);
+    const fileName = Buffer.from(name);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt32LE(crc32(data), 14);
+    local.writeUInt32LE(packed.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(fileName.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt32LE(crc32(data), 16);
+    central.writeUInt32LE(packed.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(fileName.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, fileName, packed);
+    centrals.push(central, fileName);
+    offset += local.length + fileName.length + packed.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+/** A workbook of one sheet holding these rows, as a spreadsheet would save it. */
+async function workbookOf(rows: (string | number)[][]): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook();
+  const sheet = workbook.addWorksheet('Trainees');
+  for (const row of rows) sheet.addRow(row);
+  return Buffer.from(await workbook.xlsx.writeBuffer());
+}
+
+describe('spreadsheet round trips', async () => {
+  const ctx = await makeConsoleApp();
+  const HIMAL = 'Himal Retail';
+  // Texts a spreadsheet would turn into numbers, dates or booleans, texts the formula guard
+  // marks, and a line break stored as CR LF.
+  const stored = [
+    { phone: '0612345678', name: '1/2', role: '00123', region: 'Koshi' },
+    { phone: '+447700900123', name: 'TRUE', role: '12:30', region: 'Koshi' },
+    { phone: '9811000001', name: '=Dipak', role: '-Cashier', region: '@Koshi' },
+    { phone: '9811000002', name: 'Sita\r\nSharma', role: '+Lead', region: 'Koshi' },
+  ];
+  await ctx.load({
+    trainees: stored.map((row) => trainee({ ...row, companyName: HIMAL })),
+  });
+  await ctx.addAccount('himal', 'manager', { companyName: HIMAL });
+  const client = new ConsoleClient(ctx.origin, { 'accept-language': 'en' });
+  await client.signIn('himal');
+  const download = async (path: string) => {
+    const response = await fetch(`${ctx.origin}${path}`, {
+      headers: { cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+    });
+    assert.equal(response.status, 200, path);
+    return { response, bytes: Buffer.from(await response.arrayBuffer()) };
+  };
+  const upload = async (name: string, bytes: Uint8Array | string) => {
+    await client.get('/console/upload');
+    return client.upload('/console/upload', { name, bytes });
+  };
+  const ROSTER_COLUMNS = [0, 1, 3, 4]; // phone, name, role, region of the trainee export
+
+  test('a CSV export, its roster columns saved again by a spreadsheet, uploads as unchanged', async () => {
+    const { bytes } = await download('/console/exports/trainees.csv');
+    const parsed = parseCsvText(bytes.toString('utf8').slice(1), 100);
+    assert.ok(parsed.ok);
+    // The spreadsheet keeps the guard's "'" as text and writes a line break in a cell as LF.
+    const resaved = parsed.table.records
+      .map(({ fields }) =>
+        ROSTER_COLUMNS.map((i) => `"${fields[i].replace(/\r\n/g, '\n').replace(/"/g, '""')}"`),
+      )
+      .map((cells) => cells.join(','))
+      .join('\r\n');
+    const page = await upload('again.csv', resaved);
+    assert.equal(page.status, 200, pageText(page.text).slice(0, 300));
+    assert.deepEqual(
+      previewRows(page).map((r) => [r.phone, r.check]),
+      stored.map((row) => [row.phone, 'Already there']),
+    );
+  });
+
+  test('an .xlsx export keeps every text a text cell, and its roster columns upload as unchanged', async () => {
+    const { response, bytes } = await download('/console/exports/trainees.xlsx');
+    assert.equal(response.headers.get('content-type'), XLSX_MEDIA_TYPE);
+    assert.match(
+      response.headers.get('content-disposition') ?? '',
+      /^attachment; filename="tivaro-trainees-2026-03-11\.xlsx"$/,
+    );
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
+    const sheet = workbook.worksheets[0];
+    const rows: (string | number)[][] = [];
+    sheet.eachRow((row, line) => {
+      const cells = ROSTER_COLUMNS.map((i) => row.getCell(i + 1));
+      if (line > 1) {
+        for (const cell of cells) {
+          assert.equal(typeof cell.value, 'string', `row ${line}: ${JSON.stringify(cell.value)}`);
+          assert.equal(cell.numFmt, '@', `row ${line} is formatted as text`);
+        }
+        assert.equal(typeof row.getCell(7).value, 'number', 'modules passed stays a number');
+      }
+      rows.push(cells.map((cell) => cell.value as string));
+    });
+    // XML reads a CR LF in a text as LF.
+    assert.deepEqual(
+      rows.slice(1),
+      stored.map((row) => [row.phone, row.name.replace('\r\n', '\n'), row.role, row.region]),
+    );
+    const page = await upload('again.xlsx', await workbookOf(rows));
+    assert.equal(page.status, 200, pageText(page.text).slice(0, 300));
+    assert.deepEqual(
+      previewRows(page).map((r) => [r.phone, r.check]),
+      stored.map((row) => [row.phone, 'Already there']),
+    );
+  });
+
+  test('a phone that is a known one less its leading 0 or + is flagged, in CSV and .xlsx alike', async () => {
+    const rows = [
+      ['phone', 'name', 'role', 'region'],
+      [612345678, '1/2', '00123', 'Koshi'],
+      ['447700900123', 'TRUE', '12:30', 'Koshi'],
+      [9811000003, 'New Person', 'Cashier', 'Koshi'],
+    ];
+    const files: [string, Uint8Array | string][] = [
+      ['staff.csv', rows.map((row) => row.join(',')).join('\n')],
+      ['staff.xlsx', await workbookOf(rows)],
+    ];
+    for (const [name, bytes] of files) {
+      const page = await upload(name, bytes);
+      assert.equal(page.status, 200, name);
+      assert.deepEqual(
+        previewRows(page).map((r) => [r.phone, r.check]),
+        [
+          [
+            '612345678',
+            'New A trainee has the phone 0612345678: a spreadsheet may have dropped its leading 0 or + here.',
+          ],
+          [
+            '447700900123',
+            'New A trainee has the phone +447700900123: a spreadsheet may have dropped its leading 0 or + here.',
+          ],
+          ['9811000003', 'New'],
+        ],
+        name,
+      );
+      assert.match(page.text, /id="preview-warnings"/, name);
+      assert.ok(uploadIdOf(page), `${name}: still the manager's choice to confirm`);
+    }
+  });
+
+  test('Devanagari lost to "?" or U+FFFD marks its rows as a file in the wrong encoding', async () => {
+    const page = await upload(
+      'legacy.csv',
+      `${HEADER}\n9811000004,???? ???????,Cashier,Koshi\n9811000005,Maya Rai,\ufffd\ufffd\ufffd\ufffd,Koshi\n9811000006,Maya?,Cashier,Koshi\n`,
+    );
+    assert.equal(page.status, 200);
+    const checks = previewRows(page).map((r) => r.check);
+    assert.match(checks[0], /^Problem Name is mostly "\?": .*"CSV UTF-8 \(Comma delimited\)"/);
+    assert.match(checks[1], /^Problem Role is mostly "\?"/);
+    assert.equal(checks[2], 'New', 'a single "?" is a character like any other');
+    assert.equal(uploadIdOf(page), null, 'nothing to confirm');
+    const form = await client.get('/console/upload');
+    assert.ok(pageText(form.text).includes('"CSV UTF-8 (Comma delimited)"'), 'the hint says how');
+  });
+
+  test('workbooks that cannot be read get a message, never a server error', async () => {
+    const good = await workbookOf([['phone', 'name', 'role', 'region']]);
+    // Rows whose only cell is at the last column: reading every column up to it ran the
+    // server out of memory or time; only a roster's first columns are read.
+    const farOut = new ExcelJS.Workbook();
+    const farSheet = farOut.addWorksheet('Trainees');
+    farSheet.addRow(['phone', 'name', 'role', 'region']);
+    for (let line = 2; line <= 3000; line++) farSheet.getCell(`XFD${line}`).value = 'x';
+    const cases: [string, Uint8Array, number, string][] = [
+      ['cut off', good.subarray(0, good.length - 200), 400, 'cannot be read as an Excel workbook'],
+      [
+        'a zip of something else',
+        zipOf([{ name: 'notes.txt', data: Buffer.from('hello') }]),
+        400,
+        'cannot be read as an Excel workbook',
+      ],
+      [
+        'unpacking to 80 MB',
+        zipOf([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(80 * 1024 * 1024, 32) }]),
+        400,
+        'unpacks to more than 64 MB',
+      ],
+      ['header only', good, 400, 'no trainees'],
+      [
+        'rows with a cell at column 16384 only',
+        Buffer.from(await farOut.xlsx.writeBuffer()),
+        400,
+        'no trainees',
+      ],
+    ];
+    for (const [label, bytes, status, message] of cases) {
+      const page = await upload('staff.xlsx', bytes);
+      assert.equal(page.status, status, label);
+      assert.ok(pageText(page.text).includes(message), `${label}: ${pageText(page.text)}`);
+    }
+  });
+
+  test("the passwords file's header is in the console's language", async () => {
+    const nepali = new ConsoleClient(ctx.origin, { 'accept-language': 'ne' });
+    await nepali.signIn('himal');
+    await nepali.get('/console/upload');
+    const preview = await nepali.upload('/console/upload', {
+      name: 'staff.csv',
+      bytes: `${HEADER}\n9811000007,Nima Sherpa,Cashier,Koshi\n`,
+    });
+    const done = await nepali.follow(
+      await nepali.post('/console/upload/confirm', { upload: uploadIdOf(preview)! }),
+    );
+    const href = /id="download-passwords" href="data:text\/csv;charset=utf-8;base64,([^"]+)"/.exec(
+      done.text,
+    )?.[1];
+    const csv = Buffer.from(href ?? '', 'base64').toString('utf8');
+    assert.equal(csv.split('\r\n')[0], '\ufeffफोन,नाम,भूमिका,क्षेत्र,कम्पनी,अस्थायी पासवर्ड');
   });
 });

@@ -19,7 +19,11 @@ export type RowProblem =
   | { kind: 'regionOutOfScope' }
   | { kind: 'duplicateInFile'; line: number }
   | { kind: 'existsWithOtherData' }
-  | { kind: 'missingCompany' };
+  | { kind: 'missingCompany' }
+  | { kind: 'lostCharacters'; field: TraineeField };
+
+/** Not a fault of the row, but worth a look before confirming. */
+export type RowWarning = { kind: 'droppedLeadingDigit'; knownPhone: string };
 
 /** A trainee as the console would create it. */
 export type CheckedTrainee = TraineeFields & { companyName: string };
@@ -121,7 +125,29 @@ export type PreviewRow = {
   trainee: CheckedTrainee;
   status: RowStatus;
   problems: RowProblem[];
+  warnings: RowWarning[];
 };
+
+/**
+ * The mark the exports put before a text that a spreadsheet would run as a formula comes
+ * back when the file is uploaded again: it is the export's, not the trainee's.
+ */
+const withoutFormulaGuard = (text: string) => (/^'[=+\-@]/.test(text) ? text.slice(1) : text);
+
+/**
+ * A spreadsheet saving a sheet in a code page without Devanagari writes each letter as
+ * "?" (or U+FFFD): a field mostly of these is a file saved in the wrong encoding.
+ */
+export function lostCharacters(text: string): boolean {
+  const letters = text.replace(/\s/g, '');
+  const lost = letters.replace(/[^?\ufffd]/g, '').length;
+  return lost >= 2 && lost * 2 > letters.length;
+}
+
+/** The phones a spreadsheet may have turned this one into by reading it as a number. */
+export function withLeadingDigit(phone: string): string[] {
+  return /^[1-9]/.test(phone) ? [`0${phone}`, `+${phone}`] : [];
+}
 
 export type RosterPreview = {
   rows: PreviewRow[];
@@ -141,28 +167,45 @@ export function readRoster(
   const rows: PreviewRow[] = records.map(({ line, fields }) => {
     const input: TraineeFields = { phone: '', name: '', role: '', region: '' };
     read.columns.forEach((field, index) => {
-      if (field) input[field] = fields[index] ?? '';
+      if (field) input[field] = withoutFormulaGuard(fields[index] ?? '');
     });
     const { trainee, problems } = checkTrainee(input, companyName, scope);
+    for (const field of TRAINEE_FIELDS) {
+      if (field !== 'phone' && lostCharacters(input[field])) {
+        problems.push({ kind: 'lostCharacters', field });
+      }
+    }
     if (!problems.some((p) => p.kind === 'badPhone' || p.kind === 'missing')) {
       const earlier = seenPhones.get(trainee.phone);
       if (earlier !== undefined) problems.push({ kind: 'duplicateInFile', line: earlier });
       else seenPhones.set(trainee.phone, line);
     }
-    return { line, input, trainee, status: problems.length > 0 ? 'problem' : 'new', problems };
+    const status = problems.length > 0 ? 'problem' : 'new';
+    return { line, input, trainee, status, problems, warnings: [] };
   });
   return { ok: true, rows };
 }
 
+// A line break in a cell may come back as LF where it was stored as CR LF, or the other way.
+const sameText = (a: string, b: string) => a.replace(/\r\n?/g, '\n') === b.replace(/\r\n?/g, '\n');
+
 const sameTrainee = (a: CheckedTrainee, b: KnownTrainee) =>
-  a.name === b.name &&
-  a.role === b.role &&
-  a.region === b.region &&
-  a.companyName === b.companyName;
+  sameText(a.name, b.name) &&
+  sameText(a.role, b.role) &&
+  sameText(a.region, b.region) &&
+  sameText(a.companyName, b.companyName);
+
+/** Every phone a roster's preview asks the database about. */
+export function phonesToLookUp(rows: readonly PreviewRow[]): string[] {
+  const fresh = rows.filter((row) => row.status === 'new').map((row) => row.trainee.phone);
+  return [...fresh, ...fresh.flatMap(withLeadingDigit)];
+}
 
 /**
  * Sets each row's status against the trainees already stored under its phone: the same
- * data is left alone ("unchanged"), other data is a problem, never an overwrite.
+ * data is left alone ("unchanged"), other data is a problem, never an overwrite. A new
+ * phone that is a stored one less its leading 0 or + is most likely that trainee, the
+ * phone read as a number by a spreadsheet: a warning, as it may also be someone else.
  */
 export function compareWithKnown(
   rows: PreviewRow[],
@@ -176,6 +219,10 @@ export function compareWithKnown(
       else {
         row.problems.push({ kind: 'existsWithOtherData' });
         row.status = 'problem';
+      }
+    } else if (row.status === 'new') {
+      for (const phone of withLeadingDigit(row.trainee.phone)) {
+        if (known.has(phone)) row.warnings.push({ kind: 'droppedLeadingDigit', knownPhone: phone });
       }
     }
     counts[row.status]++;

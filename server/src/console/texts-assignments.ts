@@ -82,6 +82,7 @@ export const assignmentsEn = {
   'due.daysLate': 'Days late',
   'due.lastActivity': 'Last activity',
   'due.download': 'Download as CSV',
+  'due.downloadXlsx': 'Download as Excel (.xlsx)',
   'due.cohort': 'Cohort',
   'csv.bikramSambat': '{column} (Bikram Sambat)',
 
@@ -189,6 +190,7 @@ export const assignmentsNe: Record<keyof typeof assignmentsEn, string> = {
   'due.daysLate': 'ढिला दिन',
   'due.lastActivity': 'पछिल्लो गतिविधि',
   'due.download': 'CSV डाउनलोड गर्नुहोस्',
+  'due.downloadXlsx': 'Excel (.xlsx) डाउनलोड गर्नुहोस्',
   'due.cohort': 'समूह',
   'csv.bikramSambat': '{column} (वि.सं.)',
 

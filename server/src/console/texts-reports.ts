@@ -82,7 +82,7 @@ export const reportsEn = {
 
   'exports.title': 'Exports',
   'exports.intro':
-    'CSV files for a spreadsheet (UTF-8 with a byte-order mark, so Devanagari stays readable in Excel), for the trainees and dates chosen below.',
+    'Files for the trainees and dates chosen below. Excel workbooks (.xlsx) keep phones and names exactly as written; a spreadsheet that opens a CSV file may drop a leading 0 or + or read "1/2" as a date. CSV files are UTF-8 with a byte-order mark, so Devanagari stays readable.',
   'exports.progress': 'Progress',
   'exports.progressHint':
     'One row per trainee and module: attempts, best score, passed, first passed day.',
@@ -90,6 +90,7 @@ export const reportsEn = {
   'exports.traineesHint':
     'One row per trainee, deactivated ones included: status, modules passed, streaks, last attempt.',
   'exports.download': 'Download CSV',
+  'exports.downloadXlsx': 'Download Excel (.xlsx)',
   'csv.moduleKey': 'Module key',
   'csv.firstPassed': 'First passed',
   'csv.currentStreak': 'Current streak',
@@ -307,7 +308,7 @@ export const reportsNe: Record<keyof typeof reportsEn, string> = {
 
   'exports.title': 'निर्यात',
   'exports.intro':
-    'स्प्रेडसिटका लागि CSV फाइल (बाइट-अर्डर चिन्हसहित UTF-8, त्यसैले Excel मा देवनागरी पढिन्छ), तल छानिएका प्रशिक्षार्थी र मितिका लागि।',
+    'तल छानिएका प्रशिक्षार्थी र मितिका फाइलहरू। Excel वर्कबुक (.xlsx) ले फोन र नाम लेखिएझैँ राख्छ; CSV फाइल खोल्दा स्प्रेडसिटले सुरुको 0 वा + हटाउन वा "1/2" लाई मिति ठान्न सक्छ। CSV फाइल बाइट-अर्डर चिन्हसहित UTF-8 मा हुन्छन्, त्यसैले देवनागरी पढिन्छ।',
   'exports.progress': 'प्रगति',
   'exports.progressHint':
     'हरेक प्रशिक्षार्थी र पाठको एक पङ्क्ति: प्रयास, उत्कृष्ट अङ्क, पास, पहिलो पटक पास भएको दिन।',
@@ -315,6 +316,7 @@ export const reportsNe: Record<keyof typeof reportsEn, string> = {
   'exports.traineesHint':
     'हरेक प्रशिक्षार्थीको एक पङ्क्ति, निष्क्रिय पनि: अवस्था, पास गरेका पाठ, स्ट्रीक, पछिल्लो प्रयास।',
   'exports.download': 'CSV डाउनलोड गर्नुहोस्',
+  'exports.downloadXlsx': 'Excel (.xlsx) डाउनलोड गर्नुहोस्',
   'csv.moduleKey': 'पाठको कुञ्जी',
   'csv.firstPassed': 'पहिलो पटक पास',
   'csv.currentStreak': 'हालको स्ट्रीक',

@@ -186,12 +186,16 @@ const en = {
   'problem.duplicateInFile': 'The same phone is on line {line} too.',
   'problem.existsWithOtherData': 'A trainee with this phone already exists, with other data.',
   'problem.missingCompany': 'Give the company.',
+  'problem.lostCharacters':
+    '{field} is mostly "?": the file was saved in an encoding without these letters. Save it again as "CSV UTF-8 (Comma delimited)" and upload that file.',
+  'warning.droppedLeadingDigit':
+    'A trainee has the phone {phone}: a spreadsheet may have dropped its leading 0 or + here.',
 
   'upload.title': 'Upload trainees',
   'upload.intro':
-    'A CSV file with the columns phone, name, role and region and a header row, as a spreadsheet saves it ("CSV UTF-8"); commas or semicolons between the fields.',
+    'A CSV file with the columns phone, name, role and region and a header row, commas or semicolons between the fields; or an Excel workbook (.xlsx) whose first sheet holds them. To save a CSV file from a spreadsheet, choose the type "CSV UTF-8 (Comma delimited)": other CSV types turn Devanagari letters into "?".',
   'upload.example': 'For example:',
-  'upload.file': 'CSV file',
+  'upload.file': 'CSV or Excel file',
   'upload.fileHint': 'Up to {size} MB and {rows} rows.',
   'upload.submit': 'Check the file',
   'upload.nothingYet': 'Nothing is saved until you confirm on the next page.',
@@ -211,6 +215,12 @@ const en = {
     'The header row has columns that do not belong: {columns}. Use phone, name, role and region.',
   'upload.errorRepeatedColumn': 'The column "{column}" is in the header row twice.',
   'upload.errorNoRows': 'The file has a header row but no trainees.',
+  'upload.errorNotXlsx':
+    'The file cannot be read as an Excel workbook. Save it again as .xlsx or as "CSV UTF-8".',
+  'upload.errorXlsxTooLarge':
+    'The workbook unpacks to more than {unpacked} MB. Save only the sheet of trainees, or split it.',
+  'upload.errorXlsxTooComplex':
+    'The workbook is too much to read at once. Save only the sheet of trainees in a new workbook, or as "CSV UTF-8".',
   'upload.gone': 'This upload was confirmed already or has expired. Upload the file again.',
   'upload.changed':
     'Meanwhile, trainees with some of these phones were added ({phones}). Nothing has been saved; check the file again.',
@@ -222,6 +232,8 @@ const en = {
   'preview.countProblem': '{count} with problems',
   'preview.hasProblems':
     'Some rows have problems. Correct them in the file and upload it again; nothing has been saved.',
+  'preview.hasWarnings':
+    "Some phones look like a known trainee's phone that a spreadsheet changed. Check the marked rows before you confirm.",
   'preview.nothingNew': 'Every trainee in the file is already there. There is nothing to add.',
   'preview.confirm': 'Create {count} {count|trainee|trainees}',
   'preview.confirmHint': 'All new rows are created together, or none.',
@@ -238,6 +250,7 @@ const en = {
   'done.passwordsOnce':
     'Their temporary passwords are shown only on this page. Download them now and pass each on to its trainee.',
   'done.download': 'Download the passwords (CSV)',
+  'done.temporaryPassword': 'Temporary password',
 
   'accounts.title': 'Console accounts',
   'accounts.new': 'New console account',
@@ -511,12 +524,16 @@ const ne: Record<TextKey, string> = {
   'problem.duplicateInFile': 'यही फोन नम्बर लाइन {line} मा पनि छ।',
   'problem.existsWithOtherData': 'यो फोन नम्बरको प्रशिक्षार्थी अर्कै विवरणसहित पहिले नै छन्।',
   'problem.missingCompany': 'कम्पनी लेख्नुहोस्।',
+  'problem.lostCharacters':
+    '{field} मा प्रायः "?" मात्र छ: फाइल यी अक्षर नभएको इन्कोडिङमा सुरक्षित गरिएको थियो। यसलाई "CSV UTF-8 (Comma delimited)" मा फेरि सुरक्षित गरेर त्यो फाइल अपलोड गर्नुहोस्।',
+  'warning.droppedLeadingDigit':
+    'एक प्रशिक्षार्थीको फोन {phone} छ: यहाँ स्प्रेडसिटले सुरुको 0 वा + हटाएको हुन सक्छ।',
 
   'upload.title': 'प्रशिक्षार्थीहरू अपलोड गर्नुहोस्',
   'upload.intro':
-    'फोन, नाम, भूमिका र क्षेत्रका स्तम्भ र सुरुमा शीर्ष पङ्क्ति भएको CSV फाइल, जसरी स्प्रेडसिटले सुरक्षित गर्छ ("CSV UTF-8"); फिल्डबीच अल्पविराम वा अर्धविराम।',
+    'फोन, नाम, भूमिका र क्षेत्रका स्तम्भ र सुरुमा शीर्ष पङ्क्ति भएको CSV फाइल, फिल्डबीच अल्पविराम वा अर्धविराम; वा पहिलो सिटमा यिनै भएको Excel वर्कबुक (.xlsx)। स्प्रेडसिटबाट CSV फाइल सुरक्षित गर्दा "CSV UTF-8 (Comma delimited)" प्रकार छान्नुहोस्: अरू CSV प्रकारले देवनागरी अक्षरलाई "?" बनाउँछन्।',
   'upload.example': 'उदाहरण:',
-  'upload.file': 'CSV फाइल',
+  'upload.file': 'CSV वा Excel फाइल',
   'upload.fileHint': 'बढीमा {size} MB र {rows} पङ्क्ति।',
   'upload.submit': 'फाइल जाँच गर्नुहोस्',
   'upload.nothingYet': 'अर्को पृष्ठमा पुष्टि नगरेसम्म केही पनि सुरक्षित हुँदैन।',
@@ -535,6 +552,12 @@ const ne: Record<TextKey, string> = {
     'शीर्ष पङ्क्तिमा नचाहिने स्तम्भ छन्: {columns}। phone, name, role र region प्रयोग गर्नुहोस्।',
   'upload.errorRepeatedColumn': 'स्तम्भ "{column}" शीर्ष पङ्क्तिमा दुई पटक छ।',
   'upload.errorNoRows': 'फाइलमा शीर्ष पङ्क्ति छ तर कुनै प्रशिक्षार्थी छैनन्।',
+  'upload.errorNotXlsx':
+    'फाइल Excel वर्कबुकको रूपमा पढ्न सकिँदैन। यसलाई .xlsx वा "CSV UTF-8" मा फेरि सुरक्षित गर्नुहोस्।',
+  'upload.errorXlsxTooLarge':
+    'वर्कबुक खोल्दा {unpacked} MB भन्दा ठूलो हुन्छ। प्रशिक्षार्थीहरूको सिट मात्र सुरक्षित गर्नुहोस्, वा बाँड्नुहोस्।',
+  'upload.errorXlsxTooComplex':
+    'वर्कबुक एकै पटक पढ्न धेरै ठूलो छ। प्रशिक्षार्थीहरूको सिट मात्र नयाँ वर्कबुकमा, वा "CSV UTF-8" मा सुरक्षित गर्नुहोस्।',
   'upload.gone': 'यो अपलोड पहिले नै पुष्टि भइसक्यो वा म्याद सकियो। फाइल फेरि अपलोड गर्नुहोस्।',
   'upload.changed':
     'यसबीच यीमध्ये केही फोन नम्बरका प्रशिक्षार्थी थपिए ({phones})। केही पनि सुरक्षित भएन; फाइल फेरि जाँच गर्नुहोस्।',
@@ -546,6 +569,8 @@ const ne: Record<TextKey, string> = {
   'preview.countProblem': '{count} मा समस्या',
   'preview.hasProblems':
     'केही पङ्क्तिमा समस्या छ। फाइलमा सच्याएर फेरि अपलोड गर्नुहोस्; केही पनि सुरक्षित भएको छैन।',
+  'preview.hasWarnings':
+    'केही फोन स्प्रेडसिटले बदलेको चिनिएको प्रशिक्षार्थीको फोनजस्तो देखिन्छ। पुष्टि गर्नुअघि चिन्ह लगाइएका पङ्क्ति जाँच्नुहोस्।',
   'preview.nothingNew': 'फाइलका सबै प्रशिक्षार्थी पहिले नै छन्। थप्नुपर्ने केही छैन।',
   'preview.confirm': '{count} प्रशिक्षार्थी बनाउनुहोस्',
   'preview.confirmHint': 'सबै नयाँ पङ्क्ति सँगै बन्छन्, नत्र एउटै पनि बन्दैन।',
@@ -562,6 +587,7 @@ const ne: Record<TextKey, string> = {
   'done.passwordsOnce':
     'उनीहरूका अस्थायी पासवर्ड यही पृष्ठमा मात्र देखिन्छन्। अहिले नै डाउनलोड गरेर प्रत्येकलाई आफ्नो पासवर्ड दिनुहोस्।',
   'done.download': 'पासवर्डहरू डाउनलोड गर्नुहोस् (CSV)',
+  'done.temporaryPassword': 'अस्थायी पासवर्ड',
 
   'accounts.title': 'कन्सोल खाताहरू',
   'accounts.new': 'नयाँ कन्सोल खाता',

@@ -16,9 +16,9 @@ import {
   type FormError,
 } from '../assignment-form.js';
 import { dayCells, dayHeaders } from '../bikram-sambat.js';
-import { csvStream, exportFileName } from '../csv-stream.js';
 import { formatters, type Formatters } from '../format.js';
 import { accountOf, CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../context.js';
+import { EXPORT_FORMATS, sendExport } from '../export-files.js';
 import { translator, type Translate } from '../texts.js';
 import { consoleActor, pageNumber, pager, parseId } from './forms.js';
 
@@ -322,50 +322,53 @@ export function registerAssignmentRoutes(app: FastifyInstance, ctx: ConsoleConte
       total: found.total,
       lines: found.lines.map((line) => lineCells(line, day)),
       csvHref: `${CONSOLE_PREFIX}/exports/due.csv${csvQuery === '' ? '' : `?${csvQuery}`}`,
+      xlsxHref: `${CONSOLE_PREFIX}/exports/due.xlsx${csvQuery === '' ? '' : `?${csvQuery}`}`,
       pager: pager(`${CONSOLE_PREFIX}/due`, params, requested, found.total, DUE_PAGE_SIZE),
     });
   });
 
-  app.get('/exports/due.csv', async (request, reply) => {
-    const t = translator(request.consoleLanguage);
-    const scope = scopeOfRequest(request);
-    const filter = readDueFilter(request.query as Record<string, unknown>, scope);
-    const day = today();
-    const language = request.consoleLanguage;
-    async function* pages() {
-      // Offsets over a fixed order; a change between two pages may move a line across.
-      for (let offset = 0; ; offset += CSV_PAGE_SIZE) {
-        const { lines } = await assignments.dueAndLate(
-          scope,
-          filter,
-          day,
-          { offset, limit: CSV_PAGE_SIZE },
-          language,
-        );
-        if (lines.length > 0) yield lines;
-        if (lines.length < CSV_PAGE_SIZE) return;
+  for (const format of EXPORT_FORMATS) {
+    app.get(`/exports/due.${format}`, async (request, reply) => {
+      const t = translator(request.consoleLanguage);
+      const scope = scopeOfRequest(request);
+      const filter = readDueFilter(request.query as Record<string, unknown>, scope);
+      const day = today();
+      const language = request.consoleLanguage;
+      async function* pages() {
+        // Offsets over a fixed order; a change between two pages may move a line across.
+        for (let offset = 0; ; offset += CSV_PAGE_SIZE) {
+          const { lines } = await assignments.dueAndLate(
+            scope,
+            filter,
+            day,
+            { offset, limit: CSV_PAGE_SIZE },
+            language,
+          );
+          if (lines.length > 0) yield lines;
+          if (lines.length < CSV_PAGE_SIZE) return;
+        }
       }
-    }
-    const bs = language === 'ne';
-    const dated = (key: 'due.dueDate' | 'due.lastActivity') =>
-      dayHeaders(t(key), t('csv.bikramSambat', { column: t(key) }), bs);
-    const header = [
-      t('field.phone'),
-      t('field.name'),
-      t('field.company'),
-      t('field.role'),
-      t('field.region'),
-      t('due.module'),
-      t('field.status'),
-      ...dated('due.dueDate'),
-      t('due.daysLate'),
-      ...dated('due.lastActivity'),
-    ];
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="${exportFileName('due', day)}"`)
-      .send(
-        csvStream(header, pages(), (line) => [
+      const bs = language === 'ne';
+      const dated = (key: 'due.dueDate' | 'due.lastActivity') =>
+        dayHeaders(t(key), t('csv.bikramSambat', { column: t(key) }), bs);
+      const header = [
+        t('field.phone'),
+        t('field.name'),
+        t('field.company'),
+        t('field.role'),
+        t('field.region'),
+        t('due.module'),
+        t('field.status'),
+        ...dated('due.dueDate'),
+        t('due.daysLate'),
+        ...dated('due.lastActivity'),
+      ];
+      return sendExport(
+        reply,
+        { kind: 'due', format, sheetName: t('due.title'), day },
+        header,
+        pages(),
+        (line) => [
           line.phone,
           line.name,
           line.companyName,
@@ -379,7 +382,8 @@ export function registerAssignmentRoutes(app: FastifyInstance, ctx: ConsoleConte
             line.lastAttemptAt === null ? null : calendarDate(line.lastAttemptAt, config.timeZone),
             bs,
           ),
-        ]),
+        ],
       );
-  });
+    });
+  }
 }

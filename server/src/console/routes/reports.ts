@@ -4,8 +4,8 @@ import { type DayCount, type Overview, type StreakBucket } from '../../storage/c
 import { calendarDate } from '../../time.js';
 import { barChart } from '../charts.js';
 import { dayCells, dayHeaders } from '../bikram-sambat.js';
-import { csvStream, exportFileName } from '../csv-stream.js';
 import { CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../context.js';
+import { EXPORT_FORMATS, sendExport } from '../export-files.js';
 import { filterQuery, readReportFilter, type ReadFilter } from '../report-filters.js';
 import type { ConsoleLanguage } from '../texts.js';
 import { translator, type Translate } from '../texts.js';
@@ -224,99 +224,99 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext):
     exportsPage(request, reply, readReportFilter(request.query, scopeOfRequest(request))),
   );
 
-  function sendCsv(reply: FastifyReply, kind: string, stream: NodeJS.ReadableStream) {
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="${exportFileName(kind, today())}"`)
-      .send(stream);
+  for (const format of EXPORT_FORMATS) {
+    app.get(`/exports/progress.${format}`, async (request, reply) => {
+      const t = translator(request.consoleLanguage);
+      const scope = scopeOfRequest(request);
+      const read = readReportFilter(request.query, scope);
+      if (Object.keys(read.errors).length > 0) return exportsPage(request, reply, read, 400);
+      const yes = t('common.yes');
+      const no = t('common.no');
+      const header = [
+        t('field.phone'),
+        t('field.name'),
+        t('field.company'),
+        t('field.role'),
+        t('field.region'),
+        t('csv.moduleKey'),
+        t('col.module'),
+        t('col.attempts'),
+        t('col.bestScore'),
+        t('col.passed'),
+        ...dayHeaders(
+          t('csv.firstPassed'),
+          t('csv.bikramSambat', { column: t('csv.firstPassed') }),
+          request.consoleLanguage === 'ne',
+        ),
+      ];
+      return sendExport(
+        reply,
+        { kind: 'progress', format, sheetName: t('exports.progress'), day: today() },
+        header,
+        reports.progressPages(scope, read.filter, request.consoleLanguage),
+        (r) => [
+          r.phone,
+          r.name,
+          r.companyName,
+          r.role,
+          r.region,
+          r.moduleKey,
+          r.moduleTitle,
+          r.attempts,
+          r.bestScore,
+          r.passed ? yes : no,
+          ...dayCells(r.firstPassedDay, request.consoleLanguage === 'ne'),
+        ],
+      );
+    });
+
+    app.get(`/exports/trainees.${format}`, async (request, reply) => {
+      const t = translator(request.consoleLanguage);
+      const scope = scopeOfRequest(request);
+      const read = readReportFilter(request.query, scope);
+      if (Object.keys(read.errors).length > 0) return exportsPage(request, reply, read, 400);
+      const day = (ms: number | null) =>
+        ms === null ? null : calendarDate(ms, ctx.config.timeZone);
+      const header = [
+        t('field.phone'),
+        t('field.name'),
+        t('field.company'),
+        t('field.role'),
+        t('field.region'),
+        t('field.status'),
+        t('col.modulesPassed'),
+        t('csv.currentStreak'),
+        t('csv.bestStreak'),
+        ...dayHeaders(
+          t('csv.lastAttempt'),
+          t('csv.bikramSambat', { column: t('csv.lastAttempt') }),
+          request.consoleLanguage === 'ne',
+        ),
+        ...dayHeaders(
+          t('csv.added'),
+          t('csv.bikramSambat', { column: t('csv.added') }),
+          request.consoleLanguage === 'ne',
+        ),
+      ];
+      return sendExport(
+        reply,
+        { kind: 'trainees', format, sheetName: t('exports.trainees'), day: today() },
+        header,
+        reports.traineePages(scope, read.filter, today()),
+        (r) => [
+          r.phone,
+          r.name,
+          r.companyName,
+          r.role,
+          r.region,
+          t(`status.${r.status}`),
+          r.modulesPassed,
+          r.currentStreak,
+          r.bestStreak,
+          ...dayCells(day(r.lastAttemptAt), request.consoleLanguage === 'ne'),
+          ...dayCells(day(r.createdAt), request.consoleLanguage === 'ne'),
+        ],
+      );
+    });
   }
-
-  app.get('/exports/progress.csv', async (request, reply) => {
-    const t = translator(request.consoleLanguage);
-    const scope = scopeOfRequest(request);
-    const read = readReportFilter(request.query, scope);
-    if (Object.keys(read.errors).length > 0) return exportsPage(request, reply, read, 400);
-    const yes = t('common.yes');
-    const no = t('common.no');
-    const header = [
-      t('field.phone'),
-      t('field.name'),
-      t('field.company'),
-      t('field.role'),
-      t('field.region'),
-      t('csv.moduleKey'),
-      t('col.module'),
-      t('col.attempts'),
-      t('col.bestScore'),
-      t('col.passed'),
-      ...dayHeaders(
-        t('csv.firstPassed'),
-        t('csv.bikramSambat', { column: t('csv.firstPassed') }),
-        request.consoleLanguage === 'ne',
-      ),
-    ];
-    return sendCsv(
-      reply,
-      'progress',
-      csvStream(header, reports.progressPages(scope, read.filter, request.consoleLanguage), (r) => [
-        r.phone,
-        r.name,
-        r.companyName,
-        r.role,
-        r.region,
-        r.moduleKey,
-        r.moduleTitle,
-        r.attempts,
-        r.bestScore,
-        r.passed ? yes : no,
-        ...dayCells(r.firstPassedDay, request.consoleLanguage === 'ne'),
-      ]),
-    );
-  });
-
-  app.get('/exports/trainees.csv', async (request, reply) => {
-    const t = translator(request.consoleLanguage);
-    const scope = scopeOfRequest(request);
-    const read = readReportFilter(request.query, scope);
-    if (Object.keys(read.errors).length > 0) return exportsPage(request, reply, read, 400);
-    const day = (ms: number | null) => (ms === null ? null : calendarDate(ms, ctx.config.timeZone));
-    const header = [
-      t('field.phone'),
-      t('field.name'),
-      t('field.company'),
-      t('field.role'),
-      t('field.region'),
-      t('field.status'),
-      t('col.modulesPassed'),
-      t('csv.currentStreak'),
-      t('csv.bestStreak'),
-      ...dayHeaders(
-        t('csv.lastAttempt'),
-        t('csv.bikramSambat', { column: t('csv.lastAttempt') }),
-        request.consoleLanguage === 'ne',
-      ),
-      ...dayHeaders(
-        t('csv.added'),
-        t('csv.bikramSambat', { column: t('csv.added') }),
-        request.consoleLanguage === 'ne',
-      ),
-    ];
-    return sendCsv(
-      reply,
-      'trainees',
-      csvStream(header, reports.traineePages(scope, read.filter, today()), (r) => [
-        r.phone,
-        r.name,
-        r.companyName,
-        r.role,
-        r.region,
-        t(`status.${r.status}`),
-        r.modulesPassed,
-        r.currentStreak,
-        r.bestStreak,
-        ...dayCells(day(r.lastAttemptAt), request.consoleLanguage === 'ne'),
-        ...dayCells(day(r.createdAt), request.consoleLanguage === 'ne'),
-      ]),
-    );
-  });
 }

@@ -38,6 +38,8 @@ export function problemText(t: Translate, problem: RowProblem): string {
       return t('problem.tooLong', { field: t(`field.${problem.field}`), max: FIELD_MAX_LENGTH });
     case 'duplicateInFile':
       return t('problem.duplicateInFile', { line: problem.line });
+    case 'lostCharacters':
+      return t('problem.lostCharacters', { field: t(`field.${problem.field}`) });
     default:
       return t(`problem.${problem.kind}`);
   }
@@ -48,6 +50,7 @@ export function problemField(problem: RowProblem): string {
   switch (problem.kind) {
     case 'missing':
     case 'tooLong':
+    case 'lostCharacters':
       return problem.field;
     case 'badPhone':
     case 'duplicateInFile':

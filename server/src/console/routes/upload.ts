@@ -20,14 +20,17 @@ import {
   checkTrainee,
   compareWithKnown,
   FIELD_MAX_LENGTH,
+  phonesToLookUp,
   readRoster,
   type CheckedTrainee,
   type HeaderFailure,
   type RosterPreview,
+  type RowWarning,
 } from '../roster.js';
 import { revealOf } from '../reveal.js';
 import { companyForNewTrainee, type Scope } from '../../security/scope.js';
-import { translator, type TextKey } from '../texts.js';
+import { translator, type TextKey, type Translate } from '../texts.js';
+import { looksLikeZip, parseXlsx, XLSX_UNPACKED_LIMIT_BYTES, type XlsxFailure } from '../xlsx.js';
 import { consoleActor, field, uploadedFile, type FormBody } from './forms.js';
 import { problemText } from './trainees.js';
 
@@ -43,8 +46,17 @@ const HASH_BATCH = hashThreads() * 2;
 
 type Failure = { key: TextKey; params?: Record<string, string | number> };
 
-function csvFailure(failure: CsvFailure): Failure {
+function fileFailure(failure: CsvFailure | XlsxFailure): Failure {
   switch (failure.kind) {
+    case 'notXlsx':
+      return { key: 'upload.errorNotXlsx' };
+    case 'xlsxTooComplex':
+      return { key: 'upload.errorXlsxTooComplex' };
+    case 'xlsxTooLarge':
+      return {
+        key: 'upload.errorXlsxTooLarge',
+        params: { unpacked: XLSX_UNPACKED_LIMIT_BYTES / (1024 * 1024) },
+      };
     case 'empty':
       return { key: 'upload.errorEmpty' };
     case 'binary':
@@ -80,15 +92,20 @@ export async function checkRoster(
   companyName: string,
   scope: Scope,
 ): Promise<RosterCheck> {
-  const parsed = parseCsv(bytes, UPLOAD_ROW_LIMIT + 1);
-  if (!parsed.ok) return { ok: false, failure: csvFailure(parsed.failure) };
+  // An .xlsx workbook is a zip archive, whatever the file is called.
+  const parsed = looksLikeZip(bytes)
+    ? await parseXlsx(bytes, UPLOAD_ROW_LIMIT + 1)
+    : parseCsv(bytes, UPLOAD_ROW_LIMIT + 1);
+  if (!parsed.ok) return { ok: false, failure: fileFailure(parsed.failure) };
   const read = readRoster(parsed.table, companyName, scope);
   if (!read.ok) return { ok: false, failure: headerFailure(read.failure) };
   if (read.rows.length === 0) return { ok: false, failure: { key: 'upload.errorNoRows' } };
-  const known = await ctx.consoleStorage.trainees.byPhones(
-    read.rows.filter((row) => row.status === 'new').map((row) => row.trainee.phone),
-  );
+  const known = await ctx.consoleStorage.trainees.byPhones(phonesToLookUp(read.rows));
   return { ok: true, preview: compareWithKnown(read.rows, known) };
+}
+
+function warningText(t: Translate, warning: RowWarning): string {
+  return t('warning.droppedLeadingDigit', { phone: warning.knownPhone });
 }
 
 async function hashAll(passwords: readonly string[]): Promise<string[]> {
@@ -211,7 +228,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
         region: row.trainee.region,
         status: row.status,
         problems: row.problems.map((problem) => problemText(t, problem)),
+        warnings: row.warnings.map((warning) => warningText(t, warning)),
       })),
+      warnings: preview.rows.filter((row) => row.warnings.length > 0).length,
       uploadId,
       here: `${CONSOLE_PREFIX}/upload`,
     });
@@ -284,7 +303,14 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
     if (!taken) return ctx.renderMessage(request, reply, 410, 'reveal.goneUpload');
     const { fileName, created } = taken.payload;
     const csv = csvDocument([
-      ['phone', 'name', 'role', 'region', 'company', 'temporary password'],
+      [
+        t('field.phone'),
+        t('field.name'),
+        t('field.role'),
+        t('field.region'),
+        t('field.company'),
+        t('done.temporaryPassword'),
+      ],
       ...created.map((row) => [
         row.phone,
         row.name,
