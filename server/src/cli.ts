@@ -191,26 +191,12 @@ async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
       `Cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`,
     );
   }
-  say(`Tivaro server listening at ${address} (database ${describeTarget(config.database)})`);
-  const bound = app.server.address();
-  const origin = serverOrigin(
-    config,
-    typeof bound === 'object' && bound ? bound.port : config.port,
-  );
-  say(`Console at ${origin}/console`);
-  const owners = (await consoleStorage.accounts.list()).filter(
-    (a) => a.role === 'owner' && a.active,
-  );
-  if (owners.length === 0) {
-    say(
-      'No console owner yet: npm run server -- create-console-user --username <name> --role owner',
-    );
-  }
   const stopRetention = scheduleAuditRetention(db, config, () => systemClock.now(), app.log);
 
   // Shutdown is bounded: requests under way get a grace period, then every connection
   // still open (a client that sent half a request, say) is closed; if even that hangs,
-  // the process exits anyway.
+  // the process exits anyway. Set up before the owner lookup, so a stop asked for as soon
+  // as the port answers is an orderly one too.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -242,6 +228,22 @@ async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+
+  say(`Tivaro server listening at ${address} (database ${describeTarget(config.database)})`);
+  const bound = app.server.address();
+  const origin = serverOrigin(
+    config,
+    typeof bound === 'object' && bound ? bound.port : config.port,
+  );
+  say(`Console at ${origin}/console`);
+  const owners = (await consoleStorage.accounts.list()).filter(
+    (a) => a.role === 'owner' && a.active,
+  );
+  if (owners.length === 0) {
+    say(
+      'No console owner yet: npm run server -- create-console-user --username <name> --role owner',
+    );
+  }
 }
 
 async function createTrainee(config: Config, args: string[]): Promise<void> {

@@ -305,7 +305,7 @@ export function startServer(
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening at (https?:\/\/\S+)/.exec(output);
+      const match = /listening at (https?:\/\/[^\s"]+)/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve({ child, base: match[1], output: () => output });
@@ -326,6 +326,22 @@ export const exited = (child: ChildProcess) =>
       ? resolve()
       : child.once('exit', () => resolve()),
   );
+
+/**
+ * Polls until `check` holds. Past the deadline it fails with what `describe` says was seen,
+ * so a wait for an event never turns into a pause that passes whatever happened.
+ */
+export async function waitUntil(
+  check: () => boolean | Promise<boolean>,
+  describe: () => string,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`gave up after ${timeoutMs} ms: ${describe()}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 /** A hash as the server wrote them before: scrypt over the raw password, p = 1. */
 export function legacyHash(password: string, log2N = 10): string {

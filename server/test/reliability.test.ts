@@ -13,6 +13,7 @@ import {
   startServer,
   tempDatabase,
   trainee,
+  waitUntil,
 } from './helpers.js';
 
 const PASSWORD = 'correct horse';
@@ -96,7 +97,11 @@ describe('a server killed in the middle of a stream of submissions', async () =>
       }
     };
     const writers = Array.from({ length: 8 }, (_, w) => writer(w));
-    while (acknowledged.size < 150) await new Promise((r) => setTimeout(r, 5));
+    await waitUntil(
+      () => acknowledged.size >= 150,
+      () => `${acknowledged.size} of ${sent} submissions acknowledged`,
+      60_000,
+    );
     child.kill('SIGKILL');
     await exited(child);
     stop = true;
@@ -141,7 +146,8 @@ describe('SIGTERM while a client has sent half a request', async () => {
   await (await openTestStore(dbFile)).close();
 
   test('ends the process within a bounded time, and says so in the log', async () => {
-    const { child, base, output } = await startServer(dbFile);
+    // At the debug level the server logs each request once its headers are read.
+    const { child, base, output } = await startServer(dbFile, { LOG_LEVEL: 'debug' });
     const { port } = new URL(base);
     const socket = net.connect({ port: Number(port), host: '127.0.0.1' });
     socket.on('error', () => {});
@@ -150,7 +156,10 @@ describe('SIGTERM while a client has sent half a request', async () => {
       'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
         'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":',
     );
-    await new Promise((r) => setTimeout(r, 200));
+    await waitUntil(
+      () => /"msg":"incoming request"/.test(output()),
+      () => `the half request was not read:\n${output()}`,
+    );
     const started = Date.now();
     child.kill('SIGTERM');
     const ended = await Promise.race([
@@ -159,7 +168,7 @@ describe('SIGTERM while a client has sent half a request', async () => {
     ]);
     socket.destroy();
     assert.equal(ended, true, `still running ${Date.now() - started} ms after SIGTERM`);
-    assert.equal(child.exitCode, 0);
+    assert.equal(child.exitCode, 0, `${child.signalCode}\n${output()}`);
     assert.match(output(), /"signal":"SIGTERM".*shutting down/);
     assert.match(output(), /closing the connections still open/);
     assert.match(output(), /"msg":"shut down"/);
