@@ -83,6 +83,27 @@ export async function expectHidden(locator: Locator, timeoutMs = DEFAULT_WAIT_MS
   await locator.first().waitFor({ state: 'hidden', timeout: timeoutMs });
 }
 
+/**
+ * Records from now on whether an element with this testID is ever put on the page, so that
+ * "it never showed" is checked after a later event rather than after a pause a late element
+ * would outlast.
+ */
+export async function watchForElement(page: Page, testId: string): Promise<() => Promise<boolean>> {
+  const key = `__seen_${testId.replace(/\W/g, '_')}`;
+  await page.evaluate(
+    ({ key, selector }) => {
+      const record = window as unknown as Record<string, boolean>;
+      record[key] = document.querySelector(selector) !== null;
+      new MutationObserver(() => {
+        if (document.querySelector(selector) !== null) record[key] = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    },
+    { key, selector: `[data-testid="${testId}"]` },
+  );
+  return () =>
+    page.evaluate((name) => (window as unknown as Record<string, boolean>)[name] === true, key);
+}
+
 /** Whether some element shows exactly this text (a text the app puts up without a testID). */
 export async function expectScreenText(page: Page, expected: string, timeoutMs = DEFAULT_WAIT_MS) {
   await expectVisible(

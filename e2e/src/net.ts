@@ -26,3 +26,19 @@ export function isPortFree(port: number): Promise<boolean> {
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Polls until `check` holds. Past the deadline it fails with what `describe` says was seen,
+ * so a wait for an event never turns into a pause that passes whatever happened.
+ */
+export async function waitUntil(
+  check: () => boolean | Promise<boolean>,
+  describe: () => string,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`gave up after ${timeoutMs} ms: ${describe()}`);
+    await sleep(50);
+  }
+}

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { getFreePort, sleep } from '../src/net.js';
+import { getFreePort, sleep, waitUntil } from '../src/net.js';
 import { REPO_ROOT, SERVER_CLI } from '../src/paths.js';
 import { runProcess, startProcess, stopProcess } from '../src/processes.js';
 
@@ -84,7 +84,6 @@ void test(
         if (Date.now() > deadline) assert.fail(`no summary:\n${started.output()}`);
         await sleep(500);
       }
-      await sleep(1000);
 
       const status = await fetch(`http://127.0.0.1:${appPort}/status`);
       assert.match(await status.text(), /running/);
@@ -100,19 +99,28 @@ void test(
       const consolePage = await fetch(consoleLine[1]);
       assert.equal(consolePage.status, 200, 'the console answers at the printed address');
       assert.match(consolePage.url, /\/console\/sign-in/);
-      await sleep(500);
 
+      // The log file is written apart from the replies: wait for the sign-in's line in it.
+      const readLog = () => fs.readFileSync(logFile, 'utf8');
+      await waitUntil(
+        () => /\/api\/auth\/login/.test(readLog()),
+        () => `no sign-in in the log file (requests are logged to it):\n${readLog()}`,
+      );
+      const log = readLog();
+      // The passwords made when the demo data was loaded, which the log file holds too; they
+      // follow the fixed demo accounts in the summary, so the lines asked for below are in.
+      const generated = /^ {2}(98\d{8}) {2}.+: (\S+)$/m.exec(log);
+      assert.ok(generated, log);
+      const generatedLine = new RegExp(`${generated[1]} +${generated[2].replace(/\W/g, '\\$&')}`);
+      await waitUntil(
+        () => generatedLine.test(started.output()),
+        () => `the summary lacks ${generated[1]}:\n${started.output()}`,
+      );
       const output = started.output();
-      const log = fs.readFileSync(logFile, 'utf8');
-      assert.match(log, /\/api\/auth\/login/, 'requests are logged to the file');
       assert.doesNotMatch(output, /"level":|\/api\/auth\/login/, 'and not into the prompt');
       assert.equal(output.match(/demo accounts/g)?.length, 1, output);
       assert.match(output, /9800000001 +tivaro-demo-1 +Sita Sharma/);
       assert.match(output, /9800000004 +tivaro-temp-4 +Anil Maharjan \(temporary/);
-      // The passwords made when the demo data was loaded, which the log file holds too.
-      const generated = /^ {2}(98\d{8}) {2}.+: (\S+)$/m.exec(log);
-      assert.ok(generated, log);
-      assert.match(output, new RegExp(`${generated[1]} +${generated[2].replace(/\W/g, '\\$&')}`));
       const expoReady = output.indexOf(`Waiting on http://localhost:${appPort}`);
       assert.ok(expoReady >= 0 && output.indexOf('demo accounts') > expoReady, output);
     } finally {

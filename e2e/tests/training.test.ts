@@ -17,6 +17,7 @@ import {
   openTab,
   serviceToday,
   signIn,
+  watchForElement,
 } from '../src/app.js';
 import {
   CASH_QUIZ_CHANGED_FILE,
@@ -153,20 +154,27 @@ journey('journey 3: a whole module, failed once, then passed and shared', async 
   );
   await expectHidden(byId(page, 'result-retry'));
 
-  // A share sheet that fails is ignored: no message, the result stays.
+  // A share sheet that fails is ignored: no message, the result stays. Whether a dialog ever
+  // showed is read after the next share has finished, which a late dialog could not outlast.
   const pageErrors: Error[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));
+  const dialogSeen = await watchForElement(page, 'alert-dialog');
   await page.evaluate(() => {
+    const record = window as unknown as { refusedWrites: number };
+    record.refusedWrites = 0;
     Object.defineProperty(navigator.clipboard, 'writeText', {
       configurable: true,
-      value: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
+      value: () => {
+        record.refusedWrites += 1;
+        return Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+      },
     });
   });
   await byId(page, 'result-share').click();
-  await page.waitForTimeout(500);
-  await expectHidden(byId(page, 'alert-dialog'));
+  await page.waitForFunction(
+    () => (window as unknown as { refusedWrites: number }).refusedWrites === 1,
+  );
   await expectVisible(byId(page, 'result-view'));
-  assert.deepEqual(pageErrors, []);
 
   // Without a share sheet in desktop Chromium the message goes to the clipboard.
   await page.evaluate(() => {
@@ -181,6 +189,8 @@ journey('journey 3: a whole module, failed once, then passed and shared', async 
   );
   // Copying is silent unless the page says so.
   await expectText(byId(page, 'result-share-notice'), text('np', 'result.shareCopied'));
+  assert.equal(await dialogSeen(), false, 'no dialog for the refused or the copied share');
+  assert.deepEqual(pageErrors, []);
 
   await byId(page, 'result-back-to-lessons').click();
   await expectVisible(byId(page, 'lessons-list'));

@@ -18,6 +18,7 @@ import {
   tempDatabase,
   tempDir,
   trainee,
+  waitUntil,
 } from './helpers.js';
 
 const dir = tempDir();
@@ -119,7 +120,11 @@ test(
         acknowledged.push({ key, at: performance.now() });
       }
     });
-    while (acknowledged.length < 50) await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitUntil(
+      () => acknowledged.length >= 50,
+      () => `${acknowledged.length} attempts acknowledged`,
+      60_000,
+    );
 
     const backupFile = path.join(dir, `backup-${ENGINE}.db`);
     const began = performance.now();

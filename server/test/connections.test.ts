@@ -23,6 +23,29 @@ function connect(port: number, localAddress = '127.0.0.1'): Promise<Client> {
 const within = <T>(promise: Promise<T>, ms: number) =>
   Promise.race([promise.then(() => true), new Promise<boolean>((r) => setTimeout(r, ms, false))]);
 
+/**
+ * Asks for /healthz down a raw connection: the reply's status line, or null when the server
+ * closed the connection instead. A connection that is answered is one the server kept.
+ */
+function statusOn(client: Client): Promise<string | null> {
+  return new Promise((resolve) => {
+    let received = '';
+    const onData = (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+      const end = received.indexOf('\r\n');
+      if (end >= 0) {
+        client.socket.off('data', onData);
+        resolve(received.slice(0, end));
+      }
+    };
+    client.socket.on('data', onData);
+    void client.closed.then(() => resolve(null));
+    client.socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  });
+}
+
+const SERVED = 'HTTP/1.1 200 OK';
+
 function healthz(port: number, localAddress: string): Promise<number> {
   return new Promise((resolve, reject) => {
     http
@@ -84,20 +107,24 @@ describe('connections per client address', async () => {
     for (let i = 0; i < 5; i++) held.push(await open('127.0.0.1'));
     const extra = await open('127.0.0.1');
     assert.equal(await within(extra.closed, 5000), true, 'the sixth connection is closed');
-    assert.equal(await within(held[0].closed, 200), false, 'the first five stay');
+    const firstFive = await Promise.all(held.map(statusOn));
+    assert.deepEqual(firstFive, Array(5).fill(SERVED), 'the first five stay and are served');
     assert.equal(await healthz(port, '127.0.0.2'), 200);
 
     held[0].socket.destroy();
     await held[0].closed;
-    await new Promise((r) => setTimeout(r, 50));
-    const again = await open('127.0.0.1');
-    assert.equal(await within(again.closed, 300), false, 'a freed place can be taken again');
+    // The place is free once the server has seen the close, a moment after the client has:
+    // a new connection is tried until one is served, for a few seconds at most.
+    const deadline = Date.now() + 5000;
+    let again: string | null = null;
+    while (again === null && Date.now() < deadline) again = await statusOn(await open('127.0.0.1'));
+    assert.equal(again, SERVED, 'a freed place can be taken again');
   });
 
   test('a trusted proxy may hold more', async () => {
     const proxied = [];
     for (let i = 0; i < 8; i++) proxied.push(await open('127.0.0.3'));
-    assert.equal(await within(Promise.race(proxied.map((c) => c.closed)), 300), false);
+    assert.deepEqual(await Promise.all(proxied.map(statusOn)), Array(8).fill(SERVED));
   });
 
   test('an idle keep-alive connection is closed after a few seconds', async () => {

@@ -15,7 +15,7 @@ import {
   reshape,
   toImportShape,
 } from '../src/console/module-form.js';
-import { module } from './helpers.js';
+import { module, waitUntil } from './helpers.js';
 
 describe('CSV cells', () => {
   const cases: [string | number | null, string][] = [
@@ -64,7 +64,13 @@ describe('CSV cells', () => {
     const stream = csvStream(['text'], pages(), (r) => [r.text]);
     const iterator = stream[Symbol.asyncIterator]();
     await iterator.next();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Once its buffer is full a stream that heeds its reader asks for nothing more; one turn of
+    // the event loop later, a stream that does not would have run through every page.
+    await waitUntil(
+      () => stream.readableLength >= stream.readableHighWaterMark,
+      () => `${stream.readableLength} bytes buffered after ${read} pages`,
+    );
+    await new Promise((resolve) => setImmediate(resolve));
     assert.ok(read < 100, `read ${read} pages ahead of the reader`);
     stream.destroy();
   });

@@ -18,6 +18,7 @@ import {
   tempDatabase,
   tempDir,
   trainee,
+  waitUntil,
 } from './helpers.js';
 
 const PASSWORD = 'correct horse';
@@ -253,11 +254,12 @@ describe(
         }
       };
       const writers = Array.from({ length: 9 }, (_, w) => writer(w));
-      while (acknowledged.size < 120) await new Promise((r) => setTimeout(r, 5));
+      const described = () => `${acknowledged.size} acknowledged, ${cut} cut off`;
+      await waitUntil(() => acknowledged.size >= 120, described, 60_000);
       nodes[1].child.kill('SIGKILL');
       await exited(nodes[1].child);
       const atKill = acknowledged.size;
-      while (acknowledged.size < atKill + 60) await new Promise((r) => setTimeout(r, 5));
+      await waitUntil(() => acknowledged.size >= atKill + 60, described, 60_000);
       stop = true;
       await Promise.all(writers);
       assert.ok(cut > 0, 'some requests died with the node');

@@ -18,13 +18,16 @@ describe('SQLite engine', async () => {
   test('a read outside a transaction never sees its uncommitted writes', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let wrote!: () => void;
+    const written = new Promise<void>((resolve) => (wrote = resolve));
     let seenInside: number | undefined;
     const tx = db.transaction(async (t) => {
       await t.run("INSERT INTO notes (body) VALUES ('pending')");
       seenInside = (await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM notes'))?.n;
+      wrote();
       await held;
     });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await written;
     const outside = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM notes');
     assert.equal(outside?.n, 0, 'the read connection sees only committed rows');
     release();

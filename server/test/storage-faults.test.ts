@@ -19,6 +19,7 @@ import {
   TestClock,
   testConfig,
   trainee,
+  waitUntil,
 } from './helpers.js';
 
 const PASSWORD = 'correct horse';
@@ -52,7 +53,15 @@ function holdWriteLock(file: string) {
 
 describe('the database under a running server', { skip: ENGINE !== 'sqlite' }, async () => {
   const file = path.join(tempDir(), 'faults.db');
-  const db = await openSqlite(file, { lockWaitMs: 1500 });
+  const engine = await openSqlite(file, { lockWaitMs: 1500 });
+  // Counts the write transactions asked for, so a test knows when a write is on its way.
+  let writesAsked = 0;
+  const db = new Proxy(engine, {
+    get(target, name, receiver) {
+      if (name === 'transaction') writesAsked++;
+      return Reflect.get(target, name, receiver) as unknown;
+    },
+  });
   const store = createStore(db);
   const clock = new TestClock(Date.parse('2026-03-11T06:00:00Z'));
   const config = testConfig(file, RELAXED_LIMITS);
@@ -100,9 +109,15 @@ describe('the database under a running server', { skip: ENGINE !== 'sqlite' }, a
   test('a write waiting for the lock goes through once it is let go', async () => {
     const holder = holdWriteLock(file);
     await holder.locked;
-    const pending = attempt();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const asked = writesAsked;
+    let settled = false;
+    const pending = attempt().finally(() => (settled = true));
+    await waitUntil(
+      () => writesAsked > asked,
+      () => 'the attempt asked for no write',
+    );
     assert.equal((await read()).statusCode, 200, 'a read meanwhile');
+    assert.equal(settled, false, 'the write waits for the lock, neither through nor refused');
     await holder.release();
     const done = await pending;
     assert.equal(done.statusCode, 200, done.body);

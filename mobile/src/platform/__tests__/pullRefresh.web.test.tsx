@@ -15,14 +15,15 @@ function renderPage(refreshing = false) {
   );
 }
 
-// A finger on the page: down at one height, moved to another, lifted.
+// A finger on the page: down at one height, moved to another, lifted. It keeps one identifier
+// throughout, as a browser's does, so the responder system can follow it.
 function drag(fromY: number, toY: number) {
   const target = dom.container.querySelector('[data-testid="page"]')!;
   const touch = (type: string, y: number) => {
     const event = new Event(type, { bubbles: true, cancelable: true });
-    const touches = type === 'touchend' ? [] : [{ pageX: 100, pageY: y, clientX: 100, clientY: y }];
-    Object.defineProperty(event, 'touches', { value: touches });
-    Object.defineProperty(event, 'changedTouches', { value: [{ pageX: 100, pageY: y }] });
+    const finger = { identifier: 0, pageX: 100, pageY: y, clientX: 100, clientY: y };
+    Object.defineProperty(event, 'touches', { value: type === 'touchend' ? [] : [finger] });
+    Object.defineProperty(event, 'changedTouches', { value: [finger] });
     act(() => void target.dispatchEvent(event));
   };
   touch('touchstart', fromY);
