@@ -25,6 +25,7 @@ import {
 import { ApiFailure, codeForStatus, failureEnvelope } from './errors.js';
 import { frameworkReplyOptions, registerReplyHeaders } from './replies.js';
 import { registerAuthRoutes } from './routes/auth.js';
+import { registerCertificateRoutes } from './routes/certificates.js';
 import { registerPageRoutes } from './routes/pages.js';
 import { registerTrainingRoutes } from './routes/training.js';
 import { LOGIN_GUARD, RATE_WINDOW_MS } from './routes/sign-in-guard.js';
@@ -273,6 +274,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerTrainingRoutes(app, routeDeps);
   registerPageRoutes(app, routeDeps);
   if (deps.consoleStorage) {
+    await registerCertificateRoutes(app, {
+      ...routeDeps,
+      certificates: deps.consoleStorage.certificates,
+    });
     await registerConsole(app, { ...deps, consoleStorage: deps.consoleStorage });
   }
   registerSweeps(app, deps);

@@ -3,7 +3,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Scope } from '../../security/scope.js';
+import { canSee, type Scope } from '../../security/scope.js';
 import type { Assignment, DueFilter, DueLine } from '../../storage/assignments/assignments.js';
 import { daysBetween, DUE_SOON_DAYS } from '../../training/assignment-status.js';
 import { calendarDate } from '../../time.js';
@@ -278,6 +278,28 @@ export function registerAssignmentRoutes(app: FastifyInstance, ctx: ConsoleConte
       valuesOf(now),
       { form: { key: write.outcome === 'ended' ? 'assign.errorEnded' : 'assign.errorStale' } },
       { id: now.id, ended: now.endedAt !== null, status: 409 },
+    );
+  });
+
+  // A passed module's certificate, issued on first asking; the page is the one trainees get.
+  app.post('/trainees/:id/certificates/:moduleId', async (request, reply) => {
+    const params = request.params as { id?: string; moduleId?: string };
+    const traineeId = parseId(params.id);
+    const moduleId = parseId(params.moduleId);
+    const trainee = traineeId === null ? undefined : await trainees.get(traineeId);
+    if (!trainee || moduleId === null || !canSee(scopeOfRequest(request), trainee)) {
+      return ctx.renderMessage(request, reply, 404, 'error.notFound');
+    }
+    const issued = await consoleStorage.certificates.issue(
+      trainee.id,
+      moduleId,
+      request.consoleLanguage,
+      clock.now(),
+    );
+    if (!issued) return ctx.renderMessage(request, reply, 404, 'error.notFound');
+    return reply.redirect(
+      `/certificates/${encodeURIComponent(issued.code)}?lang=${request.consoleLanguage}`,
+      303,
     );
   });
 

@@ -265,7 +265,7 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
     extra: { password?: string; notice?: string | null; gone?: string; here?: string },
   ) {
     const language = request.consoleLanguage;
-    const [attempts, modules, assigned] = await Promise.all([
+    const [attempts, modules, assigned, certificates] = await Promise.all([
       trainees.attempts(trainee.id, language, ATTEMPTS_SHOWN),
       trainees.moduleProgress(trainee.id, language),
       consoleStorage.assignments.forTrainee(
@@ -273,6 +273,7 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
         calendarDate(clock.now(), config.timeZone),
         language,
       ),
+      consoleStorage.certificates.forTrainee(trainee.id, language),
     ]);
     return ctx.render(request, reply, 'trainee', {
       title: trainee.name,
@@ -281,6 +282,7 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
       attemptsShown: ATTEMPTS_SHOWN,
       modules,
       assigned,
+      certificates,
       showCompany: scopeOfRequest(request).kind === 'all',
       password: extra.password ?? null,
       notice: extra.notice ?? null,

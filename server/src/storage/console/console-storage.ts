@@ -1,4 +1,5 @@
 import { createAssignments } from '../assignments/assignments.js';
+import { createCertificates } from '../assignments/certificates.js';
 import { createAuditLog } from './audit-log.js';
 import { createConsoleAccounts } from './accounts.js';
 import { createConsoleReveals } from './reveals.js';
@@ -20,6 +21,7 @@ export function createConsoleStorage(db: SqlDatabase) {
     reports: createReports(db),
     modules: createModuleAdmin(db),
     assignments: createAssignments(db),
+    certificates: createCertificates(db),
     passwordRequests: createPasswordRequests(db),
   };
 }

@@ -663,6 +663,33 @@ ${SHARD_CLOCKS_FROM_ONE}
     WHERE resolved_at IS NULL;
   `,
   },
+  {
+    version: 16,
+    // A certificate of a pass: its code is what a printed copy is checked by. One per
+    // trainee, module and day of the pass; valid_until is the refresher's end, if any.
+    sqlite: `
+  CREATE TABLE certificates (
+    code TEXT PRIMARY KEY,
+    trainee_id INTEGER NOT NULL REFERENCES trainees (id) ON DELETE CASCADE,
+    module_id INTEGER NOT NULL REFERENCES modules (id) ON DELETE CASCADE,
+    passed_day TEXT NOT NULL,
+    valid_until TEXT,
+    created_at INTEGER NOT NULL,
+    UNIQUE (trainee_id, module_id, passed_day)
+  );
+  `,
+    postgres: `
+  CREATE TABLE certificates (
+    code TEXT PRIMARY KEY,
+    trainee_id BIGINT NOT NULL REFERENCES trainees (id) ON DELETE CASCADE,
+    module_id BIGINT NOT NULL REFERENCES modules (id) ON DELETE CASCADE,
+    passed_day TEXT NOT NULL,
+    valid_until TEXT,
+    created_at BIGINT NOT NULL,
+    UNIQUE (trainee_id, module_id, passed_day)
+  );
+  `,
+  },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */
