@@ -14,6 +14,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import autocannon, { type Options, type Result } from 'autocannon';
+import Database from 'better-sqlite3';
 
 import { loadConfig } from '../src/config.js';
 import { importContent } from '../src/importer.js';
@@ -356,6 +357,7 @@ async function main(): Promise<void> {
     sizes.set(size, await replySize(api.url, tokens(size)[0]));
 
   const memory: { hash: number[]; login: number[] } = { hash: [], login: [] };
+  const stored = { bytes: 0, attempts: 0, file: dbFile };
   const allTargets: Target[] = [
     { name: 'anchor: Fastify hello-world', run: () => load(hello.url, {}) },
     {
@@ -390,12 +392,14 @@ async function main(): Promise<void> {
       name: 'POST /attempt',
       anchor: 'anchor: Fastify + SQLite insert',
       run: () =>
-        load(api.url, {
-          requests: submissions(tokens(50)).requests.map((r) => ({
-            ...r,
-            path: '/api/mobile/training/attempt',
-          })),
-        }),
+        storedBy(stored, () =>
+          load(api.url, {
+            requests: submissions(tokens(50)).requests.map((r) => ({
+              ...r,
+              path: '/api/mobile/training/attempt',
+            })),
+          }),
+        ),
     },
     {
       name: 'anchor: Fastify + scrypt check',
@@ -471,6 +475,12 @@ async function main(): Promise<void> {
       `peak resident growth under sign-in load: server ${mib(median(memory.login))}, anchor ${mib(median(memory.hash))} (medians)`,
   );
 
+  if (stored.attempts > 0) {
+    console.log(
+      `\nStorage: ${fmt(stored.attempts)} attempts sent by POST /attempt took ${fmt(stored.bytes / stored.attempts)} bytes each of the SQLite file (pages in use, indexes included)`,
+    );
+  }
+
   const f = (name: string): Figure => figures.get(name) ?? { rps: [], p99: [], ratio: [] };
   const big = `GET /progress, cohort of 5,000`;
   const small = `GET /progress, cohort of 50`;
@@ -499,8 +509,8 @@ async function main(): Promise<void> {
       {
         label: `${name}: ÷ hello-world`,
         value: () => median(f(name).ratio),
-        ok: (v) => v >= 0.25,
-        target: '≥ 0.25',
+        ok: (v) => v >= 0.3,
+        target: '≥ 0.30',
       },
       {
         label: `${name}: p99`,
@@ -514,6 +524,12 @@ async function main(): Promise<void> {
       value: () => median(f('POST /attempt').ratio),
       ok: (v) => v >= 0.5,
       target: '≥ 0.50',
+    },
+    {
+      label: 'POST /attempt: bytes of SQLite file per stored attempt',
+      value: () => (stored.attempts > 0 ? stored.bytes / stored.attempts : NaN),
+      ok: (v) => v <= 178,
+      target: '≤ 178, half of the 356 measured before',
     },
     {
       label: 'POST /auth/login: ÷ scrypt check',
@@ -540,6 +556,33 @@ async function main(): Promise<void> {
       : `${missed} of ${checks.length} targets MISSED.`,
   );
   console.log(`\nFinished in ${((performance.now() - began) / 1000).toFixed(0)} s.`);
+}
+
+/** The pages in use of a SQLite file and its attempts, as its writer has committed them. */
+function sqliteUse(file: string): { bytes: number; attempts: number } {
+  const db = new Database(file, { readonly: true });
+  try {
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    const free = db.pragma('freelist_count', { simple: true }) as number;
+    const size = db.pragma('page_size', { simple: true }) as number;
+    const attempts = db.prepare('SELECT COUNT(*) FROM attempts').pluck().get() as number;
+    return { bytes: (pages - free) * size, attempts };
+  } finally {
+    db.close();
+  }
+}
+
+/** Runs a load and adds what the attempts it stored took of the file. */
+async function storedBy(
+  stored: { bytes: number; attempts: number; file: string },
+  work: () => Promise<Result>,
+): Promise<Result> {
+  const before = sqliteUse(stored.file);
+  const result = await work();
+  const after = sqliteUse(stored.file);
+  stored.bytes += after.bytes - before.bytes;
+  stored.attempts += after.attempts - before.attempts;
+  return result;
 }
 
 function postPassword() {
