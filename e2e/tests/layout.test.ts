@@ -113,6 +113,30 @@ function cardLayout(card: Locator): Promise<CardLayout> {
   });
 }
 
+/**
+ * Gives every module of the list a due mark, the first one overdue: with the questions and pass
+ * chips beside it, the widest row of chips a card carries.
+ */
+async function markModulesDue(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/api/mobile/training',
+    async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      const reply = await route.fetch();
+      const body = (await reply.json()) as { modules?: Record<string, unknown>[] };
+      body.modules?.forEach((module, index) =>
+        Object.assign(
+          module,
+          index === 0
+            ? { dueStatus: 'overdue', dueInDays: -12 }
+            : { dueStatus: 'due', dueInDays: 3 },
+        ),
+      );
+      await route.fulfill({ response: reply, json: body });
+    },
+  );
+}
+
 /** A picture of the card alone, scrolled to the top so the floating tab bar covers none of it. */
 async function shootCard(card: Locator, file: string): Promise<void> {
   await card.evaluate((element) => element.scrollIntoView({ block: 'start' }));
@@ -126,10 +150,12 @@ journey(
     const who = trainee('9800000008');
     for (const zoom of [1, 2]) {
       const page = await stack.newPage({ zoom });
+      await markModulesDue(page);
       await openApp(page);
       await signIn(page, who.phone, who.password);
       const upNext = byId(page, 'up-next-card');
       await expectVisible(upNext);
+      await expectVisible(byId(page, 'up-next-due-mark'));
       await fontsReady(page);
       await shootCard(upNext, path.join(dir, `home-card-zoom${zoom}.png`));
       const home = await cardLayout(upNext);
@@ -142,6 +168,7 @@ journey(
       await openTab(page, 'lessons');
       const cards = byIdPrefix(page, 'module-card-');
       await expectVisible(cards);
+      await expectVisible(byIdPrefix(page, 'due-mark-'));
       await fontsReady(page);
       await page.screenshot({ path: path.join(dir, `lessons-zoom${zoom}.png`) });
       await shootCard(cards.first(), path.join(dir, `lessons-card-zoom${zoom}.png`));
