@@ -96,6 +96,15 @@ export const tivaroApi = {
     });
   },
 
+  /** The certificate of the trainee's latest pass of the module (issued on first asking). */
+  requestCertificate(token: string | null, id: Identifier, lang: LanguageCode): Promise<unknown> {
+    return request<unknown>(`${modulePath(id)}/certificate`, {
+      method: 'POST',
+      token,
+      headers: languageHeader(lang),
+    });
+  },
+
   getProgress(token: string | null, lang: LanguageCode): Promise<ProgressResponse> {
     return request<ProgressResponse>('/api/mobile/training/progress', {
       token,

@@ -235,3 +235,10 @@ export function readAttemptResult(
   const review = readReview(raw, quiz);
   return { ...(rest as AttemptResult), ...(review !== undefined ? { review } : {}) };
 }
+
+/** The address of the certificate page in a certificate reply, if it is a web address. */
+export function readCertificateUrl(reply: unknown): string | undefined {
+  if (!isRecord(reply) || !isRecord(reply.certificate)) return undefined;
+  const url = reply.certificate.url;
+  return typeof url === 'string' && /^https?:\/\/[^\s]+$/.test(url) ? url : undefined;
+}

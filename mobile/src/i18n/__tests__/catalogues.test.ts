@@ -1,10 +1,10 @@
 import { en, ne } from '../catalogues';
 
 describe('catalogues', () => {
-  // The 140 screen texts, and nine labels that only assistive technology reads.
-  test('both hold the same 149 keys', () => {
+  // The 142 screen texts, and nine labels that only assistive technology reads.
+  test('both hold the same 151 keys', () => {
     const enKeys = Object.keys(en).sort();
-    expect(enKeys).toHaveLength(149);
+    expect(enKeys).toHaveLength(151);
     expect(Object.keys(ne).sort()).toEqual(enKeys);
   });
 

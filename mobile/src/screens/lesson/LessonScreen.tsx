@@ -2,8 +2,11 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { AttemptResult } from '@/api/records';
+import { tivaroApi } from '@/api/client';
+import { readCertificateUrl, type AttemptResult } from '@/api/records';
+import { useAuth } from '@/auth/AuthProvider';
 import { useT } from '@/i18n/LanguageProvider';
+import { handOverCertificate } from '@/platform/certificate';
 import { returnToLessons, stepBackFromLesson } from '@/navigation/lessonExits';
 import { LoadingSpinner, palette } from '@/theme';
 import { chooseLessonView, currentAnswer, currentQuestion } from './lessonState';
@@ -18,7 +21,8 @@ export function LessonScreen() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const moduleId = Array.isArray(params.id) ? params.id[0] : params.id;
   const router = useRouter();
-  const { t } = useT();
+  const { t, lang } = useT();
+  const { token } = useAuth();
   const { state, actions } = useLesson(moduleId);
 
   const handleBack = useCallback(() => stepBackFromLesson(router), [router]);
@@ -32,6 +36,23 @@ export function LessonScreen() {
       if (outcome === 'copied') setCopiedFor(shown);
     });
   }, [handleShare, state.result]);
+
+  // The result whose certificate could not be had.
+  const [certificateFailedFor, setCertificateFailedFor] = useState<AttemptResult | null>(null);
+  const getCertificate = useCallback(() => {
+    const shown = state.result;
+    const id = state.module?.id;
+    if (id === undefined) return;
+    setCertificateFailedFor(null);
+    void tivaroApi
+      .requestCertificate(token, id, lang)
+      .then((reply) => {
+        const url = readCertificateUrl(reply);
+        if (url === undefined) throw new Error('no certificate address');
+        return handOverCertificate(url);
+      })
+      .catch(() => setCertificateFailedFor(shown));
+  }, [token, lang, state.result, state.module?.id]);
 
   const view = chooseLessonView(state);
   const { module, result } = state;
@@ -84,6 +105,8 @@ export function LessonScreen() {
         onRetry={actions.handleRetry}
         onBackToLessons={handleBackToLessons}
         onReview={result.review !== undefined ? actions.openReview : undefined}
+        onCertificate={getCertificate}
+        certificateNotice={certificateFailedFor === result ? t('result.certificateFailed') : null}
       />
     );
   }

@@ -35,6 +35,10 @@ type ResultViewProps = {
   onBackToLessons: () => void;
   /** Opens the review of the answers; absent when the reply brought none (an older server). */
   onReview?: () => void;
+  /** Gets the certificate of the pass. */
+  onCertificate?: () => void;
+  /** Said under the certificate button when getting it failed. */
+  certificateNotice?: string | null;
 };
 
 /**
@@ -54,6 +58,8 @@ export function ResultView({
   onRetry,
   onBackToLessons,
   onReview,
+  onCertificate,
+  certificateNotice = null,
 }: ResultViewProps) {
   const passed = result.passed;
   const scoreText = formatScorePercent(result.score);
@@ -85,6 +91,21 @@ export function ResultView({
           variant="caption"
           style={styles.shareNotice}
           testID="result-share-notice"
+        />
+        {passed && onCertificate ? (
+          <TextAction
+            label={t('result.certificate')}
+            onPress={onCertificate}
+            style={styles.backLink}
+            testID="result-certificate"
+          />
+        ) : null}
+        <FormMessage
+          text={passed ? certificateNotice : null}
+          tone="error"
+          variant="caption"
+          style={styles.shareNotice}
+          testID="result-certificate-notice"
         />
         {passed ? null : (
           <PrimaryButton

@@ -9,6 +9,7 @@ import { SESSION_TOKEN_KEY } from '@/auth/AuthProvider';
 import { useT } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/platform/alerts';
 import { shareText } from '@/platform/share';
+import { handOverCertificate } from '@/platform/certificate';
 import {
   memorySecureStore,
   renderWithProviders,
@@ -21,6 +22,7 @@ import { formatCompletionDate } from '../ResultView';
 jest.mock('@/platform/secureStore', () => jest.requireActual('@/test-utils/memorySecureStore'));
 jest.mock('@/platform/alerts', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('@/platform/share', () => ({ shareText: jest.fn() }));
+jest.mock('@/platform/certificate', () => ({ handOverCertificate: jest.fn() }));
 
 const mockRouter = {
   back: jest.fn(),
@@ -700,5 +702,65 @@ describe('formatCompletionDate', () => {
     ['ja-JP', '2024/5/6'],
   ])('writes numeric year, month and day the way %s does', (locale, expected) => {
     expect(formatCompletionDate(date, locale)).toBe(expected);
+  });
+});
+
+describe('the certificate of a pass', () => {
+  const handOver = jest.mocked(handOverCertificate);
+
+  async function passQuiz(lang: 'en' | 'np' = 'en') {
+    submitAttempt.mockResolvedValueOnce({ score: 100, passed: true });
+    await renderLesson({ lang });
+    await openQuiz();
+    answerQuestions([0, 1]);
+    await submit();
+    await screen.findByTestId('result-view');
+  }
+
+  test.each([
+    ['en', 'Certificate'],
+    ['np', 'प्रमाणपत्र'],
+  ] as const)(
+    'in %s the result of a pass offers it and hands its page over',
+    async (lang, label) => {
+      const url = 'https://127.0.0.1:8443/certificates/ABCDE-FGHJK?lang=en';
+      const ask = jest
+        .spyOn(tivaroApi, 'requestCertificate')
+        .mockResolvedValueOnce({ success: true, certificate: { code: 'ABCDE-FGHJK', url } });
+      await passQuiz(lang);
+      expect(screen.getByTestId('result-certificate')).toHaveTextContent(label);
+      fireEvent.press(screen.getByTestId('result-certificate'));
+      await waitFor(() => expect(handOver).toHaveBeenCalledWith(url));
+      expect(ask).toHaveBeenCalledWith(sampleToken, 7, lang);
+    },
+  );
+
+  test.each([
+    ['a refusal', () => Promise.reject(new Error('404'))],
+    ['a reply without an address', () => Promise.resolve({ success: true, certificate: {} })],
+    [
+      'an address that is no web address',
+      () => Promise.resolve({ certificate: { url: 'javascript:alert(1)' } }),
+    ],
+  ])('after %s it says so and opens nothing', async (_, reply) => {
+    jest.spyOn(tivaroApi, 'requestCertificate').mockImplementationOnce(reply);
+    await passQuiz();
+    fireEvent.press(screen.getByTestId('result-certificate'));
+    await waitFor(() =>
+      expect(screen.getByTestId('result-certificate-notice')).toHaveTextContent(
+        'Could not get the certificate. Try again.',
+      ),
+    );
+    expect(handOver).not.toHaveBeenCalled();
+  });
+
+  test('a failed quiz offers none', async () => {
+    submitAttempt.mockResolvedValueOnce({ score: 0, passed: false });
+    await renderLesson();
+    await openQuiz();
+    answerQuestions([1, 0]);
+    await submit();
+    await screen.findByTestId('result-view');
+    expect(screen.queryByTestId('result-certificate')).toBeNull();
   });
 });
