@@ -201,6 +201,26 @@ describe('console access rules', async () => {
     assert.equal(reply.statusCode, 200);
   });
 
+  test("each kind of page has a title of its own: refusals, a missing page, a new trainee's password", async () => {
+    const client = clients.himal;
+    const titleOf = (page: Page) => /<title>([^<]*)<\/title>/.exec(page.text)?.[1] ?? '';
+    const forbidden = await client.get('/console/accounts');
+    const missing = await client.get('/console/no-such-page');
+    const form = await client.get('/console/trainees/new');
+    const added = await client.follow(
+      await client.post('/console/trainees/new', {
+        phone: '9811111120',
+        name: 'Titled Trainee',
+        role: 'Cashier',
+        region: 'Koshi',
+      }),
+    );
+    assert.deepEqual([forbidden.status, missing.status, added.status], [403, 404, 200]);
+    const titles = [forbidden, missing, form, added].map(titleOf);
+    assert.equal(new Set(titles).size, titles.length, titles.join(' | '));
+    assert.match(titleOf(added), /^Titled Trainee /);
+  });
+
   test('a manager adds trainees only to their own company and regions', async () => {
     const client = clients.himalKoshi;
     await client.get('/console/trainees/new');
@@ -791,6 +811,7 @@ describe('console with a database out of reach', async () => {
       assert.equal(page.status, 503);
       assert.equal(page.headers.get('retry-after'), '5');
       assert.ok(pageText(page.text).includes('The database is busy or out of reach just now.'));
+      assert.match(page.text, /<title>Not available just now · /);
     } finally {
       Object.assign(repository, original);
     }

@@ -377,6 +377,16 @@ describe('lessons by form', () => {
     assert.match(page.text, /id="f-en-quiz-0-options-1-error">This must not be empty\./);
     assert.match(page.text, /id="f-quiz-0-correct-error">This is needed\./);
     assert.match(page.text, /value="Where is the exit\?"/);
+    // The summary names each field, and its language where the form has one per language.
+    const summary = /id="error-summary"[\s\S]*?<\/div>/.exec(page.text)?.[0] ?? '';
+    assert.deepEqual(
+      [...summary.matchAll(/<li>([\s\S]*?)<\/li>/g)].map((m) => pageText(m[1])),
+      [
+        'Pass mark (%): Must be from 0 to 100.',
+        'Question 1: Option 2 (English): This must not be empty.',
+        'Correct option of question 1: This is needed.',
+      ],
+    );
 
     const taken = formFromModule({ key: 'm2', position: 0, passingScore: 80, texts: {} });
     taken.texts.en = { title: 'Copy', description: '', contentMd: '' };

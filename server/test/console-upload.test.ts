@@ -515,3 +515,79 @@ describe('spreadsheet round trips', async () => {
     assert.equal(csv.split('\r\n')[0], '\ufeffफोन,नाम,भूमिका,क्षेत्र,कम्पनी,अस्थायी पासवर्ड');
   });
 });
+
+describe('a refused upload form', async () => {
+  const ctx = await makeConsoleApp();
+  await ctx.addAccount('boss', 'owner');
+  const owner = new ConsoleClient(ctx.origin, { 'accept-language': 'en' });
+  await owner.signIn('boss');
+  const autofocused = (page: Page) =>
+    [...page.text.matchAll(/<(?:input|textarea|select)\b[^>]*\bautofocus\b[^>]*>/g)].map(
+      (m) => /\bid="([^"]+)"/.exec(m[0])?.[1],
+    );
+  const summary = (page: Page) =>
+    [
+      ...(/id="upload-error"[\s\S]*?<\/div>/.exec(page.text)?.[0] ?? '').matchAll(
+        /<li>([\s\S]*?)<\/li>/g,
+      ),
+    ].map((m) => pageText(m[1]));
+
+  test('names every fault at once and puts focus on the first field at fault', async () => {
+    const cases: [string, Record<string, string>, string | null, string[], string][] = [
+      [
+        'no company, no file',
+        { company: '' },
+        null,
+        ['Give the company.', 'Choose a file.'],
+        'company',
+      ],
+      ['a company, no file', { company: 'Himal Retail' }, null, ['Choose a file.'], 'file'],
+      [
+        'no company, a file',
+        { company: ' ' },
+        `${HEADER}\n9811000001,Maya Rai,Cashier,Koshi\n`,
+        ['Give the company.'],
+        'company',
+      ],
+      [
+        'a file that is no roster',
+        { company: 'Himal Retail' },
+        'just some words',
+        [
+          'The header row has columns that do not belong: just some words. Use phone, name, role and region.',
+        ],
+        'file',
+      ],
+    ];
+    for (const [label, fields, file, messages, focus] of cases) {
+      await owner.get('/console/upload');
+      const page =
+        file === null
+          ? await owner.upload('/console/upload', { name: '', bytes: '' }, fields)
+          : await owner.upload('/console/upload', { name: 'staff.csv', bytes: file }, fields);
+      assert.equal(page.status, 400, label);
+      assert.deepEqual(summary(page), messages, label);
+      assert.deepEqual(autofocused(page), [focus], label);
+      assert.match(
+        page.text,
+        new RegExp(`id="${focus}"[^>]*aria-invalid="true"|aria-invalid="true"[^>]*id="${focus}"`),
+        label,
+      );
+    }
+  });
+
+  test('on the module upload page, focus goes to the file field', async () => {
+    for (const [label, bytes] of [
+      ['no file', ''],
+      ['not JSON', '{ nope'],
+    ] as const) {
+      await owner.get('/console/lessons/upload');
+      const page = await owner.upload('/console/lessons/upload', {
+        name: label === 'no file' ? '' : 'module.json',
+        bytes,
+      });
+      assert.equal(page.status, 400, label);
+      assert.deepEqual(autofocused(page), ['module-file'], label);
+    }
+  });
+});

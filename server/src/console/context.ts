@@ -114,6 +114,20 @@ function navigation(account: ConsoleAccount | null, url: string, waiting: number
   }));
 }
 
+const MESSAGE_TITLES = {
+  400: 'error.title400',
+  403: 'error.title403',
+  404: 'error.title404',
+  410: 'error.title410',
+  413: 'error.title413',
+  500: 'error.title500',
+  503: 'error.title503',
+} as const satisfies Record<number, TextKey>;
+
+/** A message page's title says what kind of failure it is, so that each has its own. */
+const messageTitle = (status: number): TextKey =>
+  MESSAGE_TITLES[status as keyof typeof MESSAGE_TITLES] ?? 'error.title';
+
 /** The context the plugin hands to every route file. */
 export function createConsoleContext(deps: ConsoleDeps): ConsoleContext {
   const { config } = deps;
@@ -145,7 +159,7 @@ export function createConsoleContext(deps: ConsoleDeps): ConsoleContext {
         request,
         reply,
         'message',
-        { title: t('error.title'), message: t(key), here: `${CONSOLE_PREFIX}/trainees` },
+        { title: t(messageTitle(status)), message: t(key), here: `${CONSOLE_PREFIX}/trainees` },
         status,
       );
     },
@@ -157,7 +171,14 @@ export function createConsoleContext(deps: ConsoleDeps): ConsoleContext {
 export async function uploadPageData(
   request: FastifyRequest,
   storage: ConsoleStorage,
-  extra: { error?: TextKey; errorParams?: Record<string, string | number>; company?: string },
+  extra: {
+    /** What is wrong with the file. */
+    error?: TextKey;
+    errorParams?: Record<string, string | number>;
+    company?: string;
+    /** What is wrong with the company typed, told beside the file's fault. */
+    companyError?: { key: TextKey; params?: Record<string, string | number> };
+  },
 ): Promise<PageData> {
   const t = translator(request.consoleLanguage);
   const scope = scopeOfRequest(request);
@@ -167,9 +188,14 @@ export async function uploadPageData(
     here: `${CONSOLE_PREFIX}/upload`,
     limitMb: UPLOAD_LIMIT_BYTES / (1024 * 1024),
     rowLimit: UPLOAD_ROW_LIMIT,
-    error: extra.error
-      ? t(extra.error, { size: UPLOAD_LIMIT_BYTES / (1024 * 1024), ...extra.errorParams })
-      : null,
+    errors: {
+      ...(extra.companyError && {
+        company: t(extra.companyError.key, extra.companyError.params),
+      }),
+      ...(extra.error && {
+        file: t(extra.error, { size: UPLOAD_LIMIT_BYTES / (1024 * 1024), ...extra.errorParams }),
+      }),
+    },
     company: extra.company ?? '',
     companies,
     fixedCompany: scope.kind === 'company' ? scope.companyName : null,

@@ -5,7 +5,7 @@
 
 import type { Issue, IssueCode, ModuleInput } from '../content.js';
 import { DEFAULT_REVIEW_MODE, type Language, type ReviewMode } from '../store.js';
-import type { TextKey } from './texts.js';
+import type { TextKey, Translate } from './texts.js';
 
 export const FORM_LANGUAGES: readonly Language[] = ['ne', 'en'];
 export const MAX_QUESTIONS = 100;
@@ -290,6 +290,53 @@ export function fieldErrors(issues: readonly Issue[]): Map<string, FieldError> {
 /** An HTML id for a field name: "en.quiz[0].options[1]" → "f-en-quiz-0-options-1". */
 export const fieldId = (name: string) =>
   `f-${name.replace(/[^A-Za-z0-9]+/g, '-').replace(/-$/, '')}`;
+
+/**
+ * The field a form error belongs to, as the summary names it: the form has a Title (and
+ * more) in each language, so the language is named too. Null for an error of the whole form.
+ */
+export function fieldLabel(t: Translate, name: string): string | null {
+  const match = /^(?:(en|ne)\.)?(.+)$/.exec(name);
+  if (!match) return null;
+  const [, language, rest] = match;
+  const inLanguage = (label: string) =>
+    language ? `${label} (${t(`language.${language as Language}`)})` : label;
+  const quiz = /^quiz\[(\d+)\]\.(question|options|correct|explanation|options\[(\d+)\])$/.exec(
+    rest,
+  );
+  if (quiz) {
+    const question = t('moduleForm.question', { n: Number(quiz[1]) + 1 });
+    const languageName = language ? t(`language.${language as Language}`) : '';
+    switch (quiz[2]) {
+      case 'question':
+        return `${question}: ${t('moduleForm.questionText', { language: languageName })}`;
+      case 'explanation':
+        return `${question}: ${t('moduleForm.explanationText', { language: languageName })}`;
+      case 'correct':
+        return t('moduleForm.correct', { n: Number(quiz[1]) + 1 });
+      case 'options':
+        return question;
+      default:
+        return `${question}: ${t('moduleForm.optionText', { n: Number(quiz[3]) + 1, language: languageName })}`;
+    }
+  }
+  switch (rest) {
+    case 'key':
+      return t('moduleForm.key');
+    case 'passingScore':
+      return t('moduleForm.passingScore');
+    case 'review':
+      return t('moduleForm.review');
+    case 'title':
+      return inLanguage(t('moduleForm.title'));
+    case 'description':
+      return inLanguage(t('moduleForm.description'));
+    case 'contentMd':
+      return inLanguage(t('moduleForm.contentMd'));
+    default:
+      return null;
+  }
+}
 
 /** The fields a browser sends for the form as it stands (radio unset: no field). */
 export function formFields(form: ModuleForm): Record<string, string> {

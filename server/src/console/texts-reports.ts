@@ -138,6 +138,7 @@ export const reportsEn = {
   'moduleForm.contentHint': '# heading, ## smaller heading, - bullet, **bold**',
   'moduleForm.preview': 'Preview as in the app',
   'moduleForm.previewEmpty': 'Nothing to show yet.',
+  'moduleForm.previewUpdated': 'Preview updated',
   'moduleForm.updatePreview': 'Update the previews',
   'moduleForm.quiz': 'Quiz',
   'moduleForm.quizHint':
@@ -206,6 +207,7 @@ export const reportsEn = {
   'moduleUpload.previewTitle': 'Check the module file',
   'moduleUpload.summary': '{file}: {count} {count|module|modules}.',
   'moduleUpload.caption': 'What the file would change',
+  'moduleUpload.previewsTitle': 'The lessons as in the app',
   'moduleUpload.new': 'New module',
   'moduleUpload.quizChanged': 'Changed; the quiz changed (revision {from} → {to})',
   'moduleUpload.textsOnly': 'Changed; the quiz is unchanged (revision {revision})',
@@ -363,6 +365,7 @@ export const reportsNe: Record<keyof typeof reportsEn, string> = {
   'moduleForm.contentHint': '# शीर्षक, ## सानो शीर्षक, - बुँदा, **गाढा**',
   'moduleForm.preview': 'एपमा देखिने जस्तै',
   'moduleForm.previewEmpty': 'देखाउने केही छैन।',
+  'moduleForm.previewUpdated': 'पूर्वावलोकन अद्यावधिक भयो',
   'moduleForm.updatePreview': 'पूर्वावलोकन अद्यावधिक गर्नुहोस्',
   'moduleForm.quiz': 'क्विज',
   'moduleForm.quizHint':
@@ -429,6 +432,7 @@ export const reportsNe: Record<keyof typeof reportsEn, string> = {
   'moduleUpload.previewTitle': 'पाठको फाइल जाँच्नुहोस्',
   'moduleUpload.summary': '{file}: {count} पाठ।',
   'moduleUpload.caption': 'फाइलले के बदल्छ',
+  'moduleUpload.previewsTitle': 'एपमा देखिनेजस्तै पाठहरू',
   'moduleUpload.new': 'नयाँ पाठ',
   'moduleUpload.quizChanged': 'बदलिन्छ; क्विज बदलियो (संस्करण {from} → {to})',
   'moduleUpload.textsOnly': 'बदलिन्छ; क्विज उही (संस्करण {revision})',

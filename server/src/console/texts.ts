@@ -332,6 +332,13 @@ const en = {
   'audit.archivedEntries': '{entries} entries before {before}',
 
   'error.title': 'This did not work',
+  'error.title400': 'Request refused',
+  'error.title403': 'Not allowed',
+  'error.title404': 'Page not found',
+  'error.title410': 'No longer shown',
+  'error.title413': 'Too large',
+  'error.title500': 'Server error',
+  'error.title503': 'Not available just now',
   'error.notFound': 'There is no such page, or it is outside your scope.',
   'error.forbidden': 'Only owners may open this page.',
   'error.csrf':
@@ -668,6 +675,13 @@ const ne: Record<TextKey, string> = {
   'audit.archivedEntries': '{before} अघिका {entries} प्रविष्टि',
 
   'error.title': 'यो काम भएन',
+  'error.title400': 'अनुरोध अस्वीकार भयो',
+  'error.title403': 'अनुमति छैन',
+  'error.title404': 'पृष्ठ भेटिएन',
+  'error.title410': 'अब देखाइँदैन',
+  'error.title413': 'धेरै ठूलो',
+  'error.title500': 'सर्भरमा गडबडी',
+  'error.title503': 'अहिले उपलब्ध छैन',
   'error.notFound': 'यस्तो पृष्ठ छैन, वा यो तपाईंको दायराबाहिर छ।',
   'error.forbidden': 'यो पृष्ठ मालिकले मात्र खोल्न सक्छन्।',
   'error.csrf':

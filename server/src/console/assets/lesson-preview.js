@@ -15,6 +15,8 @@
   Array.prototype.forEach.call(areas, function (area) {
     var target = document.getElementById(area.getAttribute('data-preview'));
     if (!target) return;
+    // A short word that it changed, not the lesson read out again at every pause in typing.
+    var status = document.getElementById(area.getAttribute('data-preview') + '-status');
     var timer = null;
     var sent = 0;
     area.addEventListener('input', function () {
@@ -30,7 +32,9 @@
           })
           .then(function (html) {
             // An older answer arriving late must not overwrite a newer one.
-            if (html !== null && mine === sent) target.innerHTML = html;
+            if (html === null || mine !== sent) return;
+            target.innerHTML = html;
+            if (status) status.textContent = status.getAttribute('data-updated') || '';
           })
           .catch(function () {});
       }, 250);

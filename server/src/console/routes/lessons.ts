@@ -25,6 +25,7 @@ import {
   blankForm,
   fieldErrors,
   fieldId,
+  fieldLabel,
   FORM_LANGUAGES,
   formFromModule,
   readAction,
@@ -237,7 +238,10 @@ export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext):
           FORM_LANGUAGES.map((language) => [language, reviewPreview(options.form, language)]),
         ),
         errors: Object.fromEntries(errors),
-        summary: [...errors].map(([name, message]) => ({ href: `#${fieldId(name)}`, message })),
+        summary: [...errors].map(([name, message]) => {
+          const label = fieldLabel(t, name);
+          return { href: `#${fieldId(name)}`, message: label ? `${label}: ${message}` : message };
+        }),
         fieldId,
         focus: options.focus ?? null,
         base: options.base ?? null,

@@ -140,6 +140,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ConsoleContext)
       'password',
       {
         title: t('password.title'),
+        username: account.username,
         temporary: account.passwordIsTemporary,
         min: NEW_PASSWORD_MIN_LENGTH,
         error: error ? t(error.key, { min: error.min ?? NEW_PASSWORD_MIN_LENGTH }) : null,

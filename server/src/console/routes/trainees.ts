@@ -243,7 +243,7 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
     );
     if (!taken) return ctx.renderMessage(request, reply, 410, 'reveal.gone');
     return ctx.render(request, reply, 'trainee-added', {
-      title: t('add.title'),
+      title: t('add.done', { name: taken.payload.name }),
       ...taken.payload,
       here: taken.here,
     });

@@ -140,7 +140,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
   async function uploadPage(
     request: FastifyRequest,
     reply: FastifyReply,
-    extra: { failure?: Failure; company?: string },
+    extra: { failure?: Failure; companyFailure?: Failure; company?: string },
     status = 200,
   ) {
     return ctx.render(
@@ -150,6 +150,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
       await uploadPageData(request, consoleStorage, {
         error: extra.failure?.key,
         errorParams: extra.failure?.params,
+        companyError: extra.companyFailure,
         company: extra.company,
       }),
       status,
@@ -166,29 +167,22 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
     const requestedCompany = field(body, 'company');
     const company = companyForNewTrainee(scope, requestedCompany);
     const file = uploadedFile(body, 'file');
-    if (!file) {
+    // Every fault of the form at once: the company's beside the file's.
+    const companyFailure: Failure | undefined =
+      company === ''
+        ? { key: 'problem.missingCompany' }
+        : company.length > FIELD_MAX_LENGTH
+          ? { key: 'problem.tooLong', params: { field: t('field.company'), max: FIELD_MAX_LENGTH } }
+          : undefined;
+    if (!file || companyFailure) {
       return uploadPage(
         request,
         reply,
-        { failure: { key: 'upload.errorNoFile' }, company: requestedCompany },
-        400,
-      );
-    }
-    if (company === '') {
-      return uploadPage(
-        request,
-        reply,
-        { failure: { key: 'problem.missingCompany' }, company: requestedCompany },
-        400,
-      );
-    }
-    if (company.length > FIELD_MAX_LENGTH) {
-      const t = translator(request.consoleLanguage);
-      const params = { field: t('field.company'), max: FIELD_MAX_LENGTH };
-      return uploadPage(
-        request,
-        reply,
-        { failure: { key: 'problem.tooLong', params }, company: requestedCompany },
+        {
+          failure: file ? undefined : { key: 'upload.errorNoFile' },
+          companyFailure,
+          company: requestedCompany,
+        },
         400,
       );
     }
