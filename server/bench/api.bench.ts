@@ -9,6 +9,7 @@
 //   (extra node options for the server alone, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"),
 //   BENCH_ONLY (a pattern: only the targets it matches, with their anchors; for profiling)
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -318,6 +319,17 @@ async function replySize(url: string, token: string) {
   };
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 async function main(): Promise<void> {
   scratch = mkdtempSync(path.join(tmpdir(), 'tivaro-bench-'));
   const began = performance.now();
@@ -333,22 +345,42 @@ async function main(): Promise<void> {
       'settings (log level info) except the sign-in limits, lifted for the load',
   );
 
-  const [hello, hash, insert, api] = await Promise.all([
+  const metricsPort = await freePort();
+  const serverEnv = {
+    TIVARO_DB: dbFile,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOGIN_LIMIT_PER_PHONE: '1000000',
+    LOGIN_LIMIT_PER_CLIENT: '1000000',
+  };
+  const [hello, hash, insert, api, measured] = await Promise.all([
     start([path.join('bench', 'anchors.ts'), 'hello']),
     start([path.join('bench', 'anchors.ts'), 'hash', String(HASH_COST)]),
     start([path.join('bench', 'anchors.ts'), 'insert']),
     start(
       [path.join('src', 'cli.ts'), 'serve'],
-      {
-        TIVARO_DB: dbFile,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        LOGIN_LIMIT_PER_PHONE: '1000000',
-        LOGIN_LIMIT_PER_CLIENT: '1000000',
-      },
+      serverEnv,
+      (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
+    ),
+    // The same server with its metrics on, scraped once a second while it is loaded.
+    start(
+      [path.join('src', 'cli.ts'), 'serve'],
+      { ...serverEnv, METRICS_PORT: String(metricsPort) },
       (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
     ),
   ]);
+  const scraped = async <T>(work: () => Promise<T>): Promise<T> => {
+    const timer = setInterval(() => {
+      fetch(`http://127.0.0.1:${metricsPort}/metrics`)
+        .then((reply) => reply.text())
+        .catch(() => undefined);
+    }, 1000);
+    try {
+      return await work();
+    } finally {
+      clearInterval(timer);
+    }
+  };
   const tokens = (size: number) => data.tokens.get(size) as string[];
   const progressUrl = `${api.url}/api/mobile/training/progress`;
 
@@ -365,6 +397,11 @@ async function main(): Promise<void> {
       anchor: 'anchor: Fastify hello-world',
       run: () => load(`${api.url}/api/mobile/training`, readWith(tokens(50))),
     },
+    {
+      name: 'GET /training, cohort of 50, metrics on',
+      anchor: 'GET /training, cohort of 50',
+      run: () => scraped(() => load(`${measured.url}/api/mobile/training`, readWith(tokens(50)))),
+    },
     ...[SMALL_COHORT, ...COHORT_SIZES]
       .sort((a, b) => a - b)
       .map((size) => ({
@@ -372,6 +409,14 @@ async function main(): Promise<void> {
         anchor: 'anchor: Fastify hello-world',
         run: () => load(progressUrl, readWith(tokens(size))),
       })),
+    {
+      name: 'GET /progress, cohort of 50, metrics on',
+      anchor: 'GET /progress, cohort of 50',
+      run: () =>
+        scraped(() =>
+          load(`${measured.url}/api/mobile/training/progress`, readWith(tokens(SMALL_COHORT))),
+        ),
+    },
     {
       name: `  the same, cohort submitting ${WRITES_PER_SECOND}/s`,
       anchor: 'anchor: Fastify hello-world',
@@ -519,6 +564,12 @@ async function main(): Promise<void> {
         target: '< 25 ms',
       },
     ]),
+    ...['GET /training, cohort of 50', small].map((name): Check => ({
+      label: `${name}, metrics on: ÷ metrics off`,
+      value: () => median(f(`${name}, metrics on`).ratio),
+      ok: (v) => v >= 0.95,
+      target: '≥ 0.95',
+    })),
     {
       label: 'POST /attempt: ÷ SQLite insert',
       value: () => median(f('POST /attempt').ratio),

@@ -14,6 +14,7 @@ import Fastify, {
 
 import type { Config } from './config.js';
 import type { AppDeps } from './deps.js';
+import type { Store } from './store.js';
 import { registerConsole } from './console/plugin.js';
 import { SESSION_IDLE_MS } from './console/context.js';
 import {
@@ -23,6 +24,12 @@ import {
   openFileLimit,
 } from './security/connections.js';
 import { ApiFailure, codeForStatus, failureEnvelope } from './errors.js';
+import {
+  createMetrics,
+  registerMetricsRoute,
+  registerRequestMetrics,
+  type Metrics,
+} from './metrics.js';
 import { frameworkReplyOptions, registerReplyHeaders } from './replies.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerCertificateRoutes } from './routes/certificates.js';
@@ -41,6 +48,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The timer that deletes expired rows; null when sweeps are off. */
     sweeps: Pick<Sweeper, 'next'> | null;
+    /** The app's metrics; null while they are off. */
+    metrics: Metrics | null;
   }
 }
 
@@ -110,6 +119,21 @@ class RequestLog extends LogController {
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }
+}
+
+/** The store, telling the metrics of each lock that a failed sign-in sets. */
+function countingLockouts(store: Store, metrics: Metrics): Store {
+  return {
+    ...store,
+    async recordLoginFailure(key, now, policy) {
+      const lockedUntil = await store.recordLoginFailure(key, now, policy);
+      // A lock set by this failure ends a full lock time from now; an older one sooner.
+      if (lockedUntil === now + policy.lockMs) {
+        metrics.lockout(key.startsWith('console:') ? 'console' : 'trainee');
+      }
+      return lockedUntil;
+    },
+  };
 }
 
 const SWEEP_RULES: SweepRules = {
@@ -269,7 +293,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     void reply.code(404).send(failureEnvelope('NOT_FOUND', 'There is no such endpoint.'));
   });
 
-  const routeDeps = { store, clock, config };
+  const metrics = config.metrics ? createMetrics(store) : undefined;
+  app.decorate('metrics', metrics ?? null);
+  const observed = metrics ? countingLockouts(store, metrics) : store;
+  if (metrics) {
+    registerRequestMetrics(app, metrics);
+    if (config.metrics?.port === null && config.metrics.token !== null) {
+      registerMetricsRoute(app, metrics, config.metrics.token);
+    }
+  }
+
+  const routeDeps = { store: observed, clock, config, metrics };
   await registerAuthRoutes(app, routeDeps);
   await registerTrainingRoutes(app, routeDeps);
   registerPageRoutes(app, routeDeps);
@@ -278,7 +312,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       ...routeDeps,
       certificates: deps.consoleStorage.certificates,
     });
-    await registerConsole(app, { ...deps, consoleStorage: deps.consoleStorage });
+    await registerConsole(app, { ...deps, store: observed, consoleStorage: deps.consoleStorage });
   }
   registerSweeps(app, deps);
 

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -30,6 +31,7 @@ import {
 } from './config.js';
 import { ImportError, parseTraineeOptions } from './content.js';
 import { importContent, type ImportReport } from './importer.js';
+import { listenForMetrics } from './metrics.js';
 import { isNepalMobile, phoneKey } from './phone.js';
 import { formatDuration, progressLine, type ProgressLine } from './progress.js';
 import { generateTemporaryPassword, hashPassword, hashThreads } from './security/secrets.js';
@@ -191,6 +193,19 @@ async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
       `Cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`,
     );
   }
+  const metricsPort = config.metrics?.port ?? null;
+  let metricsServer: Server | null = null;
+  if (app.metrics && metricsPort !== null) {
+    try {
+      metricsServer = await listenForMetrics(app.metrics, config, metricsPort);
+    } catch (error) {
+      await app.close();
+      await store.close();
+      throw new CommandError(
+        `Cannot listen for metrics on ${config.host}:${metricsPort}: ${(error as Error).message}`,
+      );
+    }
+  }
   const stopRetention = scheduleAuditRetention(db, config, () => systemClock.now(), app.log);
 
   // Shutdown is bounded: requests under way get a grace period, then every connection
@@ -215,6 +230,7 @@ async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
       process.exit(1);
     }, SHUTDOWN_GRACE_MS + SHUTDOWN_FORCE_MS);
     giveUp.unref();
+    metricsServer?.close();
     app
       .close()
       .catch((error: unknown) => app.log.error({ err: error }, 'close failed'))
@@ -236,6 +252,9 @@ async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
     typeof bound === 'object' && bound ? bound.port : config.port,
   );
   say(`Console at ${origin}/console`);
+  if (metricsPort !== null) say(`Metrics at http://${config.host}:${metricsPort}/metrics`);
+  else if (app.metrics)
+    say(`Metrics at ${origin}/metrics (with the METRICS_TOKEN as a bearer token)`);
   const owners = (await consoleStorage.accounts.list()).filter(
     (a) => a.role === 'owner' && a.active,
   );

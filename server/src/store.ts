@@ -296,5 +296,7 @@ export interface Store {
   /** Moves whenever anything is committed, by any node or process; caches compare it. */
   changeVersion(): Promise<string>;
   healthCheck(): Promise<void>;
+  /** How busy the engine is (the write queue, the connection pool), for the metrics. */
+  storageLoad(): Record<string, number>;
   close(): Promise<void>;
 }

@@ -14,7 +14,12 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 export async function registerTrainingRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { store, clock, config } = deps;
-  const leaderboard = createLeaderboard({ store, clock, timeZone: config.timeZone });
+  const leaderboard = createLeaderboard({
+    store,
+    clock,
+    timeZone: config.timeZone,
+    onRead: deps.metrics?.boardRead,
+  });
 
   await signedInRoutes(app, deps, (api) => {
     api.get(

@@ -25,6 +25,7 @@ export function createStore(db: SqlDatabase): Store {
     engine: db.engine,
     changeVersion: () => db.changeVersion(),
     healthCheck: () => db.healthCheck(),
+    storageLoad: () => db.load(),
     close: () => db.close(),
   };
 }

@@ -43,8 +43,14 @@ const cohortKey = (c: Cohort) => `${c.companyName}\u0000${c.role}\u0000${c.regio
  * since every node reads the changes of all of them. A week's first read builds the
  * boards again; a new day only works out the streaks again.
  */
-export function createLeaderboard(deps: { store: Store; clock: Clock; timeZone: string }) {
-  const { store, clock, timeZone } = deps;
+export function createLeaderboard(deps: {
+  store: Store;
+  clock: Clock;
+  timeZone: string;
+  /** Told of each read: answered from the held board, or after bringing it up to date. */
+  onRead?: (fresh: boolean) => void;
+}) {
+  const { store, clock, timeZone, onRead } = deps;
   const boards = new Map<string, { board: CohortBoard; builtAt: number }>();
   /** The held board each trainee is on. */
   const boardOf = new Map<number, string>();
@@ -137,6 +143,7 @@ export function createLeaderboard(deps: { store: Store; clock: Clock; timeZone: 
         held.board.today === week.today &&
         clock.now() - held.builtAt <= REBUILD_AFTER_MS &&
         (changeVersion ?? (await store.changeVersion())) === version;
+      onRead?.(fresh);
       const board = fresh
         ? held.board
         : await exclusive(async () => {

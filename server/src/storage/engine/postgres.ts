@@ -144,6 +144,11 @@ export async function openPostgres(
   const db: SqlDatabase = {
     engine: 'postgres',
     changeVersionSql: 'pg_current_snapshot()::text',
+    load: () => ({
+      in_use: pool.totalCount - pool.idleCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
     ...poolRunner,
     async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt++) {

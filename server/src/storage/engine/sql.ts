@@ -75,5 +75,7 @@ export interface SqlDatabase extends SqlRunner {
   readonly changeVersionSql: string;
   /** Resolves when the database can serve reads and writes; throws why not otherwise. */
   healthCheck(): Promise<void>;
+  /** How busy the engine is now, for the metrics: named counts. */
+  load(): Record<string, number>;
   close(): Promise<void>;
 }

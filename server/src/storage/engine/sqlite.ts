@@ -126,6 +126,8 @@ export function createWriteQueue(runBatch: (jobs: TransactionJob[]) => Promise<v
     ): Promise<T> {
       return add((settle) => ({ transaction: true, work, deadline, bulk, ...settle }));
     },
+    /** Transactions and tasks queued, the one running included. */
+    size: () => jobs.length,
     /** Resolves once everything queued so far has finished. */
     async drained(): Promise<void> {
       while (pumping) await pumping;
@@ -375,6 +377,7 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
   const db: SqlDatabase = {
     engine: 'sqlite',
     changeVersionSql: '(SELECT data_version FROM pragma_data_version())',
+    load: () => ({ write_queue: queue.size() }),
     all: (sql, params) => route(sql, (r) => r.all(sql, params)),
     get: (sql, params) => route(sql, (r) => r.get(sql, params)),
     run: (sql, params) => route(sql, (r) => r.run(sql, params)),
