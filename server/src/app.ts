@@ -35,6 +35,7 @@ import { registerAuthRoutes } from './routes/auth.js';
 import { registerCertificateRoutes } from './routes/certificates.js';
 import { registerPageRoutes } from './routes/pages.js';
 import { registerTrainingRoutes } from './routes/training.js';
+import { hasWebBuild, isAppPath, registerWebApp, sendNotFound } from './routes/web-app.js';
 import { LOGIN_GUARD, RATE_WINDOW_MS } from './routes/sign-in-guard.js';
 import { setServiceTimeZone } from './storage/assignments/service-day.js';
 import { MODULE_UPLOAD_TTL_MS } from './storage/console/module-admin.js';
@@ -289,8 +290,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       .send(failureEnvelope('INTERNAL_ERROR', 'Something went wrong on the server.'));
   });
 
+  // With the web build in place, the app's own addresses (deep links) get its page.
+  const sendAppPage = hasWebBuild(config.webDir)
+    ? await registerWebApp(app, config.webDir)
+    : undefined;
   app.setNotFoundHandler((request, reply) => {
-    void reply.code(404).send(failureEnvelope('NOT_FOUND', 'There is no such endpoint.'));
+    void (sendAppPage && isAppPath(request) ? sendAppPage(reply) : sendNotFound(reply));
   });
 
   const metrics = config.metrics ? createMetrics(store) : undefined;

@@ -32,6 +32,7 @@ import {
 import { ImportError, parseTraineeOptions } from './content.js';
 import { importContent, type ImportReport } from './importer.js';
 import { listenForMetrics } from './metrics.js';
+import { hasWebBuild } from './routes/web-app.js';
 import { isNepalMobile, phoneKey } from './phone.js';
 import { formatDuration, progressLine, type ProgressLine } from './progress.js';
 import { generateTemporaryPassword, hashPassword, hashThreads } from './security/secrets.js';
@@ -252,6 +253,7 @@ async function serve(config: Config, seedDemoIfEmpty: boolean): Promise<void> {
     typeof bound === 'object' && bound ? bound.port : config.port,
   );
   say(`Console at ${origin}/console`);
+  if (hasWebBuild(config.webDir)) say(`The app (web build in ${config.webDir}) at ${origin}/`);
   if (metricsPort !== null) say(`Metrics at http://${config.host}:${metricsPort}/metrics`);
   else if (app.metrics)
     say(`Metrics at ${origin}/metrics (with the METRICS_TOKEN as a bearer token)`);

@@ -87,7 +87,10 @@ export function registerReplyHeaders(app: FastifyInstance): void {
       if (!reply.hasHeader(name)) void reply.header(name, SECURITY_HEADERS[name]);
     }
     const route = request.routeOptions.url;
-    if (route === undefined || route.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    // A reply with no route (a 404) is never stored, unless it is the web app's page.
+    const noStore =
+      route === undefined ? !reply.hasHeader('cache-control') : route.startsWith('/api/');
+    if (noStore) reply.header('cache-control', 'no-store');
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
     // Browser origins are decided per request, so every reply varies by Origin, also
     // where a route sets Vary for its own reasons.

@@ -153,6 +153,8 @@ export function testConfig(dbSetting: string, overrides: Partial<Config> = {}): 
     passwordHashCost: 10,
     // Tests that count rows must not race a sweep; the sweep's own test turns it on.
     sweepEveryMs: 0,
+    // A web build left in the server's folder must not change what the tests see.
+    webDir: path.join(SERVER_ROOT, 'test', 'no-web-build'),
     ...overrides,
   };
 }
