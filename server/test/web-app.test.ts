@@ -44,6 +44,7 @@ describe('the web build served by the server', () => {
       ['/missing.js', 404, 'no-store', /NOT_FOUND/],
       ['/api/nothing/here', 404, 'no-store', /NOT_FOUND/],
       ['/api', 404, 'no-store', /NOT_FOUND/],
+      ['/verify', 404, 'no-store', /NOT_FOUND/],
       ['/privacy', 200, /./, /<html/i],
       ['/healthz', 200, /./, /ok/i],
     ];

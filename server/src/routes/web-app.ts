@@ -33,7 +33,7 @@ const PAGE_POLICY = [
 ].join('; ');
 
 /** Paths the server answers itself; an unknown one there is a 404, never the app. */
-const SERVER_PATHS = /^\/(api|console|metrics|privacy|healthz)(\/|$)/;
+const SERVER_PATHS = /^\/(api|console|metrics|privacy|healthz|certificates|verify)(\/|$)/;
 
 export function hasWebBuild(dir: string): boolean {
   return existsSync(path.join(dir, 'index.html'));
