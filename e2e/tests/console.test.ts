@@ -42,12 +42,12 @@ const ROSTER = [
   '९८१५५५०००३;सीता थापा;Store supervisor;Kathmandu',
 ].join('\r\n');
 const FLAWED_ROSTER = [
-  'phone,name,role,region',
-  '9815550004,Hari Gurung,Sales associate,Kathmandu',
-  '98-15,Bad Phone,Sales associate,Kathmandu',
-  '9815550004,Hari Again,Sales associate,Kathmandu',
-  '9800000002,Someone Else,Sales associate,Kathmandu',
-  '9815550005,,Sales associate,Kathmandu',
+  'phone,name,role,region,status',
+  '9815550004,Hari Gurung,Sales associate,Kathmandu,',
+  '98-15,Bad Phone,Sales associate,Kathmandu,',
+  '9815550004,Hari Again,Sales associate,Kathmandu,',
+  '9815550009,Never Here,Sales associate,Kathmandu,left',
+  '9815550005,,Sales associate,Kathmandu,',
 ].join('\n');
 
 async function uploadRoster(page: Page, name: string, csv: string) {
@@ -110,13 +110,18 @@ journey(
       await uploadRoster(manager, 'new-staff.csv', ROSTER);
       const previewRows = await manager.locator('#preview-table tbody tr').allInnerTexts();
       assert.equal(previewRows.length, 3);
-      assert.match(previewRows[0], /9815550001/);
-      assert.match(previewRows[1], /Lama, Pema/);
-      assert.match(previewRows[2], /9815550003[\s\S]*सीता थापा/);
+      // The row with a new role asks a decision, so it comes first.
+      assert.match(previewRows[0], /9815550003[\s\S]*सीता थापा[\s\S]*Store supervisor/);
+      assert.match(previewRows[1], /9815550001/);
+      assert.match(previewRows[2], /Lama, Pema/);
       const before = await stack.server.request('POST', '/api/auth/login', {
         body: { phone: '9815550001', password: 'anything-at-all' },
       });
       assert.equal(before.status, 401);
+      // "Store supervisor" is new to the company: it is ticked before the confirm.
+      const decisions = manager.locator('#preview-decisions input[type="checkbox"]');
+      assert.equal(await decisions.count(), 1);
+      await decisions.check();
       await Promise.all([
         manager.waitForLoadState('load'),
         manager.locator('#confirm-upload').click(),
@@ -188,7 +193,7 @@ journey(
         uploadRoster(manager, 'more-staff.csv', FLAWED_ROSTER),
       );
       const problems = await manager.locator('#preview-table .problems').allInnerTexts();
-      assert.equal(problems.length, 4, 'bad phone, duplicate, other data, missing name');
+      assert.equal(problems.length, 4, 'bad phone, duplicate, unknown leaver, missing name');
       assert.equal(await manager.locator('#confirm-upload').count(), 0);
       await manager.goto('/console/audit');
       await shootConsole(manager, SHOTS, 'audit');

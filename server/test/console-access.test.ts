@@ -344,10 +344,12 @@ describe('console access rules', async () => {
     };
     const upload = async () => {
       await owner.get('/console/upload');
-      const preview = await owner.upload(
-        '/console/upload',
-        { name: 'one.csv', bytes: 'phone,name,role,region\n9811112001,Uma Rai,Cashier,Koshi\n' },
-        { company: HIMAL },
+      const preview = await owner.follow(
+        await owner.upload(
+          '/console/upload',
+          { name: 'one.csv', bytes: 'phone,name,role,region\n9811112001,Uma Rai,Cashier,Koshi\n' },
+          { company: HIMAL },
+        ),
       );
       const uploadId = /name="upload" value="([^"]+)"/.exec(preview.text)?.[1] ?? '';
       return owner.post('/console/upload/confirm', { upload: uploadId });

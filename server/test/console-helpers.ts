@@ -156,8 +156,15 @@ export class ConsoleClient {
   }
 
   /** A form post; the last page's token goes along unless `_csrf` is given. */
-  post(pathname: string, fields: Record<string, string> = {}): Promise<Page> {
-    const body = new URLSearchParams({ _csrf: this.lastCsrf ?? '', ...fields });
+  post(pathname: string, fields: Record<string, string | string[]> = {}): Promise<Page> {
+    const body = new URLSearchParams({ _csrf: this.lastCsrf ?? '' });
+    for (const [name, value] of Object.entries(fields)) {
+      // A repeated field, as ticked check boxes of one name are sent.
+      if (Array.isArray(value)) {
+        body.delete(name);
+        for (const one of value) body.append(name, one);
+      } else body.set(name, value);
+    }
     return this.send(pathname, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -455,8 +455,8 @@ test('both catalogues hold the same keys and placeholders', () => {
 test('English texts take the singular for one', () => {
   const t = translator('en');
   assert.deepEqual(
-    [1, 2, 0, '1,000'].map((count) => t('preview.confirm', { count })),
-    ['Create 1 trainee', 'Create 2 trainees', 'Create 0 trainees', 'Create 1,000 trainees'],
+    [1, 2, 0, '1,000'].map((rows) => t('preview.summary', { file: 'a.csv', rows })),
+    ['a.csv: 1 row.', 'a.csv: 2 rows.', 'a.csv: 0 rows.', 'a.csv: 1,000 rows.'],
   );
   assert.equal(t('done.summary', { count: 1, file: 'a.csv' }), '1 trainee was created from a.csv.');
   assert.equal(translator('ne')('trainees.count', { count: 1 }), '1 प्रशिक्षार्थी');

@@ -40,8 +40,11 @@ describe('roster upload', async () => {
   const client = new ConsoleClient(ctx.origin, english);
   await client.signIn('himal');
   await client.get('/console/upload');
-  const upload = (bytes: Uint8Array | string, who = client) =>
-    who.upload('/console/upload', { name: 'staff.csv', bytes });
+  // A checked file is shown by the preview page it redirects to.
+  const upload = async (bytes: Uint8Array | string, who = client) => {
+    const sent = await who.upload('/console/upload', { name: 'staff.csv', bytes });
+    return sent.status === 303 ? who.follow(sent) : sent;
+  };
 
   test('files as spreadsheets save them all read alike', async () => {
     const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -110,14 +113,15 @@ describe('roster upload', async () => {
     );
     assert.match(page.text, /<table class="table table-stack" id="preview-table">/);
     const checks = previewRows(page).map((r) => [r.line, r.check]);
+    // Problems first, then what the file changes, the unchanged last.
     assert.deepEqual(checks, [
       [2, 'Problem This is not a phone number.'],
       [3, 'Problem Name is missing.'],
-      [4, 'New'],
       [5, 'Problem The same phone is on line 4 too.'],
-      [6, 'Already there'],
-      [7, 'Problem A trainee with this phone already exists, with other data.'],
+      [4, 'New'],
+      [7, 'Changed Name: Bikash Rai → Bikash Renamed'],
       [8, 'New'],
+      [6, 'Already there'],
     ]);
     assert.equal(uploadIdOf(page), null, 'no confirm button while a row has a problem');
     assert.equal((await ctx.consoleStorage.trainees.byPhones(['9811000011'])).size, 0);
@@ -353,7 +357,8 @@ describe('spreadsheet round trips', async () => {
   };
   const upload = async (name: string, bytes: Uint8Array | string) => {
     await client.get('/console/upload');
-    return client.upload('/console/upload', { name, bytes });
+    const sent = await client.upload('/console/upload', { name, bytes });
+    return sent.status === 303 ? client.follow(sent) : sent;
   };
   const ROSTER_COLUMNS = [0, 1, 3, 4]; // phone, name, role, region of the trainee export
 
@@ -412,6 +417,8 @@ describe('spreadsheet round trips', async () => {
   });
 
   test('a phone that is a known one less its leading 0 or + is flagged, in CSV and .xlsx alike', async () => {
+    const notMobile =
+      'This is not a Nepal mobile number (10 digits, 96, 97 or 98 first). Check it; if it is right (a landline or a foreign number), tick the box.';
     const rows = [
       ['phone', 'name', 'role', 'region'],
       [612345678, '1/2', '00123', 'Koshi'],
@@ -430,11 +437,13 @@ describe('spreadsheet round trips', async () => {
         [
           [
             '612345678',
-            'New A trainee has the phone 0612345678: a spreadsheet may have dropped its leading 0 or + here.',
+            // Neither is a Nepal mobile number either, which asks its own tick.
+            `New ${notMobile} A trainee has the phone 0612345678: a spreadsheet may have dropped its leading 0 or + here.`,
           ],
           [
             '447700900123',
-            'New A trainee has the phone +447700900123: a spreadsheet may have dropped its leading 0 or + here.',
+            // Neither is a Nepal mobile number either, which asks its own tick.
+            `New ${notMobile} A trainee has the phone +447700900123: a spreadsheet may have dropped its leading 0 or + here.`,
           ],
           ['9811000003', 'New'],
         ],
@@ -501,10 +510,12 @@ describe('spreadsheet round trips', async () => {
     const nepali = new ConsoleClient(ctx.origin, { 'accept-language': 'ne' });
     await nepali.signIn('himal');
     await nepali.get('/console/upload');
-    const preview = await nepali.upload('/console/upload', {
-      name: 'staff.csv',
-      bytes: `${HEADER}\n9811000007,Nima Sherpa,Cashier,Koshi\n`,
-    });
+    const preview = await nepali.follow(
+      await nepali.upload('/console/upload', {
+        name: 'staff.csv',
+        bytes: `${HEADER}\n9811000007,Nima Sherpa,Cashier,Koshi\n`,
+      }),
+    );
     const done = await nepali.follow(
       await nepali.post('/console/upload/confirm', { upload: uploadIdOf(preview)! }),
     );

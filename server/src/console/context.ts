@@ -199,6 +199,11 @@ export async function uploadPageData(
     company: extra.company ?? '',
     companies,
     fixedCompany: scope.kind === 'company' ? scope.companyName : null,
+    // The example's regions are ones this account may upload to.
+    sampleRegions:
+      scope.kind === 'company' && scope.regions.length > 0
+        ? [scope.regions[0], scope.regions[1] ?? scope.regions[0]]
+        : ['Koshi', 'Bagmati'],
   };
 }
 

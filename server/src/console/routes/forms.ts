@@ -20,6 +20,16 @@ export function field(body: FormBody, name: string): string {
   return textOf(Array.isArray(value) ? value[0] : value) ?? '';
 }
 
+/** Every value of a repeated field (ticked check boxes), at most `limit` of them. */
+export function fields(body: FormBody, name: string, limit = 20_000): string[] {
+  const value = body?.[name];
+  const all = Array.isArray(value) ? value : value === undefined ? [] : [value];
+  return all
+    .slice(0, limit)
+    .map(textOf)
+    .filter((text): text is string => text !== undefined);
+}
+
 export type UploadedFile = { fileName: string; bytes: Buffer };
 
 /** The file of a multipart form, read whole within the upload limit. */

@@ -55,7 +55,12 @@ export function problemField(problem: RowProblem): string {
     case 'badPhone':
     case 'duplicateInFile':
     case 'existsWithOtherData':
+    case 'otherCompany':
+    case 'traineeOutOfScope':
+    case 'unknownLeaver':
       return 'phone';
+    case 'badStatus':
+      return 'status';
     case 'regionOutOfScope':
       return 'region';
     case 'missingCompany':

@@ -5,7 +5,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { hashThreads } from '../../security/hash-pool.js';
 import { generateTemporaryPassword, hashPassword } from '../../security/secrets.js';
-import { PhonesTakenError, UploadGoneError } from '../../storage/console/trainee-admin.js';
+import {
+  PhonesTakenError,
+  RosterChangedError,
+  UploadGoneError,
+  type PendingUpload,
+} from '../../storage/console/trainee-admin.js';
 import { parseCsv, type CsvFailure } from '../csv.js';
 import { csvDocument } from '../csv-stream.js';
 import {
@@ -22,16 +27,33 @@ import {
   FIELD_MAX_LENGTH,
   phonesToLookUp,
   readRoster,
-  type CheckedTrainee,
   type HeaderFailure,
   type RosterPreview,
-  type RowWarning,
 } from '../roster.js';
+import {
+  changeText,
+  decisionsOf,
+  PREVIEW_PAGE_SIZE,
+  PREVIEW_VIEWS,
+  rowsInView,
+  type PreviewView,
+  type StoredPreview,
+  type Ticked,
+} from '../roster-preview.js';
 import { revealOf } from '../reveal.js';
-import { companyForNewTrainee, type Scope } from '../../security/scope.js';
-import { translator, type TextKey, type Translate } from '../texts.js';
+import { canSee, companyForNewTrainee, type Scope } from '../../security/scope.js';
+import { translator, type TextKey } from '../texts.js';
 import { looksLikeZip, parseXlsx, XLSX_UNPACKED_LIMIT_BYTES, type XlsxFailure } from '../xlsx.js';
-import { consoleActor, field, uploadedFile, type FormBody } from './forms.js';
+import {
+  consoleActor,
+  field,
+  fields,
+  pageNumber,
+  pager,
+  uploadedFile,
+  type FormBody,
+} from './forms.js';
+import { warningText } from './trainee-warnings.js';
 import { problemText } from './trainees.js';
 
 /**
@@ -97,15 +119,12 @@ export async function checkRoster(
     ? await parseXlsx(bytes, UPLOAD_ROW_LIMIT + 1)
     : parseCsv(bytes, UPLOAD_ROW_LIMIT + 1);
   if (!parsed.ok) return { ok: false, failure: fileFailure(parsed.failure) };
-  const read = readRoster(parsed.table, companyName, scope);
+  const cohorts = await ctx.consoleStorage.trainees.cohortValues(companyName);
+  const read = readRoster(parsed.table, companyName, scope, cohorts);
   if (!read.ok) return { ok: false, failure: headerFailure(read.failure) };
   if (read.rows.length === 0) return { ok: false, failure: { key: 'upload.errorNoRows' } };
-  const known = await ctx.consoleStorage.trainees.byPhones(phonesToLookUp(read.rows));
-  return { ok: true, preview: compareWithKnown(read.rows, known) };
-}
-
-function warningText(t: Translate, warning: RowWarning): string {
-  return t('warning.droppedLeadingDigit', { phone: warning.knownPhone });
+  const known = await ctx.consoleStorage.trainees.rosterMatches(phonesToLookUp(read.rows));
+  return { ok: true, preview: compareWithKnown(read.rows, known, scope, cohorts) };
 }
 
 async function hashAll(passwords: readonly string[]): Promise<string[]> {
@@ -120,6 +139,8 @@ async function hashAll(passwords: readonly string[]): Promise<string[]> {
 /** The trainees an upload added, with their first passwords, for the page that lists them. */
 const CreatedTrainees = Type.Object({
   fileName: Type.String(),
+  changed: Type.Integer(),
+  deactivated: Type.Integer(),
   created: Type.Array(
     Type.Object({
       phone: Type.String(),
@@ -196,63 +217,206 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
       );
     }
     const { preview } = checked;
-    let uploadId: string | null = null;
-    const fresh = preview.rows.filter((row) => row.status === 'new');
-    if (preview.counts.problem === 0 && fresh.length > 0) {
-      uploadId = randomBytes(18).toString('base64url');
-      await trainees.saveUpload({
-        id: uploadId,
-        accountId: account.id,
-        fileName: file.fileName,
-        companyName: company,
-        rowsJson: JSON.stringify(fresh.map((row) => row.trainee)),
-        createdAt: clock.now(),
-      });
-    }
-    return ctx.render(request, reply, 'upload-preview', {
-      title: t('preview.title'),
-      fileName: file.fileName,
-      company,
+    const known = await trainees.rosterMatches(
+      preview.rows.filter((row) => row.id !== undefined).map((row) => row.trainee.phone),
+    );
+    const stored: StoredPreview = {
       counts: preview.counts,
-      rows: preview.rows.map((row) => ({
-        line: row.line,
-        phone: row.trainee.phone || row.input.phone,
-        name: row.trainee.name,
-        role: row.trainee.role,
-        region: row.trainee.region,
-        status: row.status,
-        problems: row.problems.map((problem) => problemText(t, problem)),
-        warnings: row.warnings.map((warning) => warningText(t, warning)),
-      })),
-      warnings: preview.rows.filter((row) => row.warnings.length > 0).length,
-      uploadId,
-      here: `${CONSOLE_PREFIX}/upload`,
+      rows: preview.rows.map((row) => {
+        const before = known.get(row.trainee.phone);
+        return {
+          line: row.line,
+          phone: row.trainee.phone || row.input.phone,
+          trainee: row.trainee,
+          status: row.status,
+          wanted: row.wanted,
+          problems: row.problems,
+          changes: row.changes,
+          warnings: row.warnings,
+          ...(row.id !== undefined && before ? { id: row.id, before } : {}),
+        };
+      }),
+    };
+    const uploadId = randomBytes(18).toString('base64url');
+    await trainees.saveUpload({
+      id: uploadId,
+      accountId: account.id,
+      fileName: file.fileName,
+      companyName: company,
+      rowsJson: JSON.stringify(stored),
+      createdAt: clock.now(),
     });
+    return reply.redirect(`${CONSOLE_PREFIX}/upload/preview?upload=${uploadId}`, 303);
+  });
+
+  /** The stored preview of this account's upload, or null when gone. */
+  async function storedPreview(request: FastifyRequest, uploadId: string) {
+    const upload =
+      uploadId === ''
+        ? undefined
+        : await trainees.findUpload(uploadId, accountOf(request).id, clock.now());
+    if (!upload) return null;
+    return { upload, preview: JSON.parse(upload.rowsJson) as StoredPreview };
+  }
+
+  async function previewPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    found: { upload: PendingUpload; preview: StoredPreview },
+    options: { view: PreviewView; page: number; ticked?: Ticked; unticked?: number },
+    status = 200,
+  ) {
+    const t = translator(request.consoleLanguage);
+    const { upload, preview } = found;
+    const shown = rowsInView(preview.rows, options.view);
+    const pages = Math.max(1, Math.ceil(shown.length / PREVIEW_PAGE_SIZE));
+    const page = Math.min(options.page, pages);
+    const from = (page - 1) * PREVIEW_PAGE_SIZE;
+    const base = `${CONSOLE_PREFIX}/upload/preview`;
+    const ticked = options.ticked ?? { lines: new Set(), roles: new Set(), regions: new Set() };
+    const decisions = decisionsOf(preview.rows);
+    const actionable = preview.counts.new + preview.counts.changed + preview.counts.deactivate;
+    return ctx.render(
+      request,
+      reply,
+      'upload-preview',
+      {
+        title: t('preview.title'),
+        fileName: upload.fileName,
+        company: upload.companyName,
+        total: preview.rows.length,
+        counts: preview.counts,
+        view: options.view,
+        views: PREVIEW_VIEWS.map((view) => ({
+          view,
+          href: `${base}?upload=${upload.id}${view === 'all' ? '' : `&view=${view}`}`,
+          current: view === options.view,
+        })),
+        rows: shown.slice(from, from + PREVIEW_PAGE_SIZE).map((row) => ({
+          line: row.line,
+          phone: row.phone,
+          name: row.trainee.name,
+          role: row.trainee.role,
+          region: row.trainee.region,
+          status: row.status,
+          problems: row.problems.map((problem) => problemText(t, problem)),
+          changes: row.changes.map((change) => changeText(t, change)),
+          warnings: row.warnings.map((warning) => warningText(t, warning)),
+        })),
+        from: shown.length === 0 ? 0 : from + 1,
+        to: Math.min(from + PREVIEW_PAGE_SIZE, shown.length),
+        shownTotal: shown.length,
+        warnings: preview.rows.filter((row) =>
+          row.warnings.some((w) => w.kind === 'droppedLeadingDigit'),
+        ).length,
+        pager: pager(
+          base,
+          { upload: upload.id, view: options.view === 'all' ? '' : options.view },
+          page,
+          shown.length,
+          PREVIEW_PAGE_SIZE,
+        ),
+        decisions: {
+          rows: decisions.rows.map((row) => ({
+            line: row.line,
+            phone: row.phone,
+            checked: ticked.lines.has(String(row.line)),
+          })),
+          roles: decisions.roles.map(([value, count]) => ({
+            value,
+            count,
+            checked: ticked.roles.has(value),
+          })),
+          regions: decisions.regions.map(([value, count]) => ({
+            value,
+            count,
+            checked: ticked.regions.has(value),
+          })),
+        },
+        unticked: options.unticked ? t('preview.errorUnticked', { count: options.unticked }) : null,
+        // Confirming is offered only for a file without problems that changes something.
+        uploadId: preview.counts.problem === 0 && actionable > 0 ? upload.id : null,
+        here: `${base}?upload=${upload.id}`,
+      },
+      status,
+    );
+  }
+
+  app.get('/upload/preview', async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const uploadId = typeof query.upload === 'string' ? query.upload.slice(0, 64) : '';
+    const found = await storedPreview(request, uploadId);
+    if (!found) return uploadPage(request, reply, { failure: { key: 'upload.gone' } }, 410);
+    const view = (PREVIEW_VIEWS as readonly unknown[]).includes(query.view)
+      ? (query.view as PreviewView)
+      : 'all';
+    return previewPage(request, reply, found, { view, page: pageNumber(query.page) });
   });
 
   app.post('/upload/confirm', async (request, reply) => {
     const account = accountOf(request);
     const scope = scopeOfRequest(request);
-    const uploadId = field(request.body as FormBody, 'upload');
-    const now = clock.now();
-    const upload =
-      uploadId === '' ? undefined : await trainees.findUpload(uploadId, account.id, now);
-    if (!upload) return uploadPage(request, reply, { failure: { key: 'upload.gone' } }, 410);
+    const body = request.body as FormBody;
+    const found = await storedPreview(request, field(body, 'upload'));
+    if (!found) return uploadPage(request, reply, { failure: { key: 'upload.gone' } }, 410);
+    const { upload, preview } = found;
+    if (preview.counts.problem > 0) {
+      return previewPage(request, reply, found, { view: 'problems', page: 1 }, 400);
+    }
+    const ticked: Ticked = {
+      lines: new Set(fields(body, 'accept')),
+      roles: new Set(fields(body, 'acceptRole')),
+      regions: new Set(fields(body, 'acceptRegion')),
+    };
+    const decisions = decisionsOf(preview.rows);
+    const unticked =
+      decisions.rows.filter((row) => !ticked.lines.has(String(row.line))).length +
+      decisions.roles.filter(([value]) => !ticked.roles.has(value)).length +
+      decisions.regions.filter(([value]) => !ticked.regions.has(value)).length;
+    if (unticked > 0) {
+      return previewPage(request, reply, found, { view: 'all', page: 1, ticked, unticked }, 400);
+    }
 
     // The scope may have changed since the preview: every row is checked again.
-    const rows = JSON.parse(upload.rowsJson) as CheckedTrainee[];
-    const stillAllowed = rows.every(
+    const acting = preview.rows.filter(
+      (row) => row.status === 'new' || row.status === 'changed' || row.status === 'deactivate',
+    );
+    const stillAllowed = acting.every(
       (row) =>
-        companyForNewTrainee(scope, row.companyName) === row.companyName &&
-        checkTrainee(row, row.companyName, scope).problems.length === 0,
+        companyForNewTrainee(scope, row.trainee.companyName) === row.trainee.companyName &&
+        checkTrainee(row.trainee, row.trainee.companyName, scope).problems.length === 0 &&
+        (row.before === undefined || canSee(scope, row.before)),
     );
     if (!stillAllowed) return ctx.renderMessage(request, reply, 403, 'problem.regionOutOfScope');
 
-    const passwords = rows.map(() => generateTemporaryPassword());
+    const creating = acting.filter((row) => row.status === 'new').map((row) => row.trainee);
+    const passwords = creating.map(() => generateTemporaryPassword());
     const hashes = await hashAll(passwords);
+    const updates = acting.flatMap((row) =>
+      row.id === undefined || row.before === undefined
+        ? []
+        : [
+            {
+              id: row.id,
+              before: row.before,
+              after: {
+                ...row.before,
+                name: row.trainee.name,
+                role: row.trainee.role,
+                region: row.trainee.region,
+                active:
+                  row.status === 'deactivate'
+                    ? false
+                    : row.wanted === 'active'
+                      ? true
+                      : row.before.active,
+              },
+            },
+          ],
+    );
     try {
-      await trainees.createTrainees(
-        rows.map((row, i) => ({ ...row, passwordHash: hashes[i] })),
+      await trainees.applyRoster(
+        { creates: creating.map((row, i) => ({ ...row, passwordHash: hashes[i] })), updates },
         consoleActor(account),
         clock.now(),
         { uploadId: upload.id, fileName: upload.fileName },
@@ -261,7 +425,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
       if (error instanceof UploadGoneError) {
         return uploadPage(request, reply, { failure: { key: 'upload.gone' } }, 410);
       }
-      if (error instanceof PhonesTakenError) {
+      if (error instanceof PhonesTakenError || error instanceof RosterChangedError) {
         const shown =
           error.phones.slice(0, 10).join(', ') + (error.phones.length > 10 ? ', …' : '');
         return uploadPage(
@@ -275,7 +439,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
     }
     const shown = await createdReveal.keep(request, {
       fileName: upload.fileName,
-      created: rows.map((row, i) => ({
+      changed: updates.filter((u) => !(u.before.active && !u.after.active)).length,
+      deactivated: updates.filter((u) => u.before.active && !u.after.active).length,
+      created: creating.map((row, i) => ({
         phone: row.phone,
         name: row.name,
         role: row.role,
@@ -295,7 +461,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
       `${CONSOLE_PREFIX}/upload/done`,
     );
     if (!taken) return ctx.renderMessage(request, reply, 410, 'reveal.goneUpload');
-    const { fileName, created } = taken.payload;
+    const { fileName, created, changed, deactivated } = taken.payload;
     const csv = csvDocument([
       [
         t('field.phone'),
@@ -318,6 +484,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
       title: t('done.title'),
       fileName,
       created,
+      changed,
+      deactivated,
       downloadName: `${fileName.replace(/\.[^.]*$/, '')}-passwords.csv`,
       downloadHref: `data:text/csv;charset=utf-8;base64,${Buffer.from(csv, 'utf8').toString('base64')}`,
       here: taken.here,

@@ -7,7 +7,13 @@ import { OTHER_LANGUAGE } from '../../language.js';
 import { phoneEndKey, prefixRange, querySearchKeys } from '../../name-search.js';
 import { phonePrefixes } from '../../phone.js';
 import type { Language } from '../../store.js';
-import { recordAudit, traineeAuditEntry, type AuditActor, type AuditDetails } from './audit-log.js';
+import {
+  recordAudit,
+  traineeAuditEntry,
+  type AuditActor,
+  type AuditDetails,
+  type NewAuditEntry,
+} from './audit-log.js';
 import {
   addCohortFilter,
   chunks,
@@ -143,6 +149,29 @@ export type EditOutcome =
   // Gone, or moved meanwhile to where this account does not reach.
   | { kind: 'notFound' }
   | { kind: 'outOfScope' };
+
+/** A stored trainee as a roster file finds and leaves them. */
+export type RosterState = {
+  phone: string;
+  name: string;
+  role: string;
+  region: string;
+  companyName: string;
+  active: boolean;
+};
+
+export type RosterPlan = {
+  creates: readonly NewConsoleTrainee[];
+  updates: readonly { id: number; before: RosterState; after: RosterState }[];
+};
+
+/** A trainee the file updates was changed since the preview: nothing was written. */
+export class RosterChangedError extends Error {
+  override name = 'RosterChangedError';
+  constructor(readonly phones: string[]) {
+    super(`trainees changed meanwhile: ${phones.join(', ')}`);
+  }
+}
 
 /** Phones taken meanwhile: the whole creation was rolled back. */
 export class PhonesTakenError extends Error {
@@ -446,6 +475,148 @@ export function createTraineeAdmin(db: SqlDatabase) {
         bestScore: row.best === null ? null : Number(row.best),
         passed: Number(row.passed ?? 0) === 1,
       }));
+    },
+
+    /** The stored trainees under these phones, by phone, with whether each is active. */
+    async rosterMatches(
+      phones: readonly string[],
+    ): Promise<Map<string, KnownTrainee & { active: boolean }>> {
+      const found = new Map<string, KnownTrainee & { active: boolean }>();
+      for (const part of chunks([...new Set(phones)])) {
+        const rows = await db.all<{
+          id: number;
+          phone: string;
+          name: string;
+          role: string;
+          region: string;
+          company_name: string;
+          deactivated_at: number | null;
+        }>(
+          `SELECT id, phone, name, role, region, company_name, deactivated_at FROM trainees
+           WHERE phone IN (${placeholders(part.length)})`,
+          part,
+        );
+        for (const row of rows) {
+          found.set(row.phone, {
+            id: Number(row.id),
+            phone: row.phone,
+            name: row.name,
+            role: row.role,
+            region: row.region,
+            companyName: row.company_name,
+            active: row.deactivated_at === null,
+          });
+        }
+      }
+      return found;
+    },
+
+    /**
+     * A confirmed roster file, all of it or nothing: new trainees created, stored ones
+     * changed and switched off or on. Each update names what the preview saw; a trainee
+     * changed meanwhile makes the whole file fail with RosterChangedError.
+     */
+    async applyRoster(
+      plan: RosterPlan,
+      actor: AuditActor,
+      now: number,
+      source: { uploadId: string; fileName: string },
+    ): Promise<number[]> {
+      return db.transaction(
+        async (tx) => {
+          const used = await tx.run('DELETE FROM console_uploads WHERE id = ?', [source.uploadId]);
+          if (used.changes === 0) throw new UploadGoneError();
+          const entries: NewAuditEntry[] = [];
+          const touched: number[] = [];
+          for (const update of plan.updates) {
+            const row = await tx.get<{
+              phone: string;
+              name: string;
+              role: string;
+              region: string;
+              company_name: string;
+              deactivated_at: number | null;
+            }>(
+              'SELECT phone, name, role, region, company_name, deactivated_at FROM trainees WHERE id = ?',
+              [update.id],
+            );
+            const { before, after } = update;
+            if (
+              !row ||
+              row.phone !== before.phone ||
+              row.name !== before.name ||
+              row.role !== before.role ||
+              row.region !== before.region ||
+              row.company_name !== before.companyName ||
+              (row.deactivated_at === null) !== before.active
+            ) {
+              throw new RosterChangedError([before.phone]);
+            }
+            await tx.run(
+              `UPDATE trainees SET name = ?, role = ?, region = ?, deactivated_at = ?, updated_at = ?
+               WHERE id = ?`,
+              [
+                after.name,
+                after.role,
+                after.region,
+                after.active ? null : (row.deactivated_at ?? now),
+                now,
+                update.id,
+              ],
+            );
+            if (before.name !== after.name) {
+              await writeSearchKeys(tx, update.id, { name: after.name, phone: before.phone });
+            }
+            if (before.active && !after.active) {
+              await tx.run(
+                'UPDATE sessions SET revoked_at = ? WHERE trainee_id = ? AND revoked_at IS NULL',
+                [now, update.id],
+              );
+            }
+            await syncTraineeAssignments(tx, update.id, now);
+            const fields = (['name', 'role', 'region'] as const).filter(
+              (f) => before[f] !== after[f],
+            );
+            const labelled = {
+              id: update.id,
+              phone: before.phone,
+              name: after.name,
+              companyName: before.companyName,
+            };
+            if (fields.length > 0) {
+              entries.push(
+                traineeAuditEntry(labelled, 'trainee.updated', {
+                  file: source.fileName,
+                  fields: [...fields],
+                  before: fields.map((f) => before[f]),
+                  after: fields.map((f) => after[f]),
+                }),
+              );
+            }
+            if (before.active !== after.active) {
+              entries.push(
+                traineeAuditEntry(
+                  labelled,
+                  after.active ? 'trainee.reactivated' : 'trainee.deactivated',
+                  { file: source.fileName },
+                ),
+              );
+            }
+            touched.push(update.id);
+          }
+          const ids = await insertTrainees(tx, plan.creates, now);
+          plan.creates.forEach((t, i) =>
+            entries.push(
+              traineeAuditEntry({ ...t, id: ids[i] }, 'trainee.created', { file: source.fileName }),
+            ),
+          );
+          await recordAudit(tx, actor, entries, now);
+          // Last in the transaction, as the standings clock asks.
+          await noteStandingsChanged(tx, [...touched, ...ids]);
+          return ids;
+        },
+        { bulk: true },
+      );
     },
 
     /** The stored trainees under these phones, by phone. */
