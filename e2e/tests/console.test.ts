@@ -130,7 +130,8 @@ journey(
       const download = manager.waitForEvent('download');
       await manager.locator('#download-passwords').click();
       const csv = fs.readFileSync((await (await download).path()) ?? '', 'utf8');
-      assert.ok(csv.startsWith('\ufeffphone,name,role,region,company,temporary password'));
+      // The file's header is in the console's language, English for this browser.
+      assert.ok(csv.startsWith('\ufeffPhone,Name,Role,Region,Company,Temporary password'));
       const nimaLine = csv.split('\r\n').find((line) => line.startsWith('9815550001,'));
       assert.ok(nimaLine, csv);
       const nimaTemporary = nimaLine.split(',').at(-1) ?? '';
