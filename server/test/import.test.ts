@@ -465,7 +465,7 @@ describe('a large import', async () => {
     const other = await openTestStore(ctx.dbSetting);
     let running = 0;
     let most = 0;
-    let otherWriteMs = Infinity;
+    let otherWrote = false;
     const progress: [number, number][] = [];
     const report = await importContent(
       ctx.store,
@@ -479,14 +479,14 @@ describe('a large import', async () => {
         hash: async (password) => {
           running++;
           most = Math.max(most, running);
-          if (otherWriteMs === Infinity) {
-            // Another process writing while the import hashes must not wait for it.
-            const started = performance.now();
+          if (!otherWrote) {
+            // Another process writes while the import hashes: the import holds no lock then,
+            // or this write would wait for an import that waits for this hash, and fail.
+            otherWrote = true;
             await other.createTrainee(
               { ...trainee({ phone: '9899999999' }), passwordHash: 'x', temporary: true },
               ctx.clock.now(),
             );
-            otherWriteMs = performance.now() - started;
           }
           await new Promise((resolve) => setTimeout(resolve, 2));
           running--;
@@ -496,7 +496,7 @@ describe('a large import', async () => {
     );
     await other.close();
     assert.equal(most, 5);
-    assert.ok(otherWriteMs < 1_000, `the other write took ${otherWriteMs} ms`);
+    assert.ok(await ctx.store.findTraineeByPhone('9899999999'), 'the write made meanwhile');
     assert.equal(report.traineesCreated.length, 24);
     assert.equal(report.passwordsHashed, 24);
     assert.deepEqual(progress[0], [0, 24]);
