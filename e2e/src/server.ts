@@ -1,5 +1,6 @@
 import https from 'node:https';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { LOGS_DIR, REPO_ROOT, SERVER_CLI } from './paths.js';
 import { sleep } from './net.js';
 import {
@@ -19,7 +20,11 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Name used for the log file under artifacts/logs. */
   logName: string;
+  /** A file holding how many milliseconds the server's clock runs ahead. */
+  clockFile?: string;
 }
+
+const SHIFT_CLOCK = path.join(path.dirname(fileURLToPath(import.meta.url)), 'shift-clock.mjs');
 
 export interface JsonReply {
   status: number;
@@ -53,7 +58,14 @@ export class TrainingServer {
       TLS_KEY_FILE: this.config.keyFile,
       CORS_ORIGINS: this.config.corsOrigins.join(','),
       NODE_ENV: 'production',
+      ...(this.config.clockFile ? { TIVARO_E2E_CLOCK_FILE: this.config.clockFile } : {}),
     };
+  }
+
+  private nodeArgs(): string[] {
+    return this.config.clockFile
+      ? ['--import', 'tsx', '--import', SHIFT_CLOCK]
+      : ['--import', 'tsx'];
   }
 
   private get logFile(): string {
@@ -62,7 +74,7 @@ export class TrainingServer {
 
   /** Runs one CLI command against this server's database; throws with its output on failure. */
   async cli(...args: string[]): Promise<RunResult> {
-    const result = await runProcess(process.execPath, ['--import', 'tsx', SERVER_CLI, ...args], {
+    const result = await runProcess(process.execPath, [...this.nodeArgs(), SERVER_CLI, ...args], {
       cwd: REPO_ROOT,
       env: this.env(),
       logFile: this.logFile,
@@ -82,7 +94,7 @@ export class TrainingServer {
 
   async start(): Promise<void> {
     if (this.process) return;
-    const started = startProcess(process.execPath, ['--import', 'tsx', SERVER_CLI, 'serve'], {
+    const started = startProcess(process.execPath, [...this.nodeArgs(), SERVER_CLI, 'serve'], {
       cwd: REPO_ROOT,
       env: this.env(),
       logFile: this.logFile,

@@ -19,6 +19,8 @@ export interface Stack {
   browser: Browser;
   /** A page in a fresh phone-sized profile; closed by `stop`. */
   newPage(options?: PageOptions): Promise<Page>;
+  /** Moves the server's clock on (from where it stands) by this many milliseconds. */
+  advanceServerClock(ms: number): void;
   /** Saves a screenshot of every open page under artifacts/failures. */
   captureFailure(name: string): Promise<void>;
   stop(): Promise<void>;
@@ -90,7 +92,10 @@ export async function startStack(name: string, contentFile = CONTENT_FILE): Prom
     const buildDir = buildAppForServer(sourceHash, port);
     buildDir.catch(() => undefined);
     const certificate = await makeLoopbackCertificate(tempDir);
+    const clockFile = path.join(tempDir, 'clock-offset-ms');
+    fs.writeFileSync(clockFile, '0');
     server = new TrainingServer({
+      clockFile,
       dbFile: path.join(tempDir, 'tivaro.db'),
       port,
       ...certificate,
@@ -123,6 +128,10 @@ export async function startStack(name: string, contentFile = CONTENT_FILE): Prom
           }
         });
         return page;
+      },
+      advanceServerClock(ms: number) {
+        const now = Number(fs.readFileSync(clockFile, 'utf8')) || 0;
+        fs.writeFileSync(clockFile, String(now + ms));
       },
       async captureFailure(testName: string) {
         fs.mkdirSync(FAILURES_DIR, { recursive: true });
