@@ -18,7 +18,7 @@ import { traineeSearchKeys } from '../src/name-search.js';
 import { newSessionToken } from '../src/security/secrets.js';
 import { createConsoleStorage } from '../src/storage/console/console-storage.js';
 import { openDatabase, type DatabaseTarget } from '../src/storage/engine/open.js';
-import type { SqlDatabase, SqlRunner, SqlValue } from '../src/storage/engine/sql.js';
+import type { SqlDatabase, SqlValue } from '../src/storage/engine/sql.js';
 import { addDays, calendarDate } from '../src/time.js';
 import { median, postgresBenchDatabase, startServer, stopServer, type Server } from './harness.js';
 
@@ -62,21 +62,27 @@ const phoneOf = (i: number) => `98${String(i).padStart(8, '0')}`;
 
 /** Rows in statements of many rows each: far fewer round trips than one row at a time. */
 async function insertRows(
-  tx: SqlRunner,
+  db: SqlDatabase,
   table: string,
   columns: string[],
   rows: SqlValue[][],
-  suffix = '',
 ): Promise<void> {
   const per = Math.floor(16_000 / columns.length);
   const row = `(${columns.map(() => '?').join(', ')})`;
-  for (let i = 0; i < rows.length; i += per) {
-    const part = rows.slice(i, i + per);
-    await tx.run(
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => row).join(', ')} ${suffix}`,
-      part.flat(),
-    );
-  }
+  // A commit per call: one transaction of millions of rows would grow SQLite's WAL past
+  // what it reads quickly.
+  await db.transaction(
+    async (tx) => {
+      for (let i = 0; i < rows.length; i += per) {
+        const part = rows.slice(i, i + per);
+        await tx.run(
+          `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => row).join(', ')}`,
+          part.flat(),
+        );
+      }
+    },
+    { bulk: true },
+  );
 }
 
 /** The company's attempts, the same ones on every pass: scores and passes from the answers. */
@@ -106,151 +112,146 @@ export async function seedCompany(db: SqlDatabase, size: Size, today: string): P
   const keys = Array.from({ length: size.modules }, (_, m) =>
     Array.from({ length: QUESTIONS }, (_, q) => (m + q) % OPTIONS),
   );
-  await db.transaction(
-    async (tx) => {
-      // A gigabyte of page cache keeps the attempts' indexes in memory while they grow.
-      if (db.engine === 'sqlite') await tx.run('PRAGMA cache_size = -1048576');
-      await insertRows(
-        tx,
-        'modules',
-        [
-          'id',
-          'key',
-          'position',
-          'passing_score',
-          'question_count',
-          'quiz_revision',
-          'quiz_fingerprint',
-          'answer_key',
-          'option_counts',
-          'created_at',
-          'updated_at',
-        ],
-        keys.map((key, m) => [
-          m + 1,
-          `module-${m + 1}`,
-          m + 1,
-          80,
-          QUESTIONS,
-          1,
-          `fp-${m}`,
-          JSON.stringify(key),
-          JSON.stringify(key.map(() => OPTIONS)),
-          now,
-          now,
-        ]),
-      );
-      await insertRows(
-        tx,
-        'module_texts',
-        ['module_id', 'language', 'title', 'description', 'content_md', 'quiz_json'],
-        keys.flatMap((key, m) =>
-          ['en', 'ne'].map((language) => [
-            m + 1,
-            language,
-            `Module ${m + 1} (${language})`,
-            '',
-            '# Lesson',
-            JSON.stringify(
-              key.map((_, q) => ({
-                question: `Question ${q + 1} (${language})`,
-                options: Array.from({ length: OPTIONS }, (_, o) => `Option ${o + 1}`),
-              })),
-            ),
-          ]),
-        ),
-      );
-
-      // What each trainee row keeps of its attempts, from a first pass over them.
-      const lastAt = new Float64Array(size.trainees);
-      const passDays = new Uint8Array(size.trainees * DAYS);
-      for (const a of attemptsOf(size, keys, now)) {
-        if (a.passed) passDays[a.trainee * DAYS + a.daysAgo] = 1;
-        if (a.at > lastAt[a.trainee]) lastAt[a.trainee] = a.at;
-      }
-      const trainees: SqlValue[][] = [];
-      const words: SqlValue[][] = [];
-      for (let i = 0; i < size.trainees; i++) {
-        const name = `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]}`;
-        // The streak: the run of pass days ending on the latest one; the best, the longest run.
-        const passedOn = (d: number) => d < DAYS && passDays[i * DAYS + d] === 1;
-        let latest = 0;
-        while (latest < DAYS && !passedOn(latest)) latest++;
-        let length = 0;
-        while (passedOn(latest + length)) length++;
-        let best = 0;
-        for (let d = 0, run = 0; d < DAYS; d++) {
-          run = passedOn(d) ? run + 1 : 0;
-          best = Math.max(best, run);
-        }
-        const c = i % 120;
-        trainees.push([
-          i + 1,
-          phoneOf(i),
-          name,
-          ROLES[c % ROLES.length],
-          REGIONS[Math.floor(c / ROLES.length) % REGIONS.length],
-          COMPANIES[Math.floor(c / 30) % COMPANIES.length],
-          'x',
-          0,
-          latest === DAYS ? null : addDays(today, -latest),
-          length,
-          best,
-          lastAt[i] === 0 ? null : lastAt[i],
-          now,
-          now,
-        ]);
-        for (const key of traineeSearchKeys(name, phoneOf(i))) words.push([key, i + 1]);
-        if (trainees.length >= 5_000) {
-          await insertRows(tx, 'trainees', TRAINEE_COLUMNS, trainees.splice(0));
-          await insertRows(tx, 'trainee_words', ['word', 'trainee_id'], words.splice(0));
-        }
-      }
-      await insertRows(tx, 'trainees', TRAINEE_COLUMNS, trainees);
-      await insertRows(tx, 'trainee_words', ['word', 'trainee_id'], words);
-
-      const batch: SqlValue[][] = [];
-      for (const a of attemptsOf(size, keys, now)) {
-        batch.push([
-          a.trainee + 1,
-          a.module + 1,
-          1,
-          JSON.stringify(a.answers),
-          a.score,
-          a.passed ? 1 : 0,
-          addDays(today, -a.daysAgo),
-          a.at,
-          randomUUID(),
-          'h',
-          '{}',
-        ]);
-        if (batch.length >= 20_000)
-          await insertRows(tx, 'attempts', ATTEMPT_COLUMNS, batch.splice(0));
-      }
-      await insertRows(tx, 'attempts', ATTEMPT_COLUMNS, batch);
-
-      const audit: SqlValue[][] = [];
-      for (let e = 0; e < size.audit; e++) {
-        const t = Math.floor(next() * size.trainees);
-        audit.push([
-          now - Math.floor(((size.audit - e) / size.audit) * 365 * 86_400_000),
-          'console',
-          1,
-          'bench',
-          'trainee.updated',
-          'trainee',
-          t + 1,
-          phoneOf(t),
-          COMPANIES[Math.floor((t % 120) / 30) % COMPANIES.length],
-          '{"fields":["region"]}',
-        ]);
-        if (audit.length >= 20_000)
-          await insertRows(tx, 'audit_log', AUDIT_COLUMNS, audit.splice(0));
-      }
-      await insertRows(tx, 'audit_log', AUDIT_COLUMNS, audit);
-    },
-    { bulk: true },
+  // A gigabyte of page cache keeps the attempts' indexes in memory while they grow.
+  if (db.engine === 'sqlite') {
+    await db.transaction((tx) => tx.run('PRAGMA cache_size = -1048576'), { bulk: true });
+  }
+  await insertRows(
+    db,
+    'modules',
+    [
+      'id',
+      'key',
+      'position',
+      'passing_score',
+      'question_count',
+      'quiz_revision',
+      'quiz_fingerprint',
+      'answer_key',
+      'option_counts',
+      'created_at',
+      'updated_at',
+    ],
+    keys.map((key, m) => [
+      m + 1,
+      `module-${m + 1}`,
+      m + 1,
+      80,
+      QUESTIONS,
+      1,
+      `fp-${m}`,
+      JSON.stringify(key),
+      JSON.stringify(key.map(() => OPTIONS)),
+      now,
+      now,
+    ]),
   );
+  await insertRows(
+    db,
+    'module_texts',
+    ['module_id', 'language', 'title', 'description', 'content_md', 'quiz_json'],
+    keys.flatMap((key, m) =>
+      ['en', 'ne'].map((language) => [
+        m + 1,
+        language,
+        `Module ${m + 1} (${language})`,
+        '',
+        '# Lesson',
+        JSON.stringify(
+          key.map((_, q) => ({
+            question: `Question ${q + 1} (${language})`,
+            options: Array.from({ length: OPTIONS }, (_, o) => `Option ${o + 1}`),
+          })),
+        ),
+      ]),
+    ),
+  );
+
+  // What each trainee row keeps of its attempts, from a first pass over them.
+  const lastAt = new Float64Array(size.trainees);
+  const passDays = new Uint8Array(size.trainees * DAYS);
+  for (const a of attemptsOf(size, keys, now)) {
+    if (a.passed) passDays[a.trainee * DAYS + a.daysAgo] = 1;
+    if (a.at > lastAt[a.trainee]) lastAt[a.trainee] = a.at;
+  }
+  const trainees: SqlValue[][] = [];
+  const words: SqlValue[][] = [];
+  for (let i = 0; i < size.trainees; i++) {
+    const name = `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]}`;
+    // The streak: the run of pass days ending on the latest one; the best, the longest run.
+    const passedOn = (d: number) => d < DAYS && passDays[i * DAYS + d] === 1;
+    let latest = 0;
+    while (latest < DAYS && !passedOn(latest)) latest++;
+    let length = 0;
+    while (passedOn(latest + length)) length++;
+    let best = 0;
+    for (let d = 0, run = 0; d < DAYS; d++) {
+      run = passedOn(d) ? run + 1 : 0;
+      best = Math.max(best, run);
+    }
+    const c = i % 120;
+    trainees.push([
+      i + 1,
+      phoneOf(i),
+      name,
+      ROLES[c % ROLES.length],
+      REGIONS[Math.floor(c / ROLES.length) % REGIONS.length],
+      COMPANIES[Math.floor(c / 30) % COMPANIES.length],
+      'x',
+      0,
+      latest === DAYS ? null : addDays(today, -latest),
+      length,
+      best,
+      lastAt[i] === 0 ? null : lastAt[i],
+      now,
+      now,
+    ]);
+    for (const key of traineeSearchKeys(name, phoneOf(i))) words.push([key, i + 1]);
+    if (trainees.length >= 5_000) {
+      await insertRows(db, 'trainees', TRAINEE_COLUMNS, trainees.splice(0));
+      await insertRows(db, 'trainee_words', ['word', 'trainee_id'], words.splice(0));
+    }
+  }
+  await insertRows(db, 'trainees', TRAINEE_COLUMNS, trainees);
+  await insertRows(db, 'trainee_words', ['word', 'trainee_id'], words);
+
+  const batch: SqlValue[][] = [];
+  for (const a of attemptsOf(size, keys, now)) {
+    batch.push([
+      a.trainee + 1,
+      a.module + 1,
+      1,
+      JSON.stringify(a.answers),
+      a.score,
+      a.passed ? 1 : 0,
+      addDays(today, -a.daysAgo),
+      a.at,
+      randomUUID(),
+      'h',
+      '{}',
+    ]);
+    if (batch.length >= 20_000) await insertRows(db, 'attempts', ATTEMPT_COLUMNS, batch.splice(0));
+  }
+  await insertRows(db, 'attempts', ATTEMPT_COLUMNS, batch);
+
+  const audit: SqlValue[][] = [];
+  for (let e = 0; e < size.audit; e++) {
+    const t = Math.floor(next() * size.trainees);
+    audit.push([
+      now - Math.floor(((size.audit - e) / size.audit) * 365 * 86_400_000),
+      'console',
+      1,
+      'bench',
+      'trainee.updated',
+      'trainee',
+      t + 1,
+      phoneOf(t),
+      COMPANIES[Math.floor((t % 120) / 30) % COMPANIES.length],
+      '{"fields":["region"]}',
+    ]);
+    if (audit.length >= 20_000) await insertRows(db, 'audit_log', AUDIT_COLUMNS, audit.splice(0));
+  }
+  await insertRows(db, 'audit_log', AUDIT_COLUMNS, audit);
 }
 
 const ATTEMPT_COLUMNS = [
