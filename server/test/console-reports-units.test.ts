@@ -5,6 +5,7 @@ import { checkModuleInput } from '../src/content.js';
 import { barChart, niceStep } from '../src/console/charts.js';
 import { csvCell, csvChunks, csvLine, csvStream } from '../src/console/csv-stream.js';
 import { lessonHtml } from '../src/console/lesson-preview.js';
+import { MATRIX_COLUMNS, MATRIX_ROWS, matrixPage } from '../src/console/matrix-pages.js';
 import { readReportFilter } from '../src/console/report-filters.js';
 import {
   blankForm,
@@ -248,4 +249,79 @@ test('report filters match company, role and region as stored; dates are read tr
     ['Himal ', 'Cashier ', ' Koshi', '2026-03-01', '2026-03-09'],
   );
   assert.deepEqual(read.errors, {});
+});
+
+describe('completion matrix pages', () => {
+  const modules = Array.from({ length: 45 }, (_, i) => ({
+    id: i + 1,
+    key: `m${i + 1}`,
+    title: `M${i + 1}`,
+  }));
+  const cohorts = Array.from({ length: 85 }, (_, c) => ({
+    companyName: 'Himal Retail',
+    role: `Role ${c}`,
+    region: 'Bagmati',
+    size: 10,
+    passed: modules.map((m) => (c + m.id) % 11),
+  }));
+  const base = '/console/overview';
+  const params = { company: '', role: '', region: 'Bagmati', from: '', to: '' };
+
+  test('each page holds a slice of cohorts and modules, and its cells are theirs', () => {
+    const cases: [Record<string, string>, number, number, number, number][] = [
+      // query, first cohort, cohorts, first module, modules
+      [{}, 0, MATRIX_ROWS, 0, MATRIX_COLUMNS],
+      [{ rows: '3' }, 2 * MATRIX_ROWS, 5, 0, MATRIX_COLUMNS],
+      [{ rows: '2', columns: '3' }, MATRIX_ROWS, MATRIX_ROWS, 2 * MATRIX_COLUMNS, 5],
+      // Past the end is the last page; odd values the first.
+      [{ rows: '99', columns: '9' }, 2 * MATRIX_ROWS, 5, 2 * MATRIX_COLUMNS, 5],
+      [{ rows: '-1', columns: 'x' }, 0, MATRIX_ROWS, 0, MATRIX_COLUMNS],
+    ];
+    for (const [query, firstCohort, cohortCount, firstModule, moduleCount] of cases) {
+      const page = matrixPage({ modules, cohorts }, query, base, params);
+      const label = JSON.stringify(query);
+      assert.equal(page.cohorts.length, cohortCount, label);
+      assert.equal(page.modules.length, moduleCount, label);
+      assert.equal(page.cohorts[0].role, `Role ${firstCohort}`, label);
+      assert.equal(page.modules[0].id, firstModule + 1, label);
+      assert.deepEqual(
+        page.cohorts[0].passed,
+        cohorts[firstCohort].passed.slice(firstModule, firstModule + moduleCount),
+        label,
+      );
+    }
+  });
+
+  test('links keep the filters and the other direction, and walking them reaches every cell', () => {
+    const first = matrixPage({ modules, cohorts }, {}, base, params);
+    assert.equal(first.rowPager.previous, null);
+    assert.equal(first.rowPager.next, '/console/overview?region=Bagmati&rows=2');
+    assert.equal(first.columnPager.next, '/console/overview?region=Bagmati&columns=2');
+    const middle = matrixPage({ modules, cohorts }, { rows: '2', columns: '2' }, base, params);
+    assert.equal(middle.rowPager.previous, '/console/overview?region=Bagmati&columns=2');
+    assert.equal(middle.columnPager.next, '/console/overview?region=Bagmati&rows=2&columns=3');
+    const shown = (p: { from: number; to: number; total: number }) => [p.from, p.to, p.total];
+    assert.deepEqual(shown(first.rowPager), [1, MATRIX_ROWS, 85]);
+    assert.deepEqual(shown(middle.columnPager), [MATRIX_COLUMNS + 1, 2 * MATRIX_COLUMNS, 45]);
+
+    const seen = new Set<string>();
+    for (let rows = 1; rows <= first.rowPager.pages; rows++) {
+      for (let columns = 1; columns <= first.columnPager.pages; columns++) {
+        const page = matrixPage(
+          { modules, cohorts },
+          { rows: String(rows), columns: String(columns) },
+          base,
+          params,
+        );
+        for (const cohort of page.cohorts) {
+          cohort.passed.forEach((passed, i) => {
+            const id = page.modules[i].id;
+            assert.equal(passed, cohorts[Number(cohort.role.slice(5))].passed[id - 1]);
+            seen.add(`${cohort.role}:${id}`);
+          });
+        }
+      }
+    }
+    assert.equal(seen.size, cohorts.length * modules.length);
+  });
 });

@@ -6,6 +6,7 @@ import { barChart } from '../charts.js';
 import { dayCells, dayHeaders } from '../bikram-sambat.js';
 import { CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../context.js';
 import { EXPORT_FORMATS, sendExport } from '../export-files.js';
+import { matrixPage } from '../matrix-pages.js';
 import { filterQuery, readReportFilter, type ReadFilter } from '../report-filters.js';
 import type { ConsoleLanguage } from '../texts.js';
 import { translator, type Translate } from '../texts.js';
@@ -95,8 +96,8 @@ export function streaksChart(buckets: readonly StreakBucket[], t: Translate): st
   );
 }
 
-function matrixRows(overview: Overview) {
-  return overview.cohorts.map((c) => ({
+function matrixRows(cohorts: Overview['cohorts']) {
+  return cohorts.map((c) => ({
     ...c,
     cells: c.passed.map((passed) => {
       const value = share(passed, c.size);
@@ -146,16 +147,23 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext):
       filtersData(request, read, `${CONSOLE_PREFIX}/overview`),
       ctx.consoleStorage.assignments.overdueCount(scope, read.filter, today()),
     ]);
+    const matrix = matrixPage(
+      overview,
+      request.query as Record<string, unknown>,
+      `${CONSOLE_PREFIX}/overview`,
+      read.params,
+    );
     return ctx.render(request, reply, 'overview', {
       title: t('overview.title'),
       filters,
       overview,
+      matrix,
       overdue,
       overdueHref: dueHref(read.filter, 'overdue'),
       weekStart: shortDay(overview.weekStart, request.consoleLanguage),
       // The company is part of a cohort only when the view spans several.
       showCompany: scope.kind === 'all' && read.filter.company === '',
-      rows: matrixRows(overview),
+      rows: matrixRows(matrix.cohorts),
       passesChart: passesChart(overview.passesPerDay, t, request.consoleLanguage),
       streaksChart: streaksChart(overview.streaks, t),
       days: overview.passesPerDay.map((d) => ({
