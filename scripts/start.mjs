@@ -147,6 +147,9 @@ function tailOfLog() {
   }
 }
 
+// Expo shows its key prompt only to a terminal, and never under CI.
+const interactive = Boolean(process.stdin.isTTY) && !/^(1|true)$/i.test(process.env.CI ?? '');
+
 const generated = [];
 let serverAddress;
 let ownerMissing = false;
@@ -219,7 +222,9 @@ function printSummary() {
           '            --username <name> --role owner)',
         ]
       : [`  console   ${serverAddress}/console`]),
-    `  app       http://localhost:${options.appPort}: press w in the prompt above for a browser`,
+    interactive
+      ? `  app       http://localhost:${options.appPort}: press w in the prompt above for a browser`
+      : `  app       http://localhost:${options.appPort}: open it in a browser`,
     `            (the app talks to ${apiUrl})`,
   ];
   if (host === '0.0.0.0') {
@@ -252,7 +257,13 @@ const expoArgs = ['start', '--port', String(options.appPort)];
 expoArgs.push(options.devClient ? '--dev-client' : '--go');
 run('app', [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), ...expoArgs], {
   cwd: path.join(root, 'mobile'),
-  env: { ...process.env, EXPO_PUBLIC_API_URL: apiUrl },
+  env: {
+    // The versions are pinned by the lock file and checked by the tests; Expo's own check
+    // asks the network, and only warns (three lines) on a machine without it.
+    EXPO_NO_DEPENDENCY_VALIDATION: '1',
+    ...process.env,
+    EXPO_PUBLIC_API_URL: apiUrl,
+  },
 });
 await appServerReady();
 // Expo prints its prompt right after its server answers; the summary goes below it.

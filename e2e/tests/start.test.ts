@@ -179,6 +179,12 @@ void test(
       const output = started.output();
       assert.match(output, new RegExp(`console +http://127\\.0\\.0\\.1:${serverPort}/console\n`));
       assert.doesNotMatch(output, /a first owner|demo accounts/);
+      // Under CI, with no terminal: no key prompt to point at, and no offline warnings.
+      assert.match(output, /app +http:\/\/localhost:\d+: open it in a browser/);
+      assert.doesNotMatch(
+        output,
+        /Networking has been disabled|Dependency validation|versions endpoint/,
+      );
       const login = await fetch(`http://127.0.0.1:${serverPort}/api/auth/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

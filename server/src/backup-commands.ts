@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import type { Config } from './config.js';
 import { backupSqlite, restoreSqlite } from './storage/engine/sqlite-backup.js';
 
-export const BACKUP_USAGE = `  backup --to FILE [--keep N]     copy the SQLite database while it serves, checked; with
+export const BACKUP_USAGE = `  backup --to FILE [--keep N]    copy the SQLite database while it serves, checked; with
                                  --keep, to FILE with the time in its name, keeping the N newest
   restore --from FILE            put a backup in place of the (stopped) SQLite database`;
 
