@@ -253,8 +253,8 @@ void describe(
           // The build has no icon; the browser's own request for one is no fault of the page.
           const favicon = message.location().url.endsWith('/favicon.ico');
           if (message.type() === 'error' && !favicon) problems.push(message.text());
-        // The web build asks for no orientation lock, which a browser tab would refuse.
-        if (/orientation/i.test(message.text())) problems.push(message.text());
+          // The web build asks for no orientation lock, which a browser tab would refuse.
+          if (/orientation/i.test(message.text())) problems.push(message.text());
         });
         page.on('pageerror', (error) => problems.push(error.message));
         page.on('response', (response) => {
