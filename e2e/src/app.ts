@@ -212,6 +212,38 @@ export function serviceToday(now = new Date()): string {
   }).format(now);
 }
 
+/**
+ * Resolves once nothing on the page has moved, changed size or faded for a few frames in a row,
+ * so entering transitions are over; fails if the page still moves at the deadline. Spinners
+ * turn for as long as they show and are left out.
+ */
+export async function layoutSettled(page: Page, timeoutMs = 5000): Promise<void> {
+  await page.evaluate(async (timeout) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const shape = () => {
+      const parts: string[] = [];
+      for (const element of Array.from(document.body.querySelectorAll('*'))) {
+        if (element.closest('[role="progressbar"]')) continue;
+        const box = element.getBoundingClientRect();
+        const { opacity } = getComputedStyle(element);
+        parts.push(`${box.x},${box.y},${box.width},${box.height},${opacity}`);
+      }
+      return parts.join(';');
+    };
+    const deadline = performance.now() + timeout;
+    let last = shape();
+    for (let still = 0; still < 3;) {
+      await frame();
+      const now = shape();
+      still = now === last ? still + 1 : 0;
+      last = now;
+      if (performance.now() > deadline) {
+        throw new Error(`the page was still moving after ${timeout} ms`);
+      }
+    }
+  }, timeoutMs);
+}
+
 /** Resolves once web fonts have loaded, so screenshots and timings see the final glyphs. */
 export async function fontsReady(page: Page): Promise<void> {
   await page.evaluate(async () => {

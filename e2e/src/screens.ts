@@ -10,6 +10,7 @@ import {
   expectSignedIn,
   expectVisible,
   fontsReady,
+  layoutSettled,
   openApp,
   openTab,
   signIn,
@@ -43,8 +44,7 @@ const TEMPORARY_TRAINEE = '9800000001';
 
 export async function shoot(page: Page, file: string): Promise<void> {
   await fontsReady(page);
-  // Let entering transitions settle before the picture.
-  await page.waitForTimeout(400);
+  await layoutSettled(page);
   await page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
 }
 

@@ -16,6 +16,7 @@ import {
   expectText,
   expectVisible,
   fontsReady,
+  layoutSettled,
   openApp,
 } from '../src/app.js';
 import { fixtureModule, trainee } from '../src/content.js';
@@ -32,7 +33,7 @@ const A11Y_SCREENS_DIR = path.join(ARTIFACTS_DIR, 'screens-a11y');
 /** Entering transitions and the first load settle before a screen is judged. */
 async function settle(page: Page): Promise<void> {
   await fontsReady(page);
-  await page.waitForTimeout(300);
+  await layoutSettled(page);
 }
 
 for (const contrast of ['default', 'more'] as const) {
