@@ -22,6 +22,10 @@ export const CONSOLE_JOURNEYS = {
     test: 'tests/console-reports.test.ts',
     dir: path.join(SCREENS_DIR, 'console-reports'),
   },
+  assignments: {
+    test: 'tests/assignments.test.ts',
+    dir: path.join(SCREENS_DIR, 'assignments'),
+  },
 } as const;
 
 /** The console's pages, each with the journey that reaches it. */
@@ -38,4 +42,9 @@ export const CONSOLE_SHOWCASE: Array<[string, keyof typeof CONSOLE_JOURNEYS]> = 
   ['console-module-ne-desktop.png', 'reports'],
   ['console-module-form-en-desktop.png', 'reports'],
   ['console-lessons-en-desktop.png', 'reports'],
+  ['console-assignment-form-en-desktop.png', 'assignments'],
+  ['console-due-ne-desktop.png', 'assignments'],
+  ['console-trainee-assigned-ne-desktop.png', 'assignments'],
+  ['console-due-en-phone.png', 'assignments'],
+  ['certificate-np.png', 'assignments'],
 ];
