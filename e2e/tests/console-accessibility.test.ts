@@ -57,6 +57,11 @@ async function axeViolations(page: Page): Promise<string[]> {
 
 /** What has the focus: an invalid field, or the summary of the errors, and never the page. */
 async function focusAfterRefusal(page: Page): Promise<string> {
+  // A browser moves focus to an autofocus field at a rendering step, which may come after
+  // the load event.
+  await page
+    .waitForFunction(() => document.activeElement !== document.body, null, { timeout: 2000 })
+    .catch(() => undefined);
   return page.evaluate(() => {
     const element = document.activeElement;
     if (!element || element === document.body) return 'the page body';

@@ -418,15 +418,47 @@ describe('console access rules', async () => {
 describe('console sign-in, sessions and form tokens', async () => {
   const ctx = await setUp();
 
-  test('every page declares the console icon, served as a cached image without a session', async () => {
-    const page = await new ConsoleClient(ctx.origin).get('/console/sign-in');
-    const href = /<link rel="icon" href="([^"]+)"/.exec(page.text)?.[1];
-    assert.equal(href, '/console/assets/favicon.svg');
-    const icon = await fetch(`${ctx.origin}${href}`);
-    assert.equal(icon.status, 200);
-    assert.match(icon.headers.get('content-type') ?? '', /^image\/svg\+xml/);
-    assert.match(icon.headers.get('cache-control') ?? '', /max-age=[1-9]/);
-    assert.match(await icon.text(), /^<svg /);
+  test("every page's icon, styles and script are at content-hashed addresses, kept a year without a session", async () => {
+    const client = new ConsoleClient(ctx.origin, { 'accept-language': 'en' });
+    const signIn = await client.get('/console/sign-in');
+    const icon = /<link rel="icon" href="([^"]+)"/.exec(signIn.text)?.[1] ?? '';
+    await client.signIn('owner');
+    const form = await client.get('/console/lessons/new');
+    const styles = [...form.text.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map(
+      (m) => m[1],
+    );
+    const script = /<script src="([^"]+)"/.exec(form.text)?.[1] ?? '';
+    const cases: [string, string, RegExp, RegExp][] = [
+      [icon, 'favicon', /^image\/svg\+xml/, /^<svg /],
+      ...styles.map((href): [string, string, RegExp, RegExp] => [
+        href,
+        /\/(\w+)\.[0-9a-f]{12}\.css$/.exec(href)?.[1] ?? href,
+        /^text\/css/,
+        /\{/,
+      ]),
+      [script, 'lesson-preview', /^text\/javascript/, /use strict/],
+    ];
+    assert.deepEqual(
+      styles.map((href) => /\/(\w+)\.[0-9a-f]{12}\.css$/.exec(href)?.[1]),
+      ['console', 'reports', 'assignments'],
+    );
+    for (const [href, stem, type, body] of cases) {
+      assert.match(href, new RegExp(`^/console/assets/${stem}\\.[0-9a-f]{12}\\.\\w+$`));
+      const reply = await fetch(`${ctx.origin}${href}`);
+      assert.equal(reply.status, 200, href);
+      assert.match(reply.headers.get('content-type') ?? '', type, href);
+      assert.equal(reply.headers.get('cache-control'), 'public, max-age=31536000, immutable', href);
+      assert.match(await reply.text(), body, href);
+    }
+    // A plain name still answers, checked again soon; an address of other content does not.
+    const plain = await fetch(`${ctx.origin}/console/assets/console.css`);
+    assert.equal(plain.headers.get('cache-control'), 'public, max-age=300');
+    for (const path of [
+      '/console/assets/console.000000000000.css',
+      '/console/assets/..%2Fplugin.ts',
+    ]) {
+      assert.equal((await fetch(`${ctx.origin}${path}`)).status, 404, path);
+    }
   });
 
   test('the session cookie is HttpOnly, SameSite=Strict, scoped to /console, not Secure over http', async () => {

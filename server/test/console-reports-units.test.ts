@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { checkModuleInput } from '../src/content.js';
+import { loadAssets } from '../src/console/assets.js';
 import { barChart, niceStep } from '../src/console/charts.js';
 import { csvCell, csvChunks, csvLine, csvStream } from '../src/console/csv-stream.js';
 import { lessonHtml } from '../src/console/lesson-preview.js';
@@ -16,7 +19,7 @@ import {
   reshape,
   toImportShape,
 } from '../src/console/module-form.js';
-import { module, waitUntil } from './helpers.js';
+import { module, tempDir, waitUntil } from './helpers.js';
 
 describe('CSV cells', () => {
   const cases: [string | number | null, string][] = [
@@ -323,5 +326,24 @@ describe('completion matrix pages', () => {
       }
     }
     assert.equal(seen.size, cohorts.length * modules.length);
+  });
+});
+
+describe('console asset addresses', () => {
+  test('follow the content: a changed file gets a new address, the old one is gone', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'site.css'), 'body { color: black }');
+    writeFileSync(path.join(dir, 'notes.txt'), 'not served');
+    const before = loadAssets(dir);
+    writeFileSync(path.join(dir, 'site.css'), 'body { color: teal }');
+    const after = loadAssets(dir);
+    const [first, second] = [before.url('site.css'), after.url('site.css')];
+    assert.match(first, /^\/console\/assets\/site\.[0-9a-f]{12}\.css$/);
+    assert.notEqual(first, second);
+    const name = (url: string) => url.split('/').pop()!;
+    assert.equal(after.find(name(first)), undefined);
+    assert.equal(after.find(name(second))?.body.toString(), 'body { color: teal }');
+    assert.equal(after.find('notes.txt'), undefined);
+    assert.throws(() => after.url('notes.txt'));
   });
 });

@@ -9,6 +9,7 @@ import { contentLanguage } from '../language.js';
 import { scopeOf, type Scope } from '../security/scope.js';
 import type { ConsoleAccount } from '../storage/console/accounts.js';
 import type { ConsoleStorage } from '../storage/console/console-storage.js';
+import { consoleAssets } from './assets.js';
 import { formatters } from './format.js';
 import { formToken } from './form-tokens.js';
 import { CONSOLE_LANGUAGES, translator, type ConsoleLanguage, type TextKey } from './texts.js';
@@ -150,6 +151,7 @@ export function createConsoleContext(deps: ConsoleDeps): ConsoleContext {
           nav: navigation(account, request.url, request.consoleWaitingRequests),
           here: data.here ?? request.url,
           fmt: formatters(language, config.timeZone),
+          asset: (name: string) => consoleAssets.url(name),
         });
       return reply;
     },

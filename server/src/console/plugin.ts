@@ -10,7 +10,6 @@ import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -31,6 +30,7 @@ import {
   type ConsoleContext,
   type ConsoleDeps,
 } from './context.js';
+import { consoleAssets } from './assets.js';
 import { formTokenOptions } from './form-tokens.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerAssignmentRoutes } from './routes/assignments.js';
@@ -46,7 +46,6 @@ import { registerUploadRoutes } from './routes/upload.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const VIEWS_DIR = path.join(HERE, 'views');
-const ASSETS_DIR = path.join(HERE, 'assets');
 
 /** A session's last use is written at most this often, not on every page. */
 const TOUCH_EVERY_MS = 60 * 1000;
@@ -242,11 +241,10 @@ async function registerPlugins(scope: FastifyInstance): Promise<void> {
     templates: VIEWS_DIR,
     production: true,
   });
-  await scope.register(fastifyStatic, {
-    root: ASSETS_DIR,
-    prefix: '/assets/',
-    decorateReply: false,
-    maxAge: '1d',
+  scope.get('/assets/:file', { config: { access: 'public' } }, async (request, reply) => {
+    const asset = consoleAssets.find((request.params as { file: string }).file);
+    if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply.type(asset.type).header('cache-control', asset.cacheControl).send(asset.body);
   });
 }
 
