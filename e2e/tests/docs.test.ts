@@ -7,7 +7,7 @@ import { DOCS_SCREENSHOTS_DIR, REPO_ROOT, SERVER_CLI } from '../src/paths.js';
 import { screenFile } from '../src/screens.js';
 import { CONSOLE_SHOWCASE, SHOWCASE } from '../src/showcase.js';
 
-const DOCS = ['README.md', 'server/README.md'];
+const DOCS = ['README.md', 'docs/operating.md', 'docs/engineering.md', 'server/README.md'];
 const read = (doc: string) => fs.readFileSync(path.join(REPO_ROOT, doc), 'utf8');
 
 /** GitHub's anchor of a heading: lower case, punctuation dropped, spaces as dashes. */
