@@ -173,6 +173,9 @@ journey(
 
       // The reset: a new temporary password, and the app's session is over.
       await manager.locator('#reset-password').click();
+      // The reset asks first, saying that it signs the trainee out.
+      assert.match(await manager.locator('main').innerText(), /signed out of the app/);
+      await manager.locator('#confirm-action').click();
       await expectVisible(manager.locator('#temporary-password'));
       const afterReset = await stack.server.request('GET', '/api/mobile/training', { token });
       assert.equal(afterReset.status, 401);

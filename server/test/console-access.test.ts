@@ -147,7 +147,9 @@ describe('console access rules', async () => {
     );
     assert.ok(!forced.includes('Chandra Shah'));
 
-    await clients.everest.post(`/console/trainees/${ids.chandra}/reset-password`);
+    await clients.everest.post(`/console/trainees/${ids.chandra}/reset-password`, {
+      confirmed: 'yes',
+    });
     const ownerAudit = pageText((await clients.owner.get('/console/audit')).text);
     const himalAudit = pageText((await clients.himal.get('/console/audit')).text);
     assert.ok(ownerAudit.includes('Chandra Shah (9800000003)'));
@@ -336,7 +338,7 @@ describe('console access rules', async () => {
     const owner = clients.owner;
     const passwordOf = (html: string) =>
       /id="temporary-password">([^<]+)</.exec(html)?.[1] ??
-      /<td class="secret-cell">([^<]+)<\/td>/.exec(html)?.[1];
+      /<td class="secret-cell"[^>]*>([^<]+)<\/td>/.exec(html)?.[1];
     const switchLanguage = async (page: Page) => {
       const href = /href="(\/console\/language\?to=en&amp;next=[^"]+)"/.exec(page.text)?.[1];
       assert.ok(href, 'a language link');
@@ -372,7 +374,7 @@ describe('console access rules', async () => {
         'a trainee reset',
         async () => {
           await owner.get(`/console/trainees/${ids.bikash}`);
-          return owner.post(`/console/trainees/${ids.bikash}/reset-password`);
+          return owner.post(`/console/trainees/${ids.bikash}/reset-password`, { confirmed: 'yes' });
         },
       ],
       [
@@ -499,6 +501,7 @@ describe('console sign-in, sessions and form tokens', async () => {
     const fresh = await client.get(`/console/trainees/${ctx.ids.bikash}`);
     const done = await client.post(`/console/trainees/${ctx.ids.bikash}/deactivate`, {
       _csrf: fresh.csrf!,
+      confirmed: 'yes',
     });
     assert.equal(done.status, 303);
     assert.equal((await ctx.consoleStorage.trainees.get(ctx.ids.bikash))?.status, 'deactivated');
@@ -529,6 +532,7 @@ describe('console sign-in, sessions and form tokens', async () => {
     const own = await victim.get(`/console/trainees/${ctx.ids.bikash}`);
     const done = await victim.post(`/console/trainees/${ctx.ids.bikash}/deactivate`, {
       _csrf: own.csrf!,
+      confirmed: 'yes',
     });
     assert.equal(done.status, 303);
     await victim.post(`/console/trainees/${ctx.ids.bikash}/reactivate`);

@@ -38,8 +38,8 @@ describe('trainees in the console', async () => {
     const list = await client.get('/console/trainees');
     const row = /<tr data-phone="9800000001">([\s\S]*?)<\/tr>/.exec(list.text)?.[1] ?? '';
     const cells = [...row.matchAll(/<t[hd][^>]*>([\s\S]*?)<\/t[hd]>/g)].map((c) => pageText(c[1]));
-    // name, phone, role, region, status, modules passed, streak, last activity
-    assert.deepEqual(cells.slice(0, 7), [
+    // the tick box, then name, phone, role, region, status, modules passed, streak, last activity
+    assert.deepEqual(cells.slice(1, 8), [
       'Asha Gurung',
       '9800000001',
       'Cashier',
@@ -48,7 +48,7 @@ describe('trainees in the console', async () => {
       '1 of 2',
       '1',
     ]);
-    assert.match(cells[7], /11 Mar 2026/);
+    assert.match(cells[8], /11 Mar 2026/);
     const phonesOf = async (query: string) =>
       [
         ...(await client.get(`/console/trainees?${query}`)).text.matchAll(/data-phone="(\d+)"/g),
@@ -183,6 +183,7 @@ describe('trainees in the console', async () => {
     const page = await client.get(`/console/trainees/${ctx.bikash}`);
     const reset = await client.post(`/console/trainees/${ctx.bikash}/reset-password`, {
       _csrf: page.csrf!,
+      confirmed: 'yes',
     });
     const shown = await client.follow(reset);
     const password = /id="temporary-password">([^<]+)</.exec(shown.text)?.[1];
@@ -240,6 +241,7 @@ describe('trainees in the console', async () => {
       const page = await client.get(`/console/trainees/${ctx.bikash}`);
       const reset = await client.post(`/console/trainees/${ctx.bikash}/reset-password`, {
         _csrf: page.csrf!,
+        confirmed: 'yes',
       });
       const temporary = /id="temporary-password">([^<]+)</.exec(
         (await client.follow(reset)).text,
@@ -260,6 +262,7 @@ describe('trainees in the console', async () => {
     const page = await client.get(`/console/trainees/${ctx.asha}`);
     const off = await client.post(`/console/trainees/${ctx.asha}/deactivate`, {
       _csrf: page.csrf!,
+      confirmed: 'yes',
     });
     assert.equal(off.location, `/console/trainees/${ctx.asha}?done=deactivated`);
     assert.equal(
@@ -320,6 +323,7 @@ describe('a reset that cannot be audited', async () => {
     try {
       reset = await ctx.client.post(`/console/trainees/${ctx.asha}/reset-password`, {
         _csrf: page.csrf!,
+        confirmed: 'yes',
       });
     } finally {
       await ctx.sql.exec('ALTER TABLE audit_log_away RENAME TO audit_log');

@@ -236,7 +236,7 @@ describe('roster upload', async () => {
     assert.equal(done.status, 200);
     const passwords = [
       ...done.text.matchAll(
-        /<tr data-phone="(\d+)">[\s\S]*?<td class="secret-cell">([^<]+)<\/td>/g,
+        /<tr data-phone="(\d+)">[\s\S]*?<td class="secret-cell"[^>]*>([^<]+)<\/td>/g,
       ),
     ];
     assert.deepEqual(

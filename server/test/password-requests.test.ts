@@ -185,7 +185,9 @@ describe('"forgot password" from the app', async () => {
     const himal = await ctx.signedIn('himal');
     const { page } = await requestsSeen(himal);
     assert.match(page.text, new RegExp(`action="/console/trainees/${ctx.asha}/reset-password"`));
-    const reset = await himal.post(`/console/trainees/${ctx.asha}/reset-password`);
+    const reset = await himal.post(`/console/trainees/${ctx.asha}/reset-password`, {
+      confirmed: 'yes',
+    });
     const shown = await himal.follow(reset);
     const password = /id="temporary-password">([^<]+)</.exec(shown.text)?.[1];
     assert.ok(password);

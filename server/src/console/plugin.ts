@@ -38,6 +38,7 @@ import { registerAuditRoutes } from './routes/audit.js';
 import { field, type FormBody } from './routes/forms.js';
 import { registerLessonRoutes } from './routes/lessons.js';
 import { registerPasswordRequestRoutes } from './routes/password-requests.js';
+import { registerTraineeBulkRoutes } from './routes/trainee-bulk.js';
 import { registerTraineeEditRoutes } from './routes/trainee-edit.js';
 import { registerReportRoutes } from './routes/reports.js';
 import { registerSessionRoutes } from './routes/session.js';
@@ -297,6 +298,7 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
       registerAssignmentRoutes(scope, context);
       registerPasswordRequestRoutes(scope, context);
       registerTraineeEditRoutes(scope, context);
+      registerTraineeBulkRoutes(scope, context);
     },
     { prefix: CONSOLE_PREFIX },
   );

@@ -146,6 +146,42 @@ const en = {
   'trainee.edit': 'Edit',
   'trainee.edited': 'The changes to {name} are saved.',
   'trainee.unedited': 'Nothing was changed.',
+  'confirm.resetTitle': 'Reset the password of {name}?',
+  'confirm.resetWhat':
+    'A new temporary password is made and shown once, here. {name} is signed out of the app at once and must choose a new password at the next sign-in.',
+  'confirm.resetYes': 'Yes, reset the password',
+  'confirm.deactivateTitle': 'Deactivate {name}?',
+  'confirm.deactivateWhat':
+    '{name} is signed out of the app and can no longer sign in, and leaves the leaderboard. Their history stays, and you can reactivate them later.',
+  'confirm.deactivateYes': 'Yes, deactivate',
+  'bulk.legend': 'With the selected trainees',
+  'bulk.select': 'Select {name}',
+  'bulk.selectAll': 'All {count} matching trainees, on every page',
+  'bulk.deactivate': 'Deactivate',
+  'bulk.reactivate': 'Reactivate',
+  'bulk.reset': 'Reset the passwords',
+  'bulk.noneSelected': 'Select one or more trainees first.',
+  'bulk.tooMany': 'At most 1000 trainees at once. Narrow the list with the filters.',
+  'bulk.who': 'Who',
+  'bulk.more': 'and {count} more',
+  'bulk.deactivateTitle': 'Deactivate {count} {count|trainee|trainees}?',
+  'bulk.deactivateWhat':
+    'They are signed out of the app, can no longer sign in and leave the leaderboard. Their history stays, and they can be reactivated later.',
+  'bulk.reactivateTitle': 'Reactivate {count} {count|trainee|trainees}?',
+  'bulk.reactivateWhat': 'They can sign in again and are back on the leaderboard.',
+  'bulk.resetTitle': 'Reset the passwords of {count} {count|trainee|trainees}?',
+  'bulk.resetWhat':
+    'Each gets a new temporary password, shown once on the next page with printable slips. They are signed out of the app at once and must choose a new password at the next sign-in.',
+  'bulk.deactivated': '{count} {count|trainee was|trainees were} deactivated.',
+  'bulk.reactivated': '{count} {count|trainee is|trainees are} active again.',
+  'bulk.passwordsTitle': 'New temporary passwords',
+  'bulk.passwordsSummary': 'New temporary passwords for {count} {count|trainee|trainees}.',
+  'slips.title': 'Slips to hand over',
+  'slips.howToPrint':
+    "Print this page, or save it as PDF, from the browser's Print (Ctrl+P): only the slips are printed, several to an A4 sheet, with dashed lines to cut along.",
+  'slips.password': 'Temporary password',
+  'slips.how':
+    'Open the app at {url} (or scan the code), sign in with your phone number and this password, then choose a password of your own.',
 
   'add.title': 'Add a trainee',
   'add.phoneHint':
@@ -519,6 +555,42 @@ const ne: Record<TextKey, string> = {
   'trainee.edit': 'सम्पादन गर्नुहोस्',
   'trainee.edited': '{name} का परिवर्तनहरू सुरक्षित भए।',
   'trainee.unedited': 'केही पनि बदलिएन।',
+  'confirm.resetTitle': '{name} को पासवर्ड रिसेट गर्ने?',
+  'confirm.resetWhat':
+    'नयाँ अस्थायी पासवर्ड बन्छ र यहीँ एक पटक मात्र देखिन्छ। {name} तुरुन्तै एपबाट साइन आउट हुनुहुन्छ र अर्को साइन इनमा नयाँ पासवर्ड छान्नुपर्छ।',
+  'confirm.resetYes': 'हो, पासवर्ड रिसेट गर्नुहोस्',
+  'confirm.deactivateTitle': '{name} लाई निष्क्रिय गर्ने?',
+  'confirm.deactivateWhat':
+    '{name} एपबाट साइन आउट हुनुहुन्छ, अब साइन इन गर्न सक्नुहुन्न र अग्रता सूचीबाट हट्नुहुन्छ। उहाँको इतिहास रहन्छ, र पछि फेरि सक्रिय गर्न सकिन्छ।',
+  'confirm.deactivateYes': 'हो, निष्क्रिय गर्नुहोस्',
+  'bulk.legend': 'छानिएका प्रशिक्षार्थीसँग',
+  'bulk.select': '{name} छान्नुहोस्',
+  'bulk.selectAll': 'मिल्ने सबै {count} प्रशिक्षार्थी, सबै पृष्ठका',
+  'bulk.deactivate': 'निष्क्रिय गर्नुहोस्',
+  'bulk.reactivate': 'फेरि सक्रिय गर्नुहोस्',
+  'bulk.reset': 'पासवर्डहरू रिसेट गर्नुहोस्',
+  'bulk.noneSelected': 'पहिले एक वा बढी प्रशिक्षार्थी छान्नुहोस्।',
+  'bulk.tooMany': 'एक पटकमा बढीमा 1000 प्रशिक्षार्थी। फिल्टरले सूची सानो बनाउनुहोस्।',
+  'bulk.who': 'को-को',
+  'bulk.more': 'र अरू {count} जना',
+  'bulk.deactivateTitle': '{count} प्रशिक्षार्थीलाई निष्क्रिय गर्ने?',
+  'bulk.deactivateWhat':
+    'उहाँहरू एपबाट साइन आउट हुनुहुन्छ, अब साइन इन गर्न सक्नुहुन्न र अग्रता सूचीबाट हट्नुहुन्छ। इतिहास रहन्छ, र पछि फेरि सक्रिय गर्न सकिन्छ।',
+  'bulk.reactivateTitle': '{count} प्रशिक्षार्थीलाई फेरि सक्रिय गर्ने?',
+  'bulk.reactivateWhat': 'उहाँहरू फेरि साइन इन गर्न सक्नुहुन्छ र अग्रता सूचीमा फर्कनुहुन्छ।',
+  'bulk.resetTitle': '{count} प्रशिक्षार्थीका पासवर्ड रिसेट गर्ने?',
+  'bulk.resetWhat':
+    'प्रत्येकलाई नयाँ अस्थायी पासवर्ड मिल्छ, जुन अर्को पृष्ठमा छाप्न मिल्ने पर्चीसहित एक पटक मात्र देखिन्छ। उहाँहरू तुरुन्तै एपबाट साइन आउट हुनुहुन्छ र अर्को साइन इनमा नयाँ पासवर्ड छान्नुपर्छ।',
+  'bulk.deactivated': '{count} प्रशिक्षार्थी निष्क्रिय गरिए।',
+  'bulk.reactivated': '{count} प्रशिक्षार्थी फेरि सक्रिय भए।',
+  'bulk.passwordsTitle': 'नयाँ अस्थायी पासवर्डहरू',
+  'bulk.passwordsSummary': '{count} प्रशिक्षार्थीका पासवर्ड रिसेट गरिए।',
+  'slips.title': 'हस्तान्तरण गर्ने पर्चीहरू',
+  'slips.howToPrint':
+    'ब्राउजरको प्रिन्ट (Ctrl+P) बाट यो पृष्ठ छाप्नुहोस् वा PDF मा सुरक्षित गर्नुहोस्: पर्चीहरू मात्र छापिन्छन्, एउटा A4 पानामा धेरै, काट्ने धर्कासहित।',
+  'slips.password': 'अस्थायी पासवर्ड',
+  'slips.how':
+    '{url} मा एप खोल्नुहोस् (वा कोड स्क्यान गर्नुहोस्), आफ्नो फोन नम्बर र यो पासवर्डले साइन इन गर्नुहोस्, अनि आफ्नै पासवर्ड छान्नुहोस्।',
 
   'add.title': 'प्रशिक्षार्थी थप्नुहोस्',
   'add.phoneHint': 'नेपालको मोबाइल नम्बर, 98XXXXXXXX, वा +977 98…, 977 98…, खाली ठाउँ वा ड्याससहित।',

@@ -14,6 +14,7 @@ import { addDays, calendarDate } from '../../time.js';
 import { accountOf, CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../context.js';
 import { checkTrainee, FIELD_MAX_LENGTH, type RowProblem, type TraineeFields } from '../roster.js';
 import { revealOf } from '../reveal.js';
+import { slipsData } from '../slips.js';
 import { canSee, companyForNewTrainee } from '../../security/scope.js';
 import { translator, type Translate } from '../texts.js';
 import {
@@ -128,7 +129,15 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
       found = await pageOf(last);
     }
     const filtered = Object.values(filter).some((value) => value !== '');
-    const done = query.done === 'password-changed' ? t('password.changed') : null;
+    const count = pageNumber(query.count);
+    const done =
+      query.done === 'password-changed'
+        ? t('password.changed')
+        : query.done === 'bulk-deactivated'
+          ? t('bulk.deactivated', { count: query.count === '0' ? 0 : count })
+          : query.done === 'bulk-reactivated'
+            ? t('bulk.reactivated', { count: query.count === '0' ? 0 : count })
+            : null;
     return ctx.render(request, reply, 'trainees', {
       title: t('trainees.title'),
       filter,
@@ -247,9 +256,11 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
       `${CONSOLE_PREFIX}/trainees/added`,
     );
     if (!taken) return ctx.renderMessage(request, reply, 410, 'reveal.gone');
+    const { name, phone, password } = taken.payload;
     return ctx.render(request, reply, 'trainee-added', {
-      title: t('add.done', { name: taken.payload.name }),
+      title: t('add.done', { name }),
       ...taken.payload,
+      slips: await slipsData(config, [{ name, phone, password }]),
       here: taken.here,
     });
   });
@@ -290,6 +301,12 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
       certificates,
       showCompany: scopeOfRequest(request).kind === 'all',
       password: extra.password ?? null,
+      slips:
+        extra.password === undefined
+          ? null
+          : await slipsData(config, [
+              { name: trainee.name, phone: trainee.phone, password: extra.password },
+            ]),
       notice: extra.notice ?? null,
       gone: extra.gone ?? null,
       here: extra.here ?? `${CONSOLE_PREFIX}/trainees/${trainee.id}`,
@@ -329,9 +346,37 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
     return traineePage(request, reply, trainee, { notice });
   });
 
+  /** The page that asks before a reset or a deactivation; the action itself posts from it. */
+  function confirmPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    trainee: TraineeSummary,
+    action: 'reset-password' | 'deactivate',
+  ) {
+    const t = translator(request.consoleLanguage);
+    const reset = action === 'reset-password';
+    const here = `${CONSOLE_PREFIX}/trainees/${trainee.id}`;
+    return ctx.render(request, reply, 'confirm', {
+      title: t(reset ? 'confirm.resetTitle' : 'confirm.deactivateTitle', { name: trainee.name }),
+      what: t(reset ? 'confirm.resetWhat' : 'confirm.deactivateWhat', { name: trainee.name }),
+      who: [],
+      more: 0,
+      action: `${here}/${action}`,
+      hidden: [],
+      yes: t(reset ? 'confirm.resetYes' : 'confirm.deactivateYes'),
+      danger: !reset,
+      cancel: here,
+      here,
+    });
+  }
+
+  const confirmed = (request: FastifyRequest) =>
+    field(request.body as FormBody, 'confirmed') === 'yes';
+
   app.post('/trainees/:id/reset-password', async (request, reply) => {
     const trainee = await visibleTrainee(request);
     if (!trainee) return ctx.renderMessage(request, reply, 404, 'error.notFound');
+    if (!confirmed(request)) return confirmPage(request, reply, trainee, 'reset-password');
     const password = generateTemporaryPassword();
     const passwordHash = await hashPassword(password, config.passwordHashCost);
     const now = clock.now();
@@ -357,6 +402,9 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
     app.post(`/trainees/:id/${action}`, async (request, reply) => {
       const trainee = await visibleTrainee(request);
       if (!trainee) return ctx.renderMessage(request, reply, 404, 'error.notFound');
+      if (!active && !confirmed(request)) {
+        return confirmPage(request, reply, trainee, 'deactivate');
+      }
       const changed = await trainees.setActive(
         trainee.id,
         active,

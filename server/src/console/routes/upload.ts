@@ -41,6 +41,7 @@ import {
   type Ticked,
 } from '../roster-preview.js';
 import { revealOf } from '../reveal.js';
+import { slipsData } from '../slips.js';
 import { canSee, companyForNewTrainee, type Scope } from '../../security/scope.js';
 import { translator, type TextKey } from '../texts.js';
 import { looksLikeZip, parseXlsx, XLSX_UNPACKED_LIMIT_BYTES, type XlsxFailure } from '../xlsx.js';
@@ -127,7 +128,8 @@ export async function checkRoster(
   return { ok: true, preview: compareWithKnown(read.rows, known, scope, cohorts) };
 }
 
-async function hashAll(passwords: readonly string[]): Promise<string[]> {
+/** Temporary passwords hashed at the bulk cost, a batch at a time on the hash pool. */
+export async function hashAll(passwords: readonly string[]): Promise<string[]> {
   const hashes: string[] = [];
   for (let i = 0; i < passwords.length; i += HASH_BATCH) {
     const batch = passwords.slice(i, i + HASH_BATCH);
@@ -486,6 +488,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
       created,
       changed,
       deactivated,
+      slips: await slipsData(ctx.config, created),
       downloadName: `${fileName.replace(/\.[^.]*$/, '')}-passwords.csv`,
       downloadHref: `data:text/csv;charset=utf-8;base64,${Buffer.from(csv, 'utf8').toString('base64')}`,
       here: taken.here,

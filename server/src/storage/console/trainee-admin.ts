@@ -297,6 +297,46 @@ async function insertTrainees(
   return ids;
 }
 
+/** One trainee off or on, with its audit entry; false when already so or gone. */
+async function switchActive(
+  tx: SqlRunner,
+  id: number,
+  active: boolean,
+  actor: AuditActor,
+  now: number,
+): Promise<boolean> {
+  const row = await tx.get<{
+    phone: string;
+    name: string;
+    company_name: string;
+    deactivated_at: number | null;
+  }>('SELECT phone, name, company_name, deactivated_at FROM trainees WHERE id = ?', [id]);
+  if (!row || (row.deactivated_at === null) === active) return false;
+  await tx.run('UPDATE trainees SET deactivated_at = ?, updated_at = ? WHERE id = ?', [
+    active ? null : now,
+    now,
+    id,
+  ]);
+  if (!active) {
+    await tx.run('UPDATE sessions SET revoked_at = ? WHERE trainee_id = ? AND revoked_at IS NULL', [
+      now,
+      id,
+    ]);
+  }
+  await recordAudit(
+    tx,
+    actor,
+    [
+      traineeAuditEntry(
+        { id, phone: row.phone, name: row.name, companyName: row.company_name },
+        active ? 'trainee.reactivated' : 'trainee.deactivated',
+      ),
+    ],
+    now,
+  );
+  return true;
+}
+
 export function createTraineeAdmin(db: SqlDatabase) {
   return {
     async search(
@@ -702,43 +742,73 @@ export function createTraineeAdmin(db: SqlDatabase) {
     },
 
     /**
+     * Switches several trainees off or on in one transaction; the ids of those that changed
+     * (the others were already in that state, or are gone).
+     */
+    async setActiveMany(
+      ids: readonly number[],
+      active: boolean,
+      actor: AuditActor,
+      now: number,
+    ): Promise<number[]> {
+      return db.transaction(
+        async (tx) => {
+          const changed: number[] = [];
+          for (const id of ids)
+            if (await switchActive(tx, id, active, actor, now)) changed.push(id);
+          // Last in the transaction, as the standings clock asks.
+          await noteStandingsChanged(tx, changed);
+          return changed;
+        },
+        { bulk: ids.length > 1 },
+      );
+    },
+
+    /** Console resets of several trainees at once, each with its own new password hash. */
+    async resetPasswords(
+      resets: readonly { id: number; passwordHash: string }[],
+      actor: AuditActor,
+      now: number,
+    ): Promise<number[]> {
+      return db.transaction(
+        async (tx) => {
+          const done: number[] = [];
+          for (const { id, passwordHash } of resets) {
+            const row = await tx.get<{ phone: string; name: string; company_name: string }>(
+              'SELECT phone, name, company_name FROM trainees WHERE id = ?',
+              [id],
+            );
+            if (!row) continue;
+            await resetTraineePassword(tx, id, row.phone, passwordHash, now);
+            await recordAudit(
+              tx,
+              actor,
+              [
+                traineeAuditEntry(
+                  { id, phone: row.phone, name: row.name, companyName: row.company_name },
+                  'trainee.passwordReset',
+                ),
+              ],
+              now,
+            );
+            done.push(id);
+          }
+          return done;
+        },
+        { bulk: resets.length > 1 },
+      );
+    },
+
+    /**
      * Switches a trainee off (sessions end, history stays, off the leaderboard) or on;
      * false when the trainee is unknown or already in that state.
      */
     async setActive(id: number, active: boolean, actor: AuditActor, now: number): Promise<boolean> {
       return db.transaction(async (tx) => {
-        const row = await tx.get<{
-          phone: string;
-          name: string;
-          company_name: string;
-          deactivated_at: number | null;
-        }>('SELECT phone, name, company_name, deactivated_at FROM trainees WHERE id = ?', [id]);
-        if (!row || (row.deactivated_at === null) === active) return false;
-        await tx.run('UPDATE trainees SET deactivated_at = ?, updated_at = ? WHERE id = ?', [
-          active ? null : now,
-          now,
-          id,
-        ]);
-        if (!active) {
-          await tx.run(
-            'UPDATE sessions SET revoked_at = ? WHERE trainee_id = ? AND revoked_at IS NULL',
-            [now, id],
-          );
-        }
-        await recordAudit(
-          tx,
-          actor,
-          [
-            traineeAuditEntry(
-              { id, phone: row.phone, name: row.name, companyName: row.company_name },
-              active ? 'trainee.reactivated' : 'trainee.deactivated',
-            ),
-          ],
-          now,
-        );
+        const changed = await switchActive(tx, id, active, actor, now);
         // Last in the transaction, as the standings clock asks.
-        await noteStandingsChanged(tx, [id]);
-        return true;
+        if (changed) await noteStandingsChanged(tx, [id]);
+        return changed;
       });
     },
 
