@@ -26,6 +26,7 @@ export const CONSOLE_JOURNEYS = {
     test: 'tests/assignments.test.ts',
     dir: path.join(SCREENS_DIR, 'assignments'),
   },
+  roster: { test: 'tests/roster.test.ts', dir: CONSOLE_SHOTS_DIR(SCREENS_DIR) },
 } as const;
 
 /** The console's pages, each with the journey that reaches it. */
@@ -47,4 +48,9 @@ export const CONSOLE_SHOWCASE: Array<[string, keyof typeof CONSOLE_JOURNEYS]> = 
   ['console-trainee-assigned-ne-desktop.png', 'assignments'],
   ['console-due-en-phone.png', 'assignments'],
   ['certificate-np.png', 'assignments'],
+  ['console-upload-update-ne-desktop.png', 'roster'],
+  ['console-upload-update-en-phone.png', 'roster'],
+  ['console-trainee-edit-en-desktop.png', 'roster'],
+  ['console-password-requests-ne-desktop.png', 'roster'],
+  ['console-slips-ne-1.png', 'roster'],
 ];
