@@ -276,3 +276,19 @@ describe('report helpers', () => {
     }
   });
 });
+
+describe('who has signed in', () => {
+  test('the overview counts the trainees who signed into the app at least once', async () => {
+    const before = await reports.overview(HIMAL_ALL, NO_FILTER, TODAY, 'en');
+    await ctx.db.run('UPDATE trainees SET first_signed_in_at = NULL');
+    assert.equal((await reports.overview(HIMAL_ALL, NO_FILTER, TODAY, 'en')).signedIn, 0);
+    await ctx.db.run('UPDATE trainees SET first_signed_in_at = ? WHERE phone IN (?, ?)', [
+      Date.parse('2026-03-10T08:00:00Z'),
+      '9800000101',
+      '9800000201',
+    ]);
+    const after = await reports.overview(HIMAL_ALL, NO_FILTER, TODAY, 'en');
+    // Another company's trainee is outside this view.
+    assert.deepEqual([after.trainees, after.signedIn], [before.trainees, 1]);
+  });
+});

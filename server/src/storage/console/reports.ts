@@ -46,6 +46,8 @@ export type Overview = {
   today: string;
   weekStart: string;
   trainees: number;
+  /** Of those, the trainees who have signed into the app at least once. */
+  signedIn: number;
   /** Trainees with at least one attempt this week. */
   activeThisWeek: number;
   /** Distinct pairs of trainee and module passed this week. */
@@ -274,9 +276,11 @@ export function createReports(db: SqlDatabase) {
           region: string;
           streak_last_day: string | null;
           streak_length: number;
+          signed_in: number;
           passed: string | null;
         }>(
           `SELECT t.company_name, t.role, t.region, t.streak_last_day, t.streak_length,
+             CASE WHEN t.first_signed_in_at IS NULL THEN 0 ELSE 1 END AS signed_in,
              (SELECT ${listOf(db, 'a.module_id')} FROM attempts a
               WHERE a.trainee_id = t.id AND a.passed = 1 AND ${when.clause}) AS passed
            FROM trainees t WHERE ${who.clause}`,
@@ -309,8 +313,10 @@ export function createReports(db: SqlDatabase) {
       // The row that last counted each module, so that a module passed again counts once.
       const countedIn = new Int32Array(modules.length).fill(-1);
       let row = 0;
+      let signedIn = 0;
       for (const r of traineeRows) {
         row++;
+        signedIn += Number(r.signed_in);
         const key = `${r.company_name}\u0000${r.role}\u0000${r.region}`;
         let cohort = cohorts.get(key);
         if (!cohort) {
@@ -339,6 +345,7 @@ export function createReports(db: SqlDatabase) {
         today,
         weekStart,
         trainees: traineeRows.length,
+        signedIn,
         activeThisWeek: Number(week?.active ?? 0),
         passedThisWeek: Number(week?.passed ?? 0),
         modules,
