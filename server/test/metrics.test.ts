@@ -88,11 +88,20 @@ describe('metrics', () => {
       ['wrong passwords', m.get('tivaro_sign_ins_total{kind=trainee,outcome=invalid}'), 4],
       ['refused as locked', m.get('tivaro_sign_ins_total{kind=trainee,outcome=locked}'), 1],
       ['lockouts', m.get('tivaro_sign_in_lockouts_total{kind=trainee}'), 1],
-      ['board reads after a sync or build', m.get('tivaro_board_reads_total{result=miss}'), 1],
-      ['board reads from the held board', m.get('tivaro_board_reads_total{result=hit}'), 2],
       ['hashes waiting', m.get('tivaro_hash_pool_jobs{state=waiting}'), 0],
     ];
     for (const [what, actual, value] of expected) assert.equal(actual, value, what);
+
+    const misses = m.get('tivaro_board_reads_total{result=miss}') ?? 0;
+    const hits = m.get('tivaro_board_reads_total{result=hit}') ?? 0;
+    assert.equal(hits + misses, 3, 'every board read counted once');
+    if (ctx.store.engine === 'sqlite') {
+      assert.deepEqual({ misses, hits }, { misses: 1, hits: 2 });
+    } else {
+      // PostgreSQL's change version is the cluster's snapshot, which any other database of the
+      // cluster moves too (the other test files'), so a later read may rebuild as well.
+      assert.ok(misses >= 1, 'the first read builds the board');
+    }
 
     const load = [...m.keys()].filter((key) => key.startsWith('tivaro_storage_load{'));
     assert.deepEqual(
