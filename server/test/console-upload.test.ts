@@ -6,7 +6,13 @@ import ExcelJS from 'exceljs';
 
 import { parseCsvText } from '../src/console/csv.js';
 import { XLSX_MEDIA_TYPE } from '../src/console/xlsx.js';
-import { ConsoleClient, makeConsoleApp, pageText, type Page } from './console-helpers.js';
+import {
+  ConsoleClient,
+  makeConsoleApp,
+  pageText,
+  sheetRows,
+  type Page,
+} from './console-helpers.js';
 import { trainee } from './helpers.js';
 
 const HEADER = 'phone,name,role,region';
@@ -524,6 +530,19 @@ describe('spreadsheet round trips', async () => {
     )?.[1];
     const csv = Buffer.from(href ?? '', 'base64').toString('utf8');
     assert.equal(csv.split('\r\n')[0], '\ufeffफोन,नाम,भूमिका,क्षेत्र,कम्पनी,अस्थायी पासवर्ड');
+    // The same file as a workbook: the phone a text cell, the password beside it.
+    const xlsx = new RegExp(
+      `id="download-passwords-xlsx" href="data:${XLSX_MEDIA_TYPE.replace(/\./g, '\\.')};base64,([^"]+)" download="staff-passwords\\.xlsx"`,
+    ).exec(done.text)?.[1];
+    const rows = await sheetRows(Buffer.from(xlsx ?? '', 'base64'));
+    assert.deepEqual(
+      rows.map((cells) => cells.slice(0, 2).map((c) => c.value)),
+      [
+        ['फोन', 'नाम'],
+        ['9811000007', 'Nima Sherpa'],
+      ],
+    );
+    assert.equal(rows[1][5].value, /<td class="secret-cell"[^>]*>([^<]+)</.exec(done.text)?.[1]);
   });
 });
 

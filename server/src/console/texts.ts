@@ -15,7 +15,7 @@ const en = {
   'nav.label': 'Console',
   'nav.trainees': 'Trainees',
   'nav.addTrainee': 'Add trainee',
-  'nav.upload': 'Upload CSV',
+  'nav.upload': 'Upload file',
   'nav.accounts': 'Console accounts',
   'nav.audit': 'Audit log',
   'nav.passwordRequests': 'Password requests',
@@ -312,6 +312,7 @@ const en = {
   'done.passwordsOnce':
     'Their temporary passwords are shown only on this page. Download them now and pass each on to its trainee.',
   'done.download': 'Download the passwords (CSV)',
+  'done.downloadXlsx': 'Download as Excel (.xlsx)',
   'done.temporaryPassword': 'Temporary password',
   'done.applied': 'Also from {file}: {changed} changed, {deactivated} deactivated.',
 
@@ -427,7 +428,7 @@ const ne: Record<TextKey, string> = {
   'nav.label': 'कन्सोल',
   'nav.trainees': 'प्रशिक्षार्थीहरू',
   'nav.addTrainee': 'प्रशिक्षार्थी थप्नुहोस्',
-  'nav.upload': 'CSV अपलोड',
+  'nav.upload': 'फाइल अपलोड',
   'nav.accounts': 'कन्सोल खाताहरू',
   'nav.audit': 'परिवर्तनको अभिलेख',
   'nav.passwordRequests': 'पासवर्ड अनुरोधहरू',
@@ -717,6 +718,7 @@ const ne: Record<TextKey, string> = {
   'done.passwordsOnce':
     'उनीहरूका अस्थायी पासवर्ड यही पृष्ठमा मात्र देखिन्छन्। अहिले नै डाउनलोड गरेर प्रत्येकलाई आफ्नो पासवर्ड दिनुहोस्।',
   'done.download': 'पासवर्डहरू डाउनलोड गर्नुहोस् (CSV)',
+  'done.downloadXlsx': 'Excel (.xlsx) मा डाउनलोड गर्नुहोस्',
   'done.temporaryPassword': 'अस्थायी पासवर्ड',
   'done.applied': '{file} बाट यी पनि: {changed} बदलिए, {deactivated} निष्क्रिय गरिए।',
 

@@ -206,6 +206,22 @@ export function xlsxFileName(kind: string, today: string): string {
   return `tivaro-${kind.replace(/[^a-z0-9-]/gi, '')}-${today}.xlsx`;
 }
 
+/** A small workbook whole, for a file sent inside the page: the passwords of an upload. */
+export async function xlsxDocument(
+  sheetName: string,
+  header: readonly string[],
+  rows: readonly (readonly Cell[])[],
+): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  const pages = (async function* () {
+    yield rows;
+  })();
+  for await (const chunk of xlsxStream(sheetName, header, pages, (row) => row)) {
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
 /** A sheet's name as a workbook allows it: at most 31 characters, none of []:*?/\ . */
 export const sheetNameOf = (text: string): string =>
   text

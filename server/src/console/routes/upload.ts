@@ -44,7 +44,14 @@ import { revealOf } from '../reveal.js';
 import { slipsData } from '../slips.js';
 import { canSee, companyForNewTrainee, type Scope } from '../../security/scope.js';
 import { translator, type TextKey } from '../texts.js';
-import { looksLikeZip, parseXlsx, XLSX_UNPACKED_LIMIT_BYTES, type XlsxFailure } from '../xlsx.js';
+import {
+  looksLikeZip,
+  parseXlsx,
+  XLSX_MEDIA_TYPE,
+  XLSX_UNPACKED_LIMIT_BYTES,
+  xlsxDocument,
+  type XlsxFailure,
+} from '../xlsx.js';
 import {
   consoleActor,
   field,
@@ -464,24 +471,26 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
     );
     if (!taken) return ctx.renderMessage(request, reply, 410, 'reveal.goneUpload');
     const { fileName, created, changed, deactivated } = taken.payload;
-    const csv = csvDocument([
-      [
-        t('field.phone'),
-        t('field.name'),
-        t('field.role'),
-        t('field.region'),
-        t('field.company'),
-        t('done.temporaryPassword'),
-      ],
-      ...created.map((row) => [
-        row.phone,
-        row.name,
-        row.role,
-        row.region,
-        row.companyName,
-        row.password,
-      ]),
+    const header = [
+      t('field.phone'),
+      t('field.name'),
+      t('field.role'),
+      t('field.region'),
+      t('field.company'),
+      t('done.temporaryPassword'),
+    ];
+    const lines = created.map((row) => [
+      row.phone,
+      row.name,
+      row.role,
+      row.region,
+      row.companyName,
+      row.password,
     ]);
+    const csv = csvDocument([header, ...lines]);
+    // The same file as a workbook, where a phone keeps its leading 0 or +.
+    const workbook = await xlsxDocument(t('done.title'), header, lines);
+    const stem = fileName.replace(/\.[^.]*$/, '');
     return ctx.render(request, reply, 'upload-done', {
       title: t('done.title'),
       fileName,
@@ -489,8 +498,10 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
       changed,
       deactivated,
       slips: await slipsData(ctx.config, created),
-      downloadName: `${fileName.replace(/\.[^.]*$/, '')}-passwords.csv`,
+      downloadName: `${stem}-passwords.csv`,
       downloadHref: `data:text/csv;charset=utf-8;base64,${Buffer.from(csv, 'utf8').toString('base64')}`,
+      xlsxName: `${stem}-passwords.xlsx`,
+      xlsxHref: `data:${XLSX_MEDIA_TYPE};base64,${workbook.toString('base64')}`,
       here: taken.here,
     });
   });
