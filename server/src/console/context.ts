@@ -25,9 +25,20 @@ export const UPLOAD_ROW_LIMIT = 20_000;
 /** Who may open a route: anyone, a signed-in holder of a temporary password, or owners. */
 export type Access = 'public' | 'anyPassword' | 'signedIn' | 'owner';
 
+/**
+ * How a route answers what its schema refused: its own page with a message, at the field
+ * named when the refusal is about one.
+ */
+export type Refusal = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  field: string | null,
+) => Promise<FastifyReply> | FastifyReply;
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
+    refused?: Refusal;
   }
   interface FastifyRequest {
     consoleSession: { account: ConsoleAccount; tokenHash: string } | null;

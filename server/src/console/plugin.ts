@@ -35,7 +35,7 @@ import { formTokenOptions } from './form-tokens.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerAssignmentRoutes } from './routes/assignments.js';
 import { registerAuditRoutes } from './routes/audit.js';
-import { field, type FormBody } from './routes/forms.js';
+import { field } from './routes/forms.js';
 import { registerLessonRoutes } from './routes/lessons.js';
 import { registerPasswordRequestRoutes } from './routes/password-requests.js';
 import { registerTraineeBulkRoutes } from './routes/trainee-bulk.js';
@@ -69,13 +69,10 @@ const MULTIPART_CODES = new Set([
   'TIVARO_UNREADABLE_FORM',
 ]);
 
-/** The texts of a form or query value: strings, repeated strings, multipart fields (not files). */
+/** The texts of a form or query value: strings and repeated strings (files are not text). */
 function textsOf(value: unknown): string[] {
   if (typeof value === 'string') return [value];
   if (Array.isArray(value)) return value.flatMap(textsOf);
-  if (value && typeof value === 'object' && !('filename' in value) && 'value' in value) {
-    return typeof value.value === 'string' ? [value.value] : [];
-  }
   return [];
 }
 
@@ -93,16 +90,37 @@ function unreadableForm(cause: unknown): FastifyError {
   });
 }
 
+type MultipartPart = { type: string; value?: unknown; filename?: unknown; _buf?: unknown };
+
+/** A part as a plain form's field would be: its text, or a file read whole. */
+function partValue(part: MultipartPart): unknown {
+  if (part.type !== 'file') return part.value;
+  if (!Buffer.isBuffer(part._buf)) return undefined;
+  return { fileName: typeof part.filename === 'string' ? part.filename : '', bytes: part._buf };
+}
+
+/** Multipart fields shaped like a plain form's body, so that one schema reads either. */
+function plainFields(fields: Record<string, unknown>): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(fields)) {
+    const parts = (Array.isArray(value) ? value : [value]) as MultipartPart[];
+    const values = parts.map(partValue).filter((item) => item !== undefined);
+    if (values.length > 0) body[name] = values.length === 1 ? values[0] : values;
+  }
+  return body;
+}
+
 /** Reads a multipart form whole into the body, before the route runs. */
 async function readMultipart(request: FastifyRequest): Promise<void> {
   if (!request.isMultipart()) return;
   // As the plugin's own attachFieldsToBody would; unlike it, a body the parser chokes on
   // (a cut-off upload, no boundary) is answered as a bad request. The plugin's own
-  // errors carry a status.
+  // errors carry a status. The body is kept up to date part by part: a refused file
+  // still leaves the fields sent before it for the page that answers.
   try {
     for await (const part of request.parts()) {
-      request.body = part.fields;
       if (part.type === 'file') await part.toBuffer();
+      request.body = plainFields(part.fields);
     }
   } catch (error) {
     throw (error as Partial<FastifyError>).statusCode ? error : unreadableForm(error);
@@ -169,7 +187,7 @@ async function refusedUpload(
     );
   }
   // The fields before the file were read: the company typed comes back.
-  const company = field(request.body as FormBody, 'company');
+  const company = field(request.body, 'company');
   return ctx.render(
     request,
     reply,
@@ -180,6 +198,24 @@ async function refusedUpload(
     }),
     tooLarge ? 413 : 400,
   );
+}
+
+/** What a route's schema refused: an address that names nothing, or the route's own form. */
+function refusedBySchema(
+  ctx: ConsoleContext,
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> | FastifyReply {
+  if (error.validationContext === 'params') {
+    return ctx.renderMessage(request, reply, 404, 'error.notFound');
+  }
+  const refused = request.routeOptions.config?.refused;
+  if (!refused || error.validationContext !== 'body') {
+    return ctx.renderMessage(request, reply, 400, 'error.badRequest');
+  }
+  const path = error.validation?.[0]?.instancePath ?? '';
+  return refused(request, reply, path.split('/')[1] || null);
 }
 
 /** Every failure as a console page: never a JSON error, never a stack. */
@@ -204,6 +240,7 @@ function errorPage(ctx: ConsoleContext) {
       }
       return ctx.renderMessage(request, reply, 503, 'error.unavailable');
     }
+    if (error.validation) return refusedBySchema(ctx, error, request, reply);
     const code = error.code ?? '';
     if (code === 'FST_CSRF_INVALID_TOKEN' || code === 'FST_CSRF_MISSING_SECRET') {
       return ctx.renderMessage(request, reply, 403, 'error.csrf');
@@ -262,9 +299,11 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
       // without the right is sent away, before any body (an upload) is read at all.
       scope.addHook('onRequest', sessionAndAccess(context));
 
-      // Every state-changing request carries the form's token, uploads included: a
-      // preHandler runs after the preValidation hooks above have read their fields.
-      scope.addHook('preHandler', (request, reply, done) => {
+      // Every state-changing request carries the form's token, uploads included. The last
+      // preValidation hook: it reads the token from the fields of an upload, which the
+      // first one fills; and it runs before the schemas, so that a form they would refuse
+      // is still refused first for a missing token.
+      scope.addHook('preValidation', (request, reply, done) => {
         if (request.method === 'GET' || request.method === 'HEAD') {
           done();
           return;

@@ -409,6 +409,8 @@ const en = {
     'This form has expired or did not come from this console. Go back, reload the page and try again.',
   'error.tooLarge': 'What was sent is too large.',
   'error.badRequest': 'The request could not be read.',
+  'error.fieldUnreadable':
+    'This field could not be read as sent. Check it and send the form again.',
   'error.nulCharacter':
     'A field holds a NUL character (U+0000), which cannot be stored. Remove it and try again.',
   'error.server': 'Something went wrong on the server. Try again in a moment.',
@@ -814,6 +816,7 @@ const ne: Record<TextKey, string> = {
     'यो फारामको म्याद सकियो वा यो यही कन्सोलबाट आएको होइन। पछाडि गएर पृष्ठ फेरि लोड गर्नुहोस् र फेरि प्रयास गर्नुहोस्।',
   'error.tooLarge': 'पठाइएको कुरा धेरै ठूलो छ।',
   'error.badRequest': 'अनुरोध पढ्न सकिएन।',
+  'error.fieldUnreadable': 'यो फिल्ड पठाइएजस्तो पढ्न सकिएन। जाँचेर फाराम फेरि पठाउनुहोस्।',
   'error.nulCharacter':
     'कुनै फिल्डमा NUL अक्षर (U+0000) छ, जुन सुरक्षित गर्न मिल्दैन। त्यसलाई हटाएर फेरि प्रयास गर्नुहोस्।',
   'error.server': 'सर्भरमा केही गडबड भयो। केही बेरपछि फेरि प्रयास गर्नुहोस्।',

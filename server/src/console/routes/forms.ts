@@ -1,46 +1,40 @@
 import type { AuditActor } from '../../storage/console/audit-log.js';
 import type { ConsoleAccount } from '../../storage/console/accounts.js';
+import type { UploadedFile } from '../schemas.js';
 
 /** A parsed form: text fields, and Buffers for files. */
 export type FormBody = Record<string, unknown> | undefined | null;
 
-const textOf = (value: unknown): string | undefined => {
-  if (typeof value === 'string') return value;
-  // A multipart field arrives as an object holding its value.
-  if (value && typeof value === 'object' && 'value' in value) {
-    const inner = value.value;
-    if (typeof inner === 'string') return inner;
-  }
-  return undefined;
-};
-
-/** A text field of a form; a missing or odd value reads as empty, a repeated one as its first. */
-export function field(body: FormBody, name: string): string {
-  const value = body?.[name];
-  return textOf(Array.isArray(value) ? value[0] : value) ?? '';
+/**
+ * A text field of a body no schema has checked (the form token, a refused form's values);
+ * a missing or odd value reads as empty, a repeated one as its first.
+ */
+export function field(body: unknown, name: string): string {
+  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : '';
+  const first: unknown = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' ? first : '';
 }
 
 /** Every value of a repeated field (ticked check boxes), at most `limit` of them. */
-export function fields(body: FormBody, name: string, limit = 20_000): string[] {
-  const value = body?.[name];
-  const all = Array.isArray(value) ? value : value === undefined ? [] : [value];
-  return all
-    .slice(0, limit)
-    .map(textOf)
-    .filter((text): text is string => text !== undefined);
+export function fields(body: unknown, name: string, limit = 20_000): string[] {
+  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : [];
+  const all: unknown[] = Array.isArray(value) ? value : value === undefined ? [] : [value];
+  return all.slice(0, limit).filter((text): text is string => typeof text === 'string');
 }
 
-export type UploadedFile = { fileName: string; bytes: Buffer };
+/** The file of a multipart form (see schemas.ts), or null when none was chosen. */
+export function uploadedFile(part: unknown): UploadedFile | null {
+  if (!part || typeof part !== 'object' || !('bytes' in part) || !('fileName' in part)) return null;
+  const { bytes, fileName: name } = part;
+  if (!Buffer.isBuffer(bytes) || typeof name !== 'string') return null;
+  const fileName = name.slice(0, 200);
+  if (fileName === '' && bytes.length === 0) return null;
+  return { fileName: fileName || 'upload.csv', bytes };
+}
 
-/** The file of a multipart form, read whole within the upload limit. */
-export function uploadedFile(body: FormBody, name: string): UploadedFile | null {
-  const value = body?.[name];
-  if (!value || typeof value !== 'object' || !('filename' in value)) return null;
-  const part = value as { filename: unknown; _buf?: unknown };
-  if (!Buffer.isBuffer(part._buf)) return null;
-  const fileName = typeof part.filename === 'string' ? part.filename.slice(0, 200) : '';
-  if (fileName === '' && part._buf.length === 0) return null;
-  return { fileName: fileName || 'upload.csv', bytes: part._buf };
+/** The field a refusal is shown at: the one refused when the form shows it, else the first. */
+export function refusalField(name: string | null, shown: readonly string[]): string {
+  return name !== null && shown.includes(name) ? name : (shown[0] ?? 'form');
 }
 
 export const consoleActor = (account: Pick<ConsoleAccount, 'id' | 'username'>): AuditActor => ({

@@ -4,6 +4,8 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
@@ -16,7 +18,6 @@ import {
 import { recordAudit, type NewAuditEntry } from '../../storage/console/audit-log.js';
 import { ModuleKeyTakenError, type SavedModule } from '../../storage/console/module-admin.js';
 import { quizFingerprint } from '../../storage/training/modules.js';
-import type { SqlRunner } from '../../storage/engine/sql.js';
 import { DEFAULT_REVIEW_MODE, REVIEW_MODES, type Language, type ModulePlan } from '../../store.js';
 import { lessonHtml } from '../lesson-preview.js';
 import { reviewPreview } from '../review-preview.js';
@@ -42,10 +43,11 @@ import {
   moduleUploadPageData,
   type ConsoleContext,
 } from '../context.js';
+import { file, form, idParams, query, text } from '../schemas.js';
 import { translator, type TextKey, type Translate } from '../texts.js';
-import { consoleActor, field, parseId, uploadedFile, type FormBody } from './forms.js';
+import { consoleActor, field, parseId, uploadedFile } from './forms.js';
 
-const OWNER = { config: { access: 'owner' as const } };
+const OWNERS = { access: 'owner' as const };
 
 /**
  * What an edit form was opened on: a save whose form started from other contents would
@@ -60,8 +62,22 @@ function editBase(module: Pick<ModuleInput, 'passingScore' | 'review' | 'texts'>
 // A lesson may hold 200,000 characters per language and a quiz 100 questions of ten
 // options; in Devanagari each character is nine bytes once a form encodes it. Only
 // owners' requests are read this far.
-const LESSON_FORM = { ...OWNER, bodyLimit: 16 * 1024 * 1024 };
-const LESSON_PREVIEW = { ...OWNER, bodyLimit: 2 * 1024 * 1024 };
+const LESSON_FORM_LIMIT = 16 * 1024 * 1024;
+const LESSON_PREVIEW_LIMIT = 2 * 1024 * 1024;
+
+/** The module form's fields are named after the import file's places (see module-form.ts). */
+const moduleFormBody = Type.Record(Type.String(), text(200_000));
+const previewBody = form({ md: text(200_000) });
+const moveBody = form({ direction: text(8) });
+const moduleUploadBody = form({ file });
+const confirmBody = form({ upload: text(100) });
+const listQuery = query({
+  notice: text(16),
+  module: text(16),
+  count: text(8),
+  file: text(),
+  dir: text(8),
+});
 
 /** A finding of the import's checks in the console's language. */
 export function checkText(t: Translate, error: Pick<FieldError, 'code' | 'params'>): string {
@@ -111,452 +127,537 @@ function moduleEntry(
 
 type Notice = 'created' | 'raised' | 'kept' | 'moved' | 'uploaded';
 
-export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+const NOTICE_KEYS: Partial<Record<Notice, TextKey>> = {
+  created: 'lessons.created',
+  raised: 'lessons.savedRaised',
+  kept: 'lessons.savedKept',
+  moved: 'lessons.moved',
+};
+
+/** The module list, with the notice of what was just done to one, and its reordering. */
+function registerLessonList(app: FastifyInstance, ctx: ConsoleContext): void {
   const { modules } = ctx.consoleStorage;
-  const now = () => ctx.clock.now();
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/lessons', OWNER, async (request, reply) => {
-    const t = translator(request.consoleLanguage);
-    const query = request.query as Record<string, unknown>;
-    const list = await modules.list(request.consoleLanguage);
-    const noticeId = parseId(query.module);
-    const about = list.find((m) => m.id === noticeId);
-    let notice: string | null = null;
-    const kind = query.notice as Notice | undefined;
-    if (kind === 'uploaded' && typeof query.count === 'string' && /^\d{1,4}$/.test(query.count)) {
-      notice = t('moduleUpload.done', {
-        count: Number(query.count),
-        file: typeof query.file === 'string' ? query.file.slice(0, 200) : '',
-      });
-    } else if (about && kind !== undefined) {
-      const params = { title: about.title, revision: about.quizRevision };
-      const keys: Partial<Record<Notice, TextKey>> = {
-        created: 'lessons.created',
-        raised: 'lessons.savedRaised',
-        kept: 'lessons.savedKept',
-        moved: 'lessons.moved',
-      };
-      const key = keys[kind];
-      if (key) notice = t(key, params);
-    }
-    return ctx.render(request, reply, 'lessons', {
-      title: t('lessons.title'),
-      modules: list,
-      notice,
-      movedId: kind === 'moved' ? noticeId : null,
-      movedDir: query.dir === 'down' ? 'down' : 'up',
-    });
-  });
-
-  app.post('/lessons/:id/move', OWNER, async (request, reply) => {
-    const id = parseId((request.params as { id?: unknown }).id);
-    const direction = field(request.body as FormBody, 'direction');
-    if (id === null || (direction !== 'up' && direction !== 'down')) {
-      return ctx.renderMessage(request, reply, 400, 'error.badRequest');
-    }
-    const account = accountOf(request);
-    const moved = await modules.move(id, direction === 'up' ? -1 : 1, now(), async (tx, saved) => {
-      const row = await tx.get<{ key: string; position: number }>(
-        'SELECT key, position FROM modules WHERE id = ?',
-        [id],
-      );
-      await recordAudit(
-        tx,
-        consoleActor(account),
-        [
-          {
-            action: 'module.moved',
-            subjectKind: 'module',
-            subjectId: saved.id,
-            subjectLabel: row?.key ?? String(id),
-            companyName: null,
-            details: { position: Number(row?.position ?? 0) },
-          },
-        ],
-        now(),
-      );
-    });
-    // At an end already, nothing moves: the list is shown as it is. No fragment: the
-    // browser would skip the autofocus that keeps the pressed button under the keyboard.
-    return reply.redirect(
-      moved
-        ? `${CONSOLE_PREFIX}/lessons?notice=moved&module=${id}&dir=${direction}`
-        : `${CONSOLE_PREFIX}/lessons`,
-      303,
-    );
-  });
-
-  function formPage(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    options: {
-      form: ModuleForm;
-      moduleId: number | null;
-      quizRevision: number | null;
-      errors?: Map<string, string>;
-      status?: number;
-      focus?: string;
-      /** For an edit: what the form started from (see editBase). */
-      base?: string;
-    },
-  ) {
-    const t = translator(request.consoleLanguage);
-    const errors = options.errors ?? new Map<string, string>();
-    const title =
-      options.moduleId === null
-        ? t('moduleForm.newTitle')
-        : t('moduleForm.editTitle', {
-            title:
-              options.form.texts[request.consoleLanguage].title ||
-              options.form.texts.en.title ||
-              options.form.texts.ne.title ||
-              options.form.key,
-          });
-    const action =
-      options.moduleId === null
-        ? `${CONSOLE_PREFIX}/lessons/new`
-        : `${CONSOLE_PREFIX}/lessons/${options.moduleId}/edit`;
-    return ctx.render(
-      request,
-      reply,
-      'module-form',
-      {
-        title,
-        action,
-        form: options.form,
-        languages: FORM_LANGUAGES,
-        reviewChoices: REVIEW_MODES.map((mode) => ({ value: mode, label: t(REVIEW_LABELS[mode]) })),
-        isNew: options.moduleId === null,
-        quizRevision: options.quizRevision,
-        previews: Object.fromEntries(
-          FORM_LANGUAGES.map((language) => [
-            language,
-            lessonHtml(options.form.texts[language].contentMd),
-          ]),
-        ),
-        reviewPreviews: Object.fromEntries(
-          FORM_LANGUAGES.map((language) => [language, reviewPreview(options.form, language)]),
-        ),
-        errors: Object.fromEntries(errors),
-        summary: [...errors].map(([name, message]) => {
-          const label = fieldLabel(t, name);
-          return { href: `#${fieldId(name)}`, message: label ? `${label}: ${message}` : message };
-        }),
-        fieldId,
-        focus: options.focus ?? null,
-        base: options.base ?? null,
-        // Shown again after a post, the form holds what was typed and not yet saved.
-        unsaved: request.method === 'POST',
-        here: action,
-      },
-      options.status ?? 200,
-    );
-  }
-
-  /**
-   * Where focus lands when a shape button shows the form again: on the field added, or on
-   * the one beside the field removed, rather than at the top of a long page.
-   */
-  function focusAfter(action: FormAction, form: ModuleForm): string | undefined {
-    const questions = form.questions.length;
-    switch (action.kind) {
-      case 'addQuestion':
-        return fieldId(`ne.quiz[${questions - 1}].question`);
-      case 'removeQuestion':
-        return fieldId(`ne.quiz[${Math.min(action.index, questions - 1)}].question`);
-      case 'addOption':
-      case 'removeOption': {
-        const options = form.questions[action.index]?.options.length ?? 1;
-        const option =
-          action.kind === 'addOption' ? options - 1 : Math.min(action.option, options - 1);
-        return fieldId(`ne.quiz[${action.index}].options[${option}]`);
+  routes.get(
+    '/lessons',
+    { config: OWNERS, schema: { querystring: listQuery } },
+    async (request, reply) => {
+      const t = translator(request.consoleLanguage);
+      const { query } = request;
+      const list = await modules.list(request.consoleLanguage);
+      const noticeId = parseId(query.module);
+      const about = list.find((m) => m.id === noticeId);
+      let notice: string | null = null;
+      const kind = query.notice === '' ? undefined : (query.notice as Notice);
+      if (kind === 'uploaded' && /^\d{1,4}$/.test(query.count)) {
+        notice = t('moduleUpload.done', {
+          count: Number(query.count),
+          file: query.file.slice(0, 200),
+        });
+      } else if (about && kind !== undefined) {
+        const key = NOTICE_KEYS[kind];
+        if (key) notice = t(key, { title: about.title, revision: about.quizRevision });
       }
-      default:
-        return undefined;
-    }
-  }
-
-  /** Reads the form; null when a shape button was pressed (the form is then shown again). */
-  function readSubmitted(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    moduleId: number | null,
-    quizRevision: number | null,
-  ) {
-    const body = request.body as FormBody;
-    const action = readAction(body);
-    const form = readModuleForm(body);
-    const base = field(body, 'base') || undefined;
-    if (action.kind !== 'save') {
-      const reshaped = reshape(form, action);
-      const focus = focusAfter(action, reshaped);
-      return {
-        form,
-        done: formPage(request, reply, { form: reshaped, moduleId, quizRevision, focus, base }),
-      };
-    }
-    return { form, base, done: null };
-  }
-
-  function errorsOf(t: Translate, issues: readonly Issue[]): Map<string, string> {
-    const messages = new Map<string, string>();
-    for (const [name, error] of fieldErrors(issues)) messages.set(name, checkText(t, error));
-    return messages;
-  }
-
-  async function save(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    form: ModuleForm,
-    stored: (ModuleInput & { id: number; quizRevision: number }) | null,
-  ) {
-    const t = translator(request.consoleLanguage);
-    const position = stored ? stored.position : await modules.nextPosition();
-    // An edit keeps its key: the import matches modules by it.
-    const shaped = toImportShape(stored ? { ...form, key: stored.key } : form, position);
-    const check = checkModuleInput(shaped);
-    const moduleId = stored?.id ?? null;
-    const quizRevision = stored?.quizRevision ?? null;
-    if (!check.ok) {
-      return formPage(request, reply, {
-        form,
-        moduleId,
-        quizRevision,
-        errors: errorsOf(t, check.issues),
-        status: 400,
+      return ctx.render(request, reply, 'lessons', {
+        title: t('lessons.title'),
+        modules: list,
+        notice,
+        movedId: kind === 'moved' ? noticeId : null,
+        movedDir: query.dir === 'down' ? 'down' : 'up',
       });
-    }
-    const plan: ModulePlan = {
-      key: check.module.key,
-      position,
-      passingScore: check.module.passingScore,
-      ...(check.module.review !== undefined ? { review: check.module.review } : {}),
-      texts: check.module.texts,
-    };
-    const account = accountOf(request);
-    try {
-      const saved = await modules.save(
-        plan,
-        stored ? 'update' : 'create',
-        now(),
-        (tx: SqlRunner, result) =>
-          recordAudit(
-            tx,
-            consoleActor(account),
-            [moduleEntry(stored ? 'module.updated' : 'module.created', plan, result)],
-            now(),
-          ),
-      );
-      const notice: Notice = saved.created ? 'created' : saved.raised ? 'raised' : 'kept';
-      return reply.redirect(
-        `${CONSOLE_PREFIX}/lessons?notice=${notice}&module=${saved.id}#module-${saved.id}`,
-        303,
-      );
-    } catch (error) {
-      if (!(error instanceof ModuleKeyTakenError)) throw error;
-      return formPage(request, reply, {
-        form,
-        moduleId,
-        quizRevision,
-        errors: new Map([['key', t('moduleForm.keyTaken')]]),
-        status: 409,
-      });
-    }
-  }
-
-  app.get('/lessons/new', OWNER, async (request, reply) =>
-    formPage(request, reply, { form: blankForm(), moduleId: null, quizRevision: null }),
+    },
   );
 
-  app.post('/lessons/new', LESSON_FORM, async (request, reply) => {
-    const { form, done } = readSubmitted(request, reply, null, null);
-    if (done) return done;
-    return save(request, reply, form, null);
-  });
-
-  async function storedModule(request: FastifyRequest) {
-    const id = parseId((request.params as { id?: unknown }).id);
-    return id === null ? undefined : modules.read(id);
-  }
-
-  app.get('/lessons/:id/edit', OWNER, async (request, reply) => {
-    const stored = await storedModule(request);
-    if (!stored) return ctx.renderMessage(request, reply, 404, 'error.notFound');
-    return formPage(request, reply, {
-      form: formFromModule(stored),
-      moduleId: stored.id,
-      quizRevision: stored.quizRevision,
-      base: editBase(stored),
-    });
-  });
-
-  app.post('/lessons/:id/edit', LESSON_FORM, async (request, reply) => {
-    const stored = await storedModule(request);
-    if (!stored) return ctx.renderMessage(request, reply, 404, 'error.notFound');
-    const { form, base, done } = readSubmitted(request, reply, stored.id, stored.quizRevision);
-    if (done) return done;
-    const current = editBase(stored);
-    if (base !== undefined && base !== current) {
-      // Shown again as typed; a second Save then replaces the other change knowingly.
-      const t = translator(request.consoleLanguage);
-      return formPage(request, reply, {
-        form,
-        moduleId: stored.id,
-        quizRevision: stored.quizRevision,
-        errors: new Map([['form', t('moduleForm.changedMeanwhile')]]),
-        status: 409,
-        base: current,
+  routes.post(
+    '/lessons/:id/move',
+    { config: OWNERS, schema: { params: idParams, body: moveBody } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const { direction } = request.body;
+      if (direction !== 'up' && direction !== 'down') {
+        return ctx.renderMessage(request, reply, 400, 'error.badRequest');
+      }
+      const account = accountOf(request);
+      const now = ctx.clock.now();
+      const moved = await modules.move(id, direction === 'up' ? -1 : 1, now, async (tx, saved) => {
+        const row = await tx.get<{ key: string; position: number }>(
+          'SELECT key, position FROM modules WHERE id = ?',
+          [id],
+        );
+        await recordAudit(
+          tx,
+          consoleActor(account),
+          [
+            {
+              action: 'module.moved',
+              subjectKind: 'module',
+              subjectId: saved.id,
+              subjectLabel: row?.key ?? String(id),
+              companyName: null,
+              details: { position: Number(row?.position ?? 0) },
+            },
+          ],
+          now,
+        );
       });
+      // At an end already, nothing moves: the list is shown as it is. No fragment: the
+      // browser would skip the autofocus that keeps the pressed button under the keyboard.
+      return reply.redirect(
+        moved
+          ? `${CONSOLE_PREFIX}/lessons?notice=moved&module=${id}&dir=${direction}`
+          : `${CONSOLE_PREFIX}/lessons`,
+        303,
+      );
+    },
+  );
+}
+
+type FormPageOptions = {
+  form: ModuleForm;
+  moduleId: number | null;
+  quizRevision: number | null;
+  errors?: Map<string, string>;
+  status?: number;
+  focus?: string;
+  /** For an edit: what the form started from (see editBase). */
+  base?: string;
+};
+
+function formPage(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  options: FormPageOptions,
+): FastifyReply {
+  const t = translator(request.consoleLanguage);
+  const errors = options.errors ?? new Map<string, string>();
+  const { texts } = options.form;
+  const title =
+    options.moduleId === null
+      ? t('moduleForm.newTitle')
+      : t('moduleForm.editTitle', {
+          title:
+            texts[request.consoleLanguage].title ||
+            texts.en.title ||
+            texts.ne.title ||
+            options.form.key,
+        });
+  const action =
+    options.moduleId === null
+      ? `${CONSOLE_PREFIX}/lessons/new`
+      : `${CONSOLE_PREFIX}/lessons/${options.moduleId}/edit`;
+  return ctx.render(
+    request,
+    reply,
+    'module-form',
+    {
+      title,
+      action,
+      form: options.form,
+      languages: FORM_LANGUAGES,
+      reviewChoices: REVIEW_MODES.map((mode) => ({ value: mode, label: t(REVIEW_LABELS[mode]) })),
+      isNew: options.moduleId === null,
+      quizRevision: options.quizRevision,
+      previews: Object.fromEntries(
+        FORM_LANGUAGES.map((language) => [language, lessonHtml(texts[language].contentMd)]),
+      ),
+      reviewPreviews: Object.fromEntries(
+        FORM_LANGUAGES.map((language) => [language, reviewPreview(options.form, language)]),
+      ),
+      errors: Object.fromEntries(errors),
+      summary: [...errors].map(([name, message]) => {
+        const label = fieldLabel(t, name);
+        return { href: `#${fieldId(name)}`, message: label ? `${label}: ${message}` : message };
+      }),
+      fieldId,
+      focus: options.focus ?? null,
+      base: options.base ?? null,
+      // Shown again after a post, the form holds what was typed and not yet saved.
+      unsaved: request.method === 'POST',
+      here: action,
+    },
+    options.status ?? 200,
+  );
+}
+
+/**
+ * Where focus lands when a shape button shows the form again: on the field added, or on
+ * the one beside the field removed, rather than at the top of a long page.
+ */
+function focusAfter(action: FormAction, form: ModuleForm): string | undefined {
+  const questions = form.questions.length;
+  switch (action.kind) {
+    case 'addQuestion':
+      return fieldId(`ne.quiz[${questions - 1}].question`);
+    case 'removeQuestion':
+      return fieldId(`ne.quiz[${Math.min(action.index, questions - 1)}].question`);
+    case 'addOption':
+    case 'removeOption': {
+      const options = form.questions[action.index]?.options.length ?? 1;
+      const option =
+        action.kind === 'addOption' ? options - 1 : Math.min(action.option, options - 1);
+      return fieldId(`ne.quiz[${action.index}].options[${option}]`);
     }
-    return save(request, reply, { ...form, key: stored.key }, stored);
-  });
+    default:
+      return undefined;
+  }
+}
+
+function errorsOf(t: Translate, issues: readonly Issue[]): Map<string, string> {
+  const messages = new Map<string, string>();
+  for (const [name, error] of fieldErrors(issues)) messages.set(name, checkText(t, error));
+  return messages;
+}
+
+type StoredModule = ModuleInput & { id: number; quizRevision: number };
+
+/** The form as sent, and the page showing it again when a shape button was pressed. */
+function readSubmitted(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  { body, stored }: { body: Record<string, string>; stored: StoredModule | null },
+): { form: ModuleForm; base?: string; done: FastifyReply | null } {
+  const action = readAction(body);
+  const form = readModuleForm(body);
+  const base = body.base || undefined;
+  if (action.kind === 'save') return { form, base, done: null };
+  const reshaped = reshape(form, action);
+  const page = {
+    form: reshaped,
+    moduleId: stored?.id ?? null,
+    quizRevision: stored?.quizRevision ?? null,
+    focus: focusAfter(action, reshaped),
+    base,
+  };
+  return { form, done: formPage(ctx, request, reply, page) };
+}
+
+async function saveModule(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  { form, stored }: { form: ModuleForm; stored: StoredModule | null },
+): Promise<FastifyReply> {
+  const { modules } = ctx.consoleStorage;
+  const t = translator(request.consoleLanguage);
+  const position = stored ? stored.position : await modules.nextPosition();
+  // An edit keeps its key: the import matches modules by it.
+  const shaped = toImportShape(stored ? { ...form, key: stored.key } : form, position);
+  const check = checkModuleInput(shaped);
+  const again = (errors: Map<string, string>, status: number) =>
+    formPage(ctx, request, reply, {
+      form,
+      moduleId: stored?.id ?? null,
+      quizRevision: stored?.quizRevision ?? null,
+      errors,
+      status,
+    });
+  if (!check.ok) return again(errorsOf(t, check.issues), 400);
+  const plan: ModulePlan = {
+    key: check.module.key,
+    position,
+    passingScore: check.module.passingScore,
+    ...(check.module.review !== undefined ? { review: check.module.review } : {}),
+    texts: check.module.texts,
+  };
+  const actor = consoleActor(accountOf(request));
+  const now = ctx.clock.now();
+  try {
+    const saved = await modules.save(plan, stored ? 'update' : 'create', now, (tx, result) =>
+      recordAudit(
+        tx,
+        actor,
+        [moduleEntry(stored ? 'module.updated' : 'module.created', plan, result)],
+        now,
+      ),
+    );
+    const notice: Notice = saved.created ? 'created' : saved.raised ? 'raised' : 'kept';
+    return reply.redirect(
+      `${CONSOLE_PREFIX}/lessons?notice=${notice}&module=${saved.id}#module-${saved.id}`,
+      303,
+    );
+  } catch (error) {
+    if (!(error instanceof ModuleKeyTakenError)) throw error;
+    return again(new Map([['key', t('moduleForm.keyTaken')]]), 409);
+  }
+}
+
+/** The module form, new and edit, and the preview its script asks for as the lesson is typed. */
+function registerModuleForm(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { modules } = ctx.consoleStorage;
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const stored = (id: string) => modules.read(Number(id));
+
+  // What a form the schema refused holds is shown again, with a message at its top.
+  const refused = async (request: FastifyRequest, reply: FastifyReply) => {
+    const id = field(request.params, 'id');
+    const module = id === '' ? null : ((await stored(id)) ?? null);
+    const t = translator(request.consoleLanguage);
+    const body = request.body && typeof request.body === 'object' ? request.body : {};
+    return formPage(ctx, request, reply, {
+      form: readModuleForm(body as Record<string, unknown>),
+      moduleId: module?.id ?? null,
+      quizRevision: module?.quizRevision ?? null,
+      errors: new Map([['form', t('error.fieldUnreadable')]]),
+      status: 400,
+    });
+  };
+  const formOptions = { config: { ...OWNERS, refused }, bodyLimit: LESSON_FORM_LIMIT };
+
+  routes.get('/lessons/new', { config: OWNERS }, async (request, reply) =>
+    formPage(ctx, request, reply, { form: blankForm(), moduleId: null, quizRevision: null }),
+  );
+
+  routes.post(
+    '/lessons/new',
+    { ...formOptions, schema: { body: moduleFormBody } },
+    async (request, reply) => {
+      const read = readSubmitted(ctx, request, reply, { body: request.body, stored: null });
+      return read.done ?? saveModule(ctx, request, reply, { form: read.form, stored: null });
+    },
+  );
+
+  routes.get(
+    '/lessons/:id/edit',
+    { config: OWNERS, schema: { params: idParams } },
+    async (request, reply) => {
+      const module = await stored(request.params.id);
+      if (!module) return ctx.renderMessage(request, reply, 404, 'error.notFound');
+      return formPage(ctx, request, reply, {
+        form: formFromModule(module),
+        moduleId: module.id,
+        quizRevision: module.quizRevision,
+        base: editBase(module),
+      });
+    },
+  );
+
+  routes.post(
+    '/lessons/:id/edit',
+    { ...formOptions, schema: { params: idParams, body: moduleFormBody } },
+    async (request, reply) => {
+      const module = await stored(request.params.id);
+      if (!module) return ctx.renderMessage(request, reply, 404, 'error.notFound');
+      const read = readSubmitted(ctx, request, reply, { body: request.body, stored: module });
+      if (read.done) return read.done;
+      const current = editBase(module);
+      if (read.base !== undefined && read.base !== current) {
+        // Shown again as typed; a second Save then replaces the other change knowingly.
+        const t = translator(request.consoleLanguage);
+        return formPage(ctx, request, reply, {
+          form: read.form,
+          moduleId: module.id,
+          quizRevision: module.quizRevision,
+          errors: new Map([['form', t('moduleForm.changedMeanwhile')]]),
+          status: 409,
+          base: current,
+        });
+      }
+      const form = { ...read.form, key: module.key };
+      return saveModule(ctx, request, reply, { form, stored: module });
+    },
+  );
 
   // The live preview's script sends the lesson text here; the no-script form gets the
   // same HTML by its "Update the previews" button.
-  app.post('/lessons/preview', LESSON_PREVIEW, async (request, reply) => {
-    const md = field(request.body as FormBody, 'md');
-    const t = translator(request.consoleLanguage);
-    const html = lessonHtml(md);
-    return reply
-      .type('text/html; charset=utf-8')
-      .send(html === '' ? `<p class="hint">${t('moduleForm.previewEmpty')}</p>` : html);
-  });
+  routes.post(
+    '/lessons/preview',
+    { config: OWNERS, bodyLimit: LESSON_PREVIEW_LIMIT, schema: { body: previewBody } },
+    async (request, reply) => {
+      const t = translator(request.consoleLanguage);
+      const html = lessonHtml(request.body.md);
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(html === '' ? `<p class="hint">${t('moduleForm.previewEmpty')}</p>` : html);
+    },
+  );
+}
 
-  app.get('/lessons/upload', OWNER, async (request, reply) =>
+type UploadRead =
+  | { ok: true; modules: ModuleInput[] }
+  | { ok: false; key: TextKey; extra?: Parameters<typeof moduleUploadPageData>[2] };
+
+/** The modules of an uploaded file, or what the upload page says is wrong with it. */
+function readModuleFile(t: Translate, bytes: Buffer): UploadRead {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
+  } catch {
+    return { ok: false, key: 'moduleUpload.errorEncoding' };
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    const detail = (error as Error).message.slice(0, 200);
+    return { ok: false, key: 'moduleUpload.errorJson', extra: { errorParams: { detail } } };
+  }
+  const root = data as Record<string, unknown> | null;
+  if (
+    !root ||
+    typeof root !== 'object' ||
+    Array.isArray(root) ||
+    !Array.isArray(root.modules) ||
+    Object.keys(root).some((key) => key !== 'modules' && !key.startsWith('$'))
+  ) {
+    return { ok: false, key: 'moduleUpload.errorNotModules' };
+  }
+  try {
+    const { modules } = parseImportFile(data);
+    if (modules.length === 0) return { ok: false, key: 'moduleUpload.errorNotModules' };
+    return { ok: true, modules };
+  } catch (error) {
+    if (!(error instanceof ImportError)) throw error;
+    const issues = error.issues.map((issue) => `${issue.path}: ${checkText(t, issue)}`);
+    return { ok: false, key: 'moduleUpload.errorIssues', extra: { issues } };
+  }
+}
+
+/** The preview of an upload: each module, new or changed, and what its quiz revision becomes. */
+async function uploadPreview(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  { fileName, plans }: { fileName: string; plans: ModulePlan[] },
+): Promise<FastifyReply> {
+  const { modules } = ctx.consoleStorage;
+  const t = translator(request.consoleLanguage);
+  const stored = await modules.storedQuizzes(plans.map((p) => p.key));
+  const id = randomBytes(18).toString('base64url');
+  await modules.savePendingUpload({
+    id,
+    accountId: accountOf(request).id,
+    fileName,
+    modules: plans,
+    createdAt: ctx.clock.now(),
+  });
+  const language = request.consoleLanguage;
+  return ctx.render(request, reply, 'module-upload-preview', {
+    title: t('moduleUpload.previewTitle'),
+    here: `${CONSOLE_PREFIX}/lessons/upload`,
+    fileName,
+    uploadId: id,
+    rows: plans.map((plan) => {
+      const before = stored.get(plan.key);
+      const change = !before
+        ? t('moduleUpload.new')
+        : before.fingerprint !== quizFingerprint(plan.texts)
+          ? t('moduleUpload.quizChanged', {
+              from: before.quizRevision,
+              to: before.quizRevision + 1,
+            })
+          : t('moduleUpload.textsOnly', { revision: before.quizRevision });
+      const languages = FORM_LANGUAGES.filter((l) => plan.texts[l] !== undefined);
+      return {
+        key: plan.key,
+        title: titleOf(plan.texts, language, plan.key),
+        position: plan.position,
+        passingScore: plan.passingScore,
+        languages,
+        questionCount: (plan.texts.en ?? plan.texts.ne)?.quiz.length ?? 0,
+        change,
+        // A file without the setting creates the default and leaves an existing one alone.
+        review:
+          plan.review === undefined && before
+            ? t('moduleUpload.reviewKept')
+            : t(REVIEW_LABELS[plan.review ?? DEFAULT_REVIEW_MODE]),
+        explained: explainedCount(t, plan),
+        isNew: !before,
+        previews: languages.map((l) => ({
+          language: l,
+          html: lessonHtml(plan.texts[l]?.contentMd ?? ''),
+        })),
+      };
+    }),
+  });
+}
+
+/** Module files in the import format: checked, previewed, then written on confirmation. */
+function registerModuleUpload(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { modules } = ctx.consoleStorage;
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const fail = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: TextKey,
+    extra?: Parameters<typeof moduleUploadPageData>[2],
+  ) => ctx.render(request, reply, 'module-upload', moduleUploadPageData(request, key, extra), 400);
+
+  routes.get('/lessons/upload', { config: OWNERS }, async (request, reply) =>
     ctx.render(request, reply, 'module-upload', moduleUploadPageData(request)),
   );
 
-  app.post('/lessons/upload', OWNER, async (request, reply) => {
-    const t = translator(request.consoleLanguage);
-    const file = uploadedFile(request.body as FormBody, 'file');
-    const fail = (
-      key: TextKey,
-      status: number,
-      extra?: Parameters<typeof moduleUploadPageData>[2],
-    ) =>
-      ctx.render(
-        request,
-        reply,
-        'module-upload',
-        moduleUploadPageData(request, key, extra),
-        status,
-      );
-    if (!file || file.bytes.length === 0) return fail('moduleUpload.errorNoFile', 400);
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(file.bytes);
-    } catch {
-      return fail('moduleUpload.errorEncoding', 400);
-    }
-    let data: unknown;
-    try {
-      data = JSON.parse(text);
-    } catch (error) {
-      return fail('moduleUpload.errorJson', 400, {
-        errorParams: { detail: (error as Error).message.slice(0, 200) },
-      });
-    }
-    const root = data as Record<string, unknown> | null;
-    if (
-      !root ||
-      typeof root !== 'object' ||
-      Array.isArray(root) ||
-      !Array.isArray(root.modules) ||
-      Object.keys(root).some((key) => key !== 'modules' && !key.startsWith('$'))
-    ) {
-      return fail('moduleUpload.errorNotModules', 400);
-    }
-    let parsed: ModuleInput[];
-    try {
-      parsed = parseImportFile(data).modules;
-    } catch (error) {
-      if (!(error instanceof ImportError)) throw error;
-      return fail('moduleUpload.errorIssues', 400, {
-        issues: error.issues.map((issue) => `${issue.path}: ${checkText(t, issue)}`),
-      });
-    }
-    if (parsed.length === 0) return fail('moduleUpload.errorNotModules', 400);
-    const plans: ModulePlan[] = parsed.map((m) => ({
-      key: m.key,
-      position: m.position,
-      passingScore: m.passingScore,
-      ...(m.review !== undefined ? { review: m.review } : {}),
-      texts: m.texts,
-    }));
-    const stored = await modules.storedQuizzes(plans.map((p) => p.key));
-    const id = randomBytes(18).toString('base64url');
-    await modules.savePendingUpload({
-      id,
-      accountId: accountOf(request).id,
-      fileName: file.fileName,
-      modules: plans,
-      createdAt: now(),
-    });
-    const language = request.consoleLanguage;
-    return ctx.render(request, reply, 'module-upload-preview', {
-      title: t('moduleUpload.previewTitle'),
-      here: `${CONSOLE_PREFIX}/lessons/upload`,
-      fileName: file.fileName,
-      uploadId: id,
-      rows: plans.map((plan) => {
-        const before = stored.get(plan.key);
-        const change = !before
-          ? t('moduleUpload.new')
-          : before.fingerprint !== quizFingerprint(plan.texts)
-            ? t('moduleUpload.quizChanged', {
-                from: before.quizRevision,
-                to: before.quizRevision + 1,
-              })
-            : t('moduleUpload.textsOnly', { revision: before.quizRevision });
-        return {
-          key: plan.key,
-          title: titleOf(plan.texts, language, plan.key),
-          position: plan.position,
-          passingScore: plan.passingScore,
-          languages: FORM_LANGUAGES.filter((l) => plan.texts[l] !== undefined),
-          questionCount: (plan.texts.en ?? plan.texts.ne)?.quiz.length ?? 0,
-          change,
-          // A file without the setting creates the default and leaves an existing one alone.
-          review:
-            plan.review === undefined && before
-              ? t('moduleUpload.reviewKept')
-              : t(REVIEW_LABELS[plan.review ?? DEFAULT_REVIEW_MODE]),
-          explained: explainedCount(t, plan),
-          isNew: !before,
-          previews: FORM_LANGUAGES.filter((l) => plan.texts[l] !== undefined).map((l) => ({
-            language: l,
-            html: lessonHtml(plan.texts[l]?.contentMd ?? ''),
-          })),
-        };
-      }),
-    });
-  });
+  routes.post(
+    '/lessons/upload',
+    {
+      config: {
+        ...OWNERS,
+        refused: (request, reply) => fail(request, reply, 'moduleUpload.errorNoFile'),
+      },
+      schema: { body: moduleUploadBody },
+    },
+    async (request, reply) => {
+      const t = translator(request.consoleLanguage);
+      const upload = uploadedFile(request.body.file);
+      if (!upload || upload.bytes.length === 0) {
+        return fail(request, reply, 'moduleUpload.errorNoFile');
+      }
+      const read = readModuleFile(t, upload.bytes);
+      if (!read.ok) return fail(request, reply, read.key, read.extra);
+      const plans: ModulePlan[] = read.modules.map((m) => ({
+        key: m.key,
+        position: m.position,
+        passingScore: m.passingScore,
+        ...(m.review !== undefined ? { review: m.review } : {}),
+        texts: m.texts,
+      }));
+      return uploadPreview(ctx, request, reply, { fileName: upload.fileName, plans });
+    },
+  );
 
-  app.post('/lessons/upload/confirm', OWNER, async (request, reply) => {
-    const account = accountOf(request);
-    const id = field(request.body as FormBody, 'upload');
-    const result = await modules.confirmPendingUpload(
-      id.slice(0, 100),
-      account.id,
-      now(),
-      (tx, upload, saved) =>
-        recordAudit(
-          tx,
-          consoleActor(account),
-          saved.map((s, i) =>
-            moduleEntry(s.created ? 'module.created' : 'module.updated', upload.modules[i], s, {
-              file: upload.fileName,
-            }),
+  routes.post(
+    '/lessons/upload/confirm',
+    {
+      config: {
+        ...OWNERS,
+        refused: (request, reply) => ctx.renderMessage(request, reply, 410, 'moduleUpload.gone'),
+      },
+      schema: { body: confirmBody },
+    },
+    async (request, reply) => {
+      const account = accountOf(request);
+      const now = ctx.clock.now();
+      const result = await modules.confirmPendingUpload(
+        request.body.upload,
+        account.id,
+        now,
+        (tx, upload, saved) =>
+          recordAudit(
+            tx,
+            consoleActor(account),
+            saved.map((s, i) =>
+              moduleEntry(s.created ? 'module.created' : 'module.updated', upload.modules[i], s, {
+                file: upload.fileName,
+              }),
+            ),
+            now,
           ),
-          now(),
-        ),
-    );
-    if (!result) return ctx.renderMessage(request, reply, 410, 'moduleUpload.gone');
-    const query = new URLSearchParams({
-      notice: 'uploaded',
-      count: String(result.saved.length),
-      file: result.upload.fileName,
-    });
-    return reply.redirect(`${CONSOLE_PREFIX}/lessons?${query.toString()}`, 303);
-  });
+      );
+      if (!result) return ctx.renderMessage(request, reply, 410, 'moduleUpload.gone');
+      const query = new URLSearchParams({
+        notice: 'uploaded',
+        count: String(result.saved.length),
+        file: result.upload.fileName,
+      });
+      return reply.redirect(`${CONSOLE_PREFIX}/lessons?${query.toString()}`, 303);
+    },
+  );
+}
+
+export function registerLessonRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  registerLessonList(app, ctx);
+  registerModuleForm(app, ctx);
+  registerModuleUpload(app, ctx);
 }

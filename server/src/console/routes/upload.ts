@@ -196,7 +196,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
     const body = request.body as FormBody;
     const requestedCompany = field(body, 'company');
     const company = companyForNewTrainee(scope, requestedCompany);
-    const file = uploadedFile(body, 'file');
+    const file = uploadedFile(body?.file);
     // Every fault of the form at once: the company's beside the file's.
     const companyFailure: Failure | undefined =
       company === ''
