@@ -6,7 +6,7 @@
 import type { FastifyCsrfProtectionOptions } from '@fastify/csrf-protection';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { field, type FormBody } from './routes/forms.js';
+import { field } from './routes/forms.js';
 
 /** What a token is bound to before sign-in: only forms that need no session accept it. */
 const SIGNED_OUT = 'signed-out';
@@ -24,7 +24,7 @@ export function formTokenOptions(cookieKey: string, path: string): FastifyCsrfPr
     sessionPlugin: '@fastify/cookie',
     cookieKey,
     cookieOpts: { path, sameSite: 'strict', httpOnly: true },
-    getToken: (request) => field(request.body as FormBody, '_csrf') || undefined,
+    getToken: (request) => field(request.body, '_csrf') || undefined,
     getUserInfo: bindingOf,
     // The secrets are the cookie's and the session's; this key only keeps these digests
     // apart from other uses of the same hash. Every node must make the same tokens.

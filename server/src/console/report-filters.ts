@@ -2,8 +2,20 @@
 // can be bookmarked and sent on. The scope still decides on the server: a manager's
 // address naming another company or region only narrows their own view to nothing.
 
+import type { Static } from '@sinclair/typebox';
+
 import { NO_FILTER, type ReportFilter } from '../storage/console/reports.js';
 import type { Scope } from '../security/scope.js';
+import { query, text } from './schemas.js';
+
+/** The filters as an address carries them. */
+export const reportFilterQuery = query({
+  company: text(),
+  role: text(),
+  region: text(),
+  from: text(),
+  to: text(),
+});
 
 export type FilterParams = {
   company: string;
@@ -37,20 +49,18 @@ export function readDay(text: string): string | null {
     : null;
 }
 
-export function readReportFilter(query: unknown, scope: Scope): ReadFilter {
-  const record = (query ?? {}) as Record<string, unknown>;
+export function readReportFilter(
+  query: Static<typeof reportFilterQuery>,
+  scope: Scope,
+): ReadFilter {
   // Company, role and region are matched as stored, spaces and all: the form offers them.
-  const text = (name: string, trim = false) => {
-    const value = record[name];
-    const first = Array.isArray(value) ? (value[0] as unknown) : value;
-    return typeof first === 'string' ? (trim ? first.trim() : first).slice(0, 200) : '';
-  };
+  const text = (value: string, trim = false) => (trim ? value.trim() : value).slice(0, 200);
   const params: FilterParams = {
-    company: scope.kind === 'all' ? text('company') : '',
-    role: text('role'),
-    region: text('region'),
-    from: text('from', true),
-    to: text('to', true),
+    company: scope.kind === 'all' ? text(query.company) : '',
+    role: text(query.role),
+    region: text(query.region),
+    from: text(query.from, true),
+    to: text(query.to, true),
   };
   const errors: ReadFilter['errors'] = {};
   const from = params.from === '' ? null : readDay(params.from);

@@ -1,13 +1,17 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { AuditEntry } from '../../storage/console/audit-log.js';
 import { CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../context.js';
+import { query, text } from '../schemas.js';
 import { isTextKey, translator, type Translate } from '../texts.js';
 import type { ReviewMode } from '../../store.js';
 import { REVIEW_LABELS } from '../module-form.js';
 import { parseId } from './forms.js';
 
 const AUDIT_PAGE_SIZE = 50;
+
+const auditQuery = query({ before: text(16), after: text(16) });
 
 /** What happened, in the console's language, with what the entry's details add. */
 export function describeEntry(t: Translate, entry: AuditEntry): { what: string; note: string } {
@@ -55,10 +59,11 @@ export function describeEntry(t: Translate, entry: AuditEntry): { what: string; 
 export function registerAuditRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { audit } = ctx.consoleStorage;
 
-  app.get('/audit', async (request, reply) => {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  routes.get('/audit', { schema: { querystring: auditQuery } }, async (request, reply) => {
     const t = translator(request.consoleLanguage);
     const scope = scopeOfRequest(request);
-    const query = request.query as { before?: unknown; after?: unknown };
+    const { query } = request;
     // An odd cursor is the newest page, as an odd page number used to be the first.
     const before = parseId(query.before) ?? undefined;
     const after = before === undefined ? (parseId(query.after) ?? undefined) : undefined;

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type DayCount, type Overview, type StreakBucket } from '../../storage/console/reports.js';
@@ -7,10 +8,15 @@ import { dayCells, dayHeaders } from '../bikram-sambat.js';
 import { CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../context.js';
 import { EXPORT_FORMATS, sendExport } from '../export-files.js';
 import { matrixPage } from '../matrix-pages.js';
-import { filterQuery, readReportFilter, type ReadFilter } from '../report-filters.js';
+import {
+  filterQuery,
+  readReportFilter,
+  reportFilterQuery,
+  type ReadFilter,
+} from '../report-filters.js';
+import { idParams, query, text } from '../schemas.js';
 import type { ConsoleLanguage } from '../texts.js';
 import { translator, type Translate } from '../texts.js';
-import { parseId } from './forms.js';
 
 const DAY_LOCALES: Record<ConsoleLanguage, string> = { en: 'en-GB', ne: 'ne-NP' };
 const dayFormats = new Map<ConsoleLanguage, Intl.DateTimeFormat>();
@@ -117,42 +123,49 @@ function dueHref(filter: { company: string; role: string; region: string }, when
   return `${CONSOLE_PREFIX}/due?${query.toString()}`;
 }
 
-export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+const filtered = { schema: { querystring: reportFilterQuery } };
+
+/** The overview's filters, and the part of its completion matrix shown (see matrix-pages.ts). */
+const overviewQuery = query({ ...reportFilterQuery.properties, rows: text(), columns: text() });
+
+/** The filter form of a report page: what was typed, what is wrong, and the choices. */
+async function filtersData(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  read: ReadFilter,
+  action: string,
+) {
+  const scope = scopeOfRequest(request);
+  const t = translator(request.consoleLanguage);
+  const choices = await ctx.consoleStorage.reports.filterChoices(scope);
+  return {
+    action,
+    params: read.params,
+    active: read.active,
+    errors: Object.fromEntries(Object.entries(read.errors).map(([field, key]) => [field, t(key)])),
+    showCompany: scope.kind === 'all',
+    choices,
+    query: filterQuery(read.params),
+  };
+}
+
+const todayOf = (ctx: ConsoleContext) => calendarDate(ctx.clock.now(), ctx.config.timeZone);
+
+/** The overview and the report on one module, both under the same filters. */
+function registerProgressPages(app: FastifyInstance, ctx: ConsoleContext): void {
   const { reports } = ctx.consoleStorage;
-  const today = () => calendarDate(ctx.clock.now(), ctx.config.timeZone);
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  async function filtersData(request: FastifyRequest, read: ReadFilter, action: string) {
-    const scope = scopeOfRequest(request);
-    const t = translator(request.consoleLanguage);
-    const choices = await reports.filterChoices(scope);
-    return {
-      action,
-      params: read.params,
-      active: read.active,
-      errors: Object.fromEntries(
-        Object.entries(read.errors).map(([field, key]) => [field, t(key)]),
-      ),
-      showCompany: scope.kind === 'all',
-      choices,
-      query: filterQuery(read.params),
-    };
-  }
-
-  app.get('/overview', async (request, reply) => {
+  routes.get('/overview', { schema: { querystring: overviewQuery } }, async (request, reply) => {
     const t = translator(request.consoleLanguage);
     const scope = scopeOfRequest(request);
     const read = readReportFilter(request.query, scope);
     const [overview, filters, overdue] = await Promise.all([
-      reports.overview(scope, read.filter, today(), request.consoleLanguage),
-      filtersData(request, read, `${CONSOLE_PREFIX}/overview`),
-      ctx.consoleStorage.assignments.overdueCount(scope, read.filter, today()),
+      reports.overview(scope, read.filter, todayOf(ctx), request.consoleLanguage),
+      filtersData(ctx, request, read, `${CONSOLE_PREFIX}/overview`),
+      ctx.consoleStorage.assignments.overdueCount(scope, read.filter, todayOf(ctx)),
     ]);
-    const matrix = matrixPage(
-      overview,
-      request.query as Record<string, unknown>,
-      `${CONSOLE_PREFIX}/overview`,
-      read.params,
-    );
+    const matrix = matrixPage(overview, request.query, `${CONSOLE_PREFIX}/overview`, read.params);
     return ctx.render(request, reply, 'overview', {
       title: t('overview.title'),
       filters,
@@ -174,16 +187,16 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext):
     });
   });
 
-  app.get('/modules/:id', async (request, reply) => {
+  const moduleOptions = { schema: { params: idParams, querystring: reportFilterQuery } };
+  routes.get('/modules/:id', moduleOptions, async (request, reply) => {
     const t = translator(request.consoleLanguage);
     const scope = scopeOfRequest(request);
-    const id = parseId((request.params as { id?: unknown }).id);
-    if (id === null) return ctx.renderMessage(request, reply, 404, 'error.notFound');
+    const id = Number(request.params.id);
     const read = readReportFilter(request.query, scope);
     const [report, filters, completion] = await Promise.all([
       reports.moduleReport(id, scope, read.filter, request.consoleLanguage),
-      filtersData(request, read, `${CONSOLE_PREFIX}/modules/${id}`),
-      ctx.consoleStorage.assignments.moduleCompletion(id, scope, read.filter, today()),
+      filtersData(ctx, request, read, `${CONSOLE_PREFIX}/modules/${id}`),
+      ctx.consoleStorage.assignments.moduleCompletion(id, scope, read.filter, todayOf(ctx)),
     ]);
     if (!report) return ctx.renderMessage(request, reply, 404, 'error.notFound');
     return ctx.render(request, reply, 'module-report', {
@@ -206,38 +219,47 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext):
       canEdit: scope.kind === 'all',
     });
   });
+}
 
-  async function exportsPage(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    read: ReadFilter,
-    status = 200,
-  ) {
-    const t = translator(request.consoleLanguage);
-    return ctx.render(
-      request,
-      reply,
-      'exports',
-      {
-        title: t('exports.title'),
-        filters: await filtersData(request, read, `${CONSOLE_PREFIX}/exports`),
-        // A file of every date would pass for one of the dates asked for.
-        downloadable: Object.keys(read.errors).length === 0,
-      },
-      status,
-    );
-  }
+/** The exports page and its CSV files, made under the page's filters. */
+/** The exports page: its filters, and whether the files can be made under them. */
+async function exportsPage(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  read: ReadFilter,
+  status = 200,
+): Promise<FastifyReply> {
+  const t = translator(request.consoleLanguage);
+  return ctx.render(
+    request,
+    reply,
+    'exports',
+    {
+      title: t('exports.title'),
+      filters: await filtersData(ctx, request, read, `${CONSOLE_PREFIX}/exports`),
+      // A file of every date would pass for one of the dates asked for.
+      downloadable: Object.keys(read.errors).length === 0,
+    },
+    status,
+  );
+}
 
-  app.get('/exports', async (request, reply) =>
-    exportsPage(request, reply, readReportFilter(request.query, scopeOfRequest(request))),
+/** The exports page and its files, each as CSV and as a workbook, under the page's filters. */
+function registerExports(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { reports } = ctx.consoleStorage;
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  routes.get('/exports', filtered, async (request, reply) =>
+    exportsPage(ctx, request, reply, readReportFilter(request.query, scopeOfRequest(request))),
   );
 
   for (const format of EXPORT_FORMATS) {
-    app.get(`/exports/progress.${format}`, async (request, reply) => {
+    routes.get(`/exports/progress.${format}`, filtered, async (request, reply) => {
       const t = translator(request.consoleLanguage);
       const scope = scopeOfRequest(request);
       const read = readReportFilter(request.query, scope);
-      if (Object.keys(read.errors).length > 0) return exportsPage(request, reply, read, 400);
+      if (Object.keys(read.errors).length > 0) return exportsPage(ctx, request, reply, read, 400);
       const yes = t('common.yes');
       const no = t('common.no');
       const header = [
@@ -259,7 +281,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext):
       ];
       return sendExport(
         reply,
-        { kind: 'progress', format, sheetName: t('exports.progress'), day: today() },
+        { kind: 'progress', format, sheetName: t('exports.progress'), day: todayOf(ctx) },
         header,
         reports.progressPages(scope, read.filter, request.consoleLanguage),
         (r) => [
@@ -278,11 +300,11 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext):
       );
     });
 
-    app.get(`/exports/trainees.${format}`, async (request, reply) => {
+    routes.get(`/exports/trainees.${format}`, filtered, async (request, reply) => {
       const t = translator(request.consoleLanguage);
       const scope = scopeOfRequest(request);
       const read = readReportFilter(request.query, scope);
-      if (Object.keys(read.errors).length > 0) return exportsPage(request, reply, read, 400);
+      if (Object.keys(read.errors).length > 0) return exportsPage(ctx, request, reply, read, 400);
       const day = (ms: number | null) =>
         ms === null ? null : calendarDate(ms, ctx.config.timeZone);
       const header = [
@@ -308,9 +330,9 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext):
       ];
       return sendExport(
         reply,
-        { kind: 'trainees', format, sheetName: t('exports.trainees'), day: today() },
+        { kind: 'trainees', format, sheetName: t('exports.trainees'), day: todayOf(ctx) },
         header,
-        reports.traineePages(scope, read.filter, today()),
+        reports.traineePages(scope, read.filter, todayOf(ctx)),
         (r) => [
           r.phone,
           r.name,
@@ -327,4 +349,9 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext):
       );
     });
   }
+}
+
+export function registerReportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  registerProgressPages(app, ctx);
+  registerExports(app, ctx);
 }

@@ -1,4 +1,5 @@
-import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { generateTemporaryPassword, hashPassword } from '../../security/secrets.js';
@@ -13,8 +14,9 @@ import { currentStreak } from '../../training/streaks.js';
 import { addDays, calendarDate } from '../../time.js';
 import { accountOf, CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../context.js';
 import { checkTrainee, FIELD_MAX_LENGTH, type RowProblem, type TraineeFields } from '../roster.js';
-import { revealOf } from '../reveal.js';
+import { revealOf, type Reveal } from '../reveal.js';
 import { slipsData } from '../slips.js';
+import { form, idParams, query, shownQuery, text } from '../schemas.js';
 import { canSee, companyForNewTrainee } from '../../security/scope.js';
 import { translator, type Translate } from '../texts.js';
 import {
@@ -24,7 +26,7 @@ import {
   unaccepted,
   type FormWarning,
 } from '../trainee-form.js';
-import { consoleActor, field, pageNumber, pager, parseId, type FormBody } from './forms.js';
+import { consoleActor, field, pageNumber, pager, refusalField } from './forms.js';
 import { warningText } from './trainee-warnings.js';
 
 export const TRAINEES_PAGE_SIZE = 50;
@@ -69,17 +71,37 @@ export function problemField(problem: RowProblem): string {
   }
 }
 
-function readFilter(query: Record<string, unknown>): TraineeFilter {
-  const text = (name: string) => {
-    const value = query[name];
-    return typeof value === 'string' ? value.slice(0, 200) : '';
-  };
-  const status = text('status');
+const listQuery = query({
+  q: text(),
+  company: text(),
+  role: text(),
+  region: text(),
+  status: text(),
+  page: text(),
+  done: text(),
+  count: text(),
+});
+const addForm = form({
+  phone: text(),
+  name: text(),
+  role: text(),
+  region: text(),
+  company: text(),
+  // Ticked to add a trainee with a value the form asked about (see trainee-form.ts).
+  [ACCEPT_FIELDS.phone]: text(),
+  [ACCEPT_FIELDS.role]: text(),
+  [ACCEPT_FIELDS.region]: text(),
+});
+const traineeQuery = query({ ...shownQuery.properties, done: text(32) });
+
+function readFilter(query: Static<typeof listQuery>): TraineeFilter {
+  const text = (value: string) => value.slice(0, 200);
+  const { status } = query;
   return {
-    query: text('q'),
-    company: text('company'),
-    role: text('role'),
-    region: text('region'),
+    query: text(query.q),
+    company: text(query.company),
+    role: text(query.role),
+    region: text(query.region),
     status: (TRAINEE_STATUSES as readonly string[]).includes(status)
       ? (status as TraineeStatus)
       : '',
@@ -97,29 +119,28 @@ const AddedTrainee = Type.Object({
 /** A trainee's new password, shown on their own page only. */
 const ResetPassword = Type.Object({ traineeId: Type.Integer(), password: Type.String() });
 
-export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { consoleStorage, store, clock, config } = ctx;
-  const { trainees, reports } = consoleStorage;
-  const addedReveal = revealOf(consoleStorage, clock, AddedTrainee);
-  const resetReveal = revealOf(consoleStorage, clock, ResetPassword);
+/** A trainee's streak as of today, in the service's time zone. */
+function streakNow(ctx: ConsoleContext, trainee: TraineeSummary): number {
+  const today = calendarDate(ctx.clock.now(), ctx.config.timeZone);
+  return currentStreak(trainee.streakLastDay, trainee.streakLength, today, addDays(today, -1));
+}
 
-  const streakNow = (trainee: TraineeSummary) => {
-    const today = calendarDate(clock.now(), config.timeZone);
-    return currentStreak(trainee.streakLastDay, trainee.streakLength, today, addDays(today, -1));
-  };
+/** The trainee list: search, filters and pages. */
+function registerTraineeList(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { trainees, reports } = ctx.consoleStorage;
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/trainees', async (request, reply) => {
+  routes.get('/trainees', { schema: { querystring: listQuery } }, async (request, reply) => {
     const t = translator(request.consoleLanguage);
     const scope = scopeOfRequest(request);
-    const query = request.query as Record<string, unknown>;
-    const filter = readFilter(query);
-    let requested = pageNumber(query.page);
+    const filter = readFilter(request.query);
+    let requested = pageNumber(request.query.page);
     const pageOf = (page: number) =>
       trainees.search(scope, filter, (page - 1) * TRAINEES_PAGE_SIZE, TRAINEES_PAGE_SIZE);
     const [first, choices, modules] = await Promise.all([
       pageOf(requested),
       reports.filterChoices(scope),
-      store.listModules(0, request.consoleLanguage),
+      ctx.store.listModules(0, request.consoleLanguage),
     ]);
     let found = first;
     // A page past the end (a bookmark of a list that has shrunk) shows the last one.
@@ -129,6 +150,7 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
       found = await pageOf(last);
     }
     const filtered = Object.values(filter).some((value) => value !== '');
+    const { query } = request;
     const count = pageNumber(query.count);
     const done =
       query.done === 'password-changed'
@@ -147,7 +169,7 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
       statuses: TRAINEE_STATUSES,
       total: found.total,
       moduleCount: modules.length,
-      rows: found.trainees.map((trainee) => ({ ...trainee, streak: streakNow(trainee) })),
+      rows: found.trainees.map((trainee) => ({ ...trainee, streak: streakNow(ctx, trainee) })),
       pager: pager(
         `${CONSOLE_PREFIX}/trainees`,
         {
@@ -164,95 +186,134 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
       notice: done,
     });
   });
+}
 
-  async function addPage(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    values: TraineeFields & { company: string },
-    errors: Record<string, string>,
-    status = 200,
-    asks: readonly FormWarning[] = [],
-  ) {
-    const t = translator(request.consoleLanguage);
-    const scope = scopeOfRequest(request);
-    const choices = await reports.filterChoices(scope);
-    return ctx.render(
-      request,
-      reply,
-      'trainee-new',
-      {
-        title: t('add.title'),
-        values,
-        errors,
-        asks: asks.map((w) => ({ name: ACCEPT_FIELDS[w.field], field: w.field })),
-        choices,
-        // A manager limited to some regions picks one of them.
-        regionChoices: scope.kind === 'company' && scope.regions.length > 0 ? scope.regions : null,
-        fixedCompany: scope.kind === 'company' ? scope.companyName : null,
-        here: `${CONSOLE_PREFIX}/trainees/new`,
-      },
-      status,
-    );
-  }
+type AddValues = TraineeFields & { company: string };
 
-  app.get('/trainees/new', async (request, reply) =>
-    addPage(request, reply, { phone: '', name: '', role: '', region: '', company: '' }, {}),
+async function addPage(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  {
+    values,
+    errors,
+    asks = [],
+  }: { values: AddValues; errors: Record<string, string>; asks?: readonly FormWarning[] },
+  status = 200,
+): Promise<FastifyReply> {
+  const t = translator(request.consoleLanguage);
+  const scope = scopeOfRequest(request);
+  const choices = await ctx.consoleStorage.reports.filterChoices(scope);
+  return ctx.render(
+    request,
+    reply,
+    'trainee-new',
+    {
+      title: t('add.title'),
+      values,
+      errors,
+      asks: asks.map((w) => ({ name: ACCEPT_FIELDS[w.field], field: w.field })),
+      choices,
+      // A manager limited to some regions picks one of them.
+      regionChoices: scope.kind === 'company' && scope.regions.length > 0 ? scope.regions : null,
+      fixedCompany: scope.kind === 'company' ? scope.companyName : null,
+      here: `${CONSOLE_PREFIX}/trainees/new`,
+    },
+    status,
+  );
+}
+
+const ADD_FIELDS = ['phone', 'name', 'role', 'region', 'company'] as const;
+
+/** Adding one trainee, whose first password the next page shows once. */
+function registerTraineeAdd(
+  app: FastifyInstance,
+  ctx: ConsoleContext,
+  added: Reveal<Static<typeof AddedTrainee>>,
+): void {
+  const { clock, config } = ctx;
+  const { trainees } = ctx.consoleStorage;
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  routes.get('/trainees/new', async (request, reply) =>
+    addPage(ctx, request, reply, {
+      values: { phone: '', name: '', role: '', region: '', company: '' },
+      errors: {},
+    }),
   );
 
-  app.post('/trainees/new', async (request, reply) => {
+  const refused = (request: FastifyRequest, reply: FastifyReply, name: string | null) => {
     const t = translator(request.consoleLanguage);
-    const account = accountOf(request);
-    const scope = scopeOfRequest(request);
-    const body = request.body as FormBody;
-    const typed = {
-      phone: field(body, 'phone'),
-      name: field(body, 'name'),
-      role: field(body, 'role'),
-      region: field(body, 'region'),
-      company: field(body, 'company'),
-    };
-    const company = companyForNewTrainee(scope, typed.company);
-    const known = await trainees.cohortValues(company);
-    const values = settleCohort(typed, known);
-    const { trainee, problems } = checkTrainee(values, company, scope);
-    const errors: Record<string, string> = {};
-    for (const problem of problems) {
-      errors[problemField(problem)] ??= problemText(t, problem);
-    }
-    if (problems.length > 0) return addPage(request, reply, typed, errors, 400);
-    const asks = unaccepted(traineeWarnings(trainee, known), (name) => field(body, name) === 'yes');
-    if (asks.length > 0) {
-      for (const ask of asks) errors[ask.field] = warningText(t, ask);
-      return addPage(request, reply, values, errors, 400, asks);
-    }
+    const values = Object.fromEntries(
+      ADD_FIELDS.map((key) => [key, field(request.body, key)]),
+    ) as Record<(typeof ADD_FIELDS)[number], string>;
+    const errors = { [refusalField(name, ADD_FIELDS)]: t('error.fieldUnreadable') };
+    return addPage(ctx, request, reply, { values, errors }, 400);
+  };
 
-    const password = generateTemporaryPassword();
-    const passwordHash = await hashPassword(password, config.passwordHashCost);
-    let id: number;
-    try {
-      [id] = await trainees.createTrainees(
-        [{ ...trainee, passwordHash }],
-        consoleActor(account),
-        clock.now(),
+  routes.post(
+    '/trainees/new',
+    { config: { refused }, schema: { body: addForm } },
+    async (request, reply) => {
+      const t = translator(request.consoleLanguage);
+      const scope = scopeOfRequest(request);
+      const { body } = request;
+      const typed = {
+        phone: body.phone,
+        name: body.name,
+        role: body.role,
+        region: body.region,
+        company: body.company,
+      };
+      const company = companyForNewTrainee(scope, typed.company);
+      const known = await trainees.cohortValues(company);
+      const values = settleCohort(typed, known);
+      const { trainee, problems } = checkTrainee(values, company, scope);
+      const errors: Record<string, string> = {};
+      for (const problem of problems) {
+        errors[problemField(problem)] ??= problemText(t, problem);
+      }
+      if (problems.length > 0) {
+        return addPage(ctx, request, reply, { values: typed, errors }, 400);
+      }
+      const asks = unaccepted(
+        traineeWarnings(trainee, known),
+        (name) => field(body, name) === 'yes',
       );
-    } catch (error) {
-      if (!(error instanceof PhonesTakenError)) throw error;
-      return addPage(request, reply, values, { phone: t('add.errorPhoneTaken') }, 409);
-    }
-    const shown = await addedReveal.keep(request, {
-      name: trainee.name,
-      phone: trainee.phone,
-      password,
-      id,
-    });
-    return reply.redirect(`${CONSOLE_PREFIX}/trainees/added?shown=${shown}`, 303);
-  });
+      if (asks.length > 0) {
+        for (const ask of asks) errors[ask.field] = warningText(t, ask);
+        return addPage(ctx, request, reply, { values, errors, asks }, 400);
+      }
 
-  app.get('/trainees/added', async (request, reply) => {
+      const password = generateTemporaryPassword();
+      const passwordHash = await hashPassword(password, config.passwordHashCost);
+      let id: number;
+      try {
+        [id] = await trainees.createTrainees(
+          [{ ...trainee, passwordHash }],
+          consoleActor(accountOf(request)),
+          clock.now(),
+        );
+      } catch (error) {
+        if (!(error instanceof PhonesTakenError)) throw error;
+        const taken = { phone: t('add.errorPhoneTaken') };
+        return addPage(ctx, request, reply, { values, errors: taken }, 409);
+      }
+      const shown = await added.keep(request, {
+        name: trainee.name,
+        phone: trainee.phone,
+        password,
+        id,
+      });
+      return reply.redirect(`${CONSOLE_PREFIX}/trainees/added?shown=${shown}`, 303);
+    },
+  );
+
+  routes.get('/trainees/added', { schema: { querystring: shownQuery } }, async (request, reply) => {
     const t = translator(request.consoleLanguage);
-    const taken = await addedReveal.show(
+    const taken = await added.show(
       request,
-      (request.query as { shown?: unknown }).shown,
+      request.query.shown,
       `${CONSOLE_PREFIX}/trainees/added`,
     );
     if (!taken) return ctx.renderMessage(request, reply, 410, 'reveal.gone');
@@ -260,138 +321,151 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
     return ctx.render(request, reply, 'trainee-added', {
       title: t('add.done', { name }),
       ...taken.payload,
-      slips: await slipsData(config, [{ name, phone, password }]),
+      slips: await slipsData(ctx.config, [{ name, phone, password }]),
       here: taken.here,
     });
   });
+}
 
-  /** The trainee behind the address, if this account may see them. */
-  async function visibleTrainee(request: FastifyRequest): Promise<TraineeSummary | undefined> {
-    const id = parseId((request.params as { id?: string }).id);
-    if (id === null) return undefined;
-    const trainee = await trainees.get(id);
-    if (!trainee || !canSee(scopeOfRequest(request), trainee)) return undefined;
-    return trainee;
+/** The trainee an address names (its id checked by idParams), if this account may see them. */
+async function visibleTrainee(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  id: string,
+): Promise<TraineeSummary | undefined> {
+  const trainee = await ctx.consoleStorage.trainees.get(Number(id));
+  if (!trainee || !canSee(scopeOfRequest(request), trainee)) return undefined;
+  return trainee;
+}
+
+async function traineePage(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  trainee: TraineeSummary,
+  extra: { password?: string; notice?: string | null; gone?: string; here?: string },
+): Promise<FastifyReply> {
+  const { trainees } = ctx.consoleStorage;
+  const language = request.consoleLanguage;
+  const [attempts, modules, assigned] = await Promise.all([
+    trainees.attempts(trainee.id, language, ATTEMPTS_SHOWN),
+    trainees.moduleProgress(trainee.id, language),
+    ctx.consoleStorage.assignments.forTrainee(
+      trainee.id,
+      calendarDate(ctx.clock.now(), ctx.config.timeZone),
+      language,
+    ),
+  ]);
+  return ctx.render(request, reply, 'trainee', {
+    title: trainee.name,
+    trainee: { ...trainee, streak: streakNow(ctx, trainee) },
+    attempts,
+    attemptsShown: ATTEMPTS_SHOWN,
+    modules,
+    assigned,
+    showCompany: scopeOfRequest(request).kind === 'all',
+    password: extra.password ?? null,
+    slips:
+      extra.password === undefined
+        ? null
+        : await slipsData(ctx.config, [
+            { name: trainee.name, phone: trainee.phone, password: extra.password },
+          ]),
+    notice: extra.notice ?? null,
+    gone: extra.gone ?? null,
+    here: extra.here ?? `${CONSOLE_PREFIX}/trainees/${trainee.id}`,
+  });
+}
+
+function doneNotice(t: Translate, done: string, trainee: TraineeSummary): string | null {
+  switch (done) {
+    case 'deactivated':
+      return t('trainee.deactivated', { name: trainee.name });
+    case 'reactivated':
+      return t('trainee.reactivated', { name: trainee.name });
+    case 'unchanged':
+      return t('trainee.unchanged');
+    case 'edited':
+      return t('trainee.edited', { name: trainee.name });
+    case 'unedited':
+      return t('trainee.unedited');
+    default:
+      return null;
   }
+}
 
-  async function traineePage(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    trainee: TraineeSummary,
-    extra: { password?: string; notice?: string | null; gone?: string; here?: string },
-  ) {
-    const language = request.consoleLanguage;
-    const [attempts, modules, assigned, certificates] = await Promise.all([
-      trainees.attempts(trainee.id, language, ATTEMPTS_SHOWN),
-      trainees.moduleProgress(trainee.id, language),
-      consoleStorage.assignments.forTrainee(
-        trainee.id,
-        calendarDate(clock.now(), config.timeZone),
-        language,
-      ),
-      consoleStorage.certificates.forTrainee(trainee.id, language),
-    ]);
-    return ctx.render(request, reply, 'trainee', {
-      title: trainee.name,
-      trainee: { ...trainee, streak: streakNow(trainee) },
-      attempts,
-      attemptsShown: ATTEMPTS_SHOWN,
-      modules,
-      assigned,
-      certificates,
-      showCompany: scopeOfRequest(request).kind === 'all',
-      password: extra.password ?? null,
-      slips:
-        extra.password === undefined
-          ? null
-          : await slipsData(config, [
-              { name: trainee.name, phone: trainee.phone, password: extra.password },
-            ]),
-      notice: extra.notice ?? null,
-      gone: extra.gone ?? null,
-      here: extra.here ?? `${CONSOLE_PREFIX}/trainees/${trainee.id}`,
-    });
-  }
+/** The page that asks before a reset or a deactivation; the action itself posts from it. */
+function confirmPage(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  { trainee, action }: { trainee: TraineeSummary; action: 'reset-password' | 'deactivate' },
+): FastifyReply {
+  const t = translator(request.consoleLanguage);
+  const reset = action === 'reset-password';
+  const here = `${CONSOLE_PREFIX}/trainees/${trainee.id}`;
+  return ctx.render(request, reply, 'confirm', {
+    title: t(reset ? 'confirm.resetTitle' : 'confirm.deactivateTitle', { name: trainee.name }),
+    what: t(reset ? 'confirm.resetWhat' : 'confirm.deactivateWhat', { name: trainee.name }),
+    who: [],
+    more: 0,
+    action: `${here}/${action}`,
+    hidden: [],
+    yes: t(reset ? 'confirm.resetYes' : 'confirm.deactivateYes'),
+    danger: !reset,
+    cancel: here,
+    here,
+  });
+}
 
-  app.get('/trainees/:id', async (request, reply) => {
-    const trainee = await visibleTrainee(request);
-    if (!trainee) return ctx.renderMessage(request, reply, 404, 'error.notFound');
-    const t = translator(request.consoleLanguage);
-    const done = (request.query as { done?: unknown }).done;
-    const notice =
-      done === 'deactivated'
-        ? t('trainee.deactivated', { name: trainee.name })
-        : done === 'reactivated'
-          ? t('trainee.reactivated', { name: trainee.name })
-          : done === 'unchanged'
-            ? t('trainee.unchanged')
-            : done === 'edited'
-              ? t('trainee.edited', { name: trainee.name })
-              : done === 'unedited'
-                ? t('trainee.unedited')
-                : null;
-    const shown = (request.query as { shown?: unknown }).shown;
-    if (shown !== undefined) {
-      const taken = await resetReveal.show(
-        request,
-        shown,
-        `${CONSOLE_PREFIX}/trainees/${trainee.id}`,
-      );
+/** A reset or a change of state, asked first on a page of its own (see confirmPage). */
+const actionForm = form({ confirmed: text() });
+
+/** One trainee's page, a new password shown there once, and deactivating or reactivating. */
+function registerTraineePage(
+  app: FastifyInstance,
+  ctx: ConsoleContext,
+  reset: Reveal<Static<typeof ResetPassword>>,
+): void {
+  const { clock, config } = ctx;
+  const { trainees } = ctx.consoleStorage;
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const withId = { schema: { params: idParams, body: actionForm } };
+
+  routes.get(
+    '/trainees/:id',
+    { schema: { params: idParams, querystring: traineeQuery } },
+    async (request, reply) => {
+      const trainee = await visibleTrainee(ctx, request, request.params.id);
+      if (!trainee) return ctx.renderMessage(request, reply, 404, 'error.notFound');
+      const t = translator(request.consoleLanguage);
+      const { shown, done } = request.query;
+      if (shown === undefined) {
+        return traineePage(ctx, request, reply, trainee, { notice: doneNotice(t, done, trainee) });
+      }
+      const taken = await reset.show(request, shown, `${CONSOLE_PREFIX}/trainees/${trainee.id}`);
       if (taken?.payload.traineeId === trainee.id) {
         const { password } = taken.payload;
-        return traineePage(request, reply, trainee, { password, here: taken.here });
+        return traineePage(ctx, request, reply, trainee, { password, here: taken.here });
       }
-      return traineePage(request, reply, trainee, { gone: t('reveal.gone') });
-    }
-    return traineePage(request, reply, trainee, { notice });
-  });
+      return traineePage(ctx, request, reply, trainee, { gone: t('reveal.gone') });
+    },
+  );
 
-  /** The page that asks before a reset or a deactivation; the action itself posts from it. */
-  function confirmPage(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    trainee: TraineeSummary,
-    action: 'reset-password' | 'deactivate',
-  ) {
-    const t = translator(request.consoleLanguage);
-    const reset = action === 'reset-password';
-    const here = `${CONSOLE_PREFIX}/trainees/${trainee.id}`;
-    return ctx.render(request, reply, 'confirm', {
-      title: t(reset ? 'confirm.resetTitle' : 'confirm.deactivateTitle', { name: trainee.name }),
-      what: t(reset ? 'confirm.resetWhat' : 'confirm.deactivateWhat', { name: trainee.name }),
-      who: [],
-      more: 0,
-      action: `${here}/${action}`,
-      hidden: [],
-      yes: t(reset ? 'confirm.resetYes' : 'confirm.deactivateYes'),
-      danger: !reset,
-      cancel: here,
-      here,
-    });
-  }
-
-  const confirmed = (request: FastifyRequest) =>
-    field(request.body as FormBody, 'confirmed') === 'yes';
-
-  app.post('/trainees/:id/reset-password', async (request, reply) => {
-    const trainee = await visibleTrainee(request);
+  routes.post('/trainees/:id/reset-password', withId, async (request, reply) => {
+    const trainee = await visibleTrainee(ctx, request, request.params.id);
     if (!trainee) return ctx.renderMessage(request, reply, 404, 'error.notFound');
-    if (!confirmed(request)) return confirmPage(request, reply, trainee, 'reset-password');
+    if (request.body.confirmed !== 'yes') {
+      return confirmPage(ctx, request, reply, { trainee, action: 'reset-password' });
+    }
     const password = generateTemporaryPassword();
     const passwordHash = await hashPassword(password, config.passwordHashCost);
-    const now = clock.now();
+    const actor = consoleActor(accountOf(request));
     // The reset ends the trainee's sessions and clears a sign-in lock.
-    if (
-      !(await trainees.resetPassword(
-        trainee.id,
-        passwordHash,
-        consoleActor(accountOf(request)),
-        now,
-      ))
-    ) {
+    if (!(await trainees.resetPassword(trainee.id, passwordHash, actor, clock.now()))) {
       return ctx.renderMessage(request, reply, 404, 'error.notFound');
     }
-    const shown = await resetReveal.keep(request, { traineeId: trainee.id, password });
+    const shown = await reset.keep(request, { traineeId: trainee.id, password });
     return reply.redirect(`${CONSOLE_PREFIX}/trainees/${trainee.id}?shown=${shown}`, 303);
   });
 
@@ -399,20 +473,22 @@ export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext)
     ['deactivate', false],
     ['reactivate', true],
   ] as const) {
-    app.post(`/trainees/:id/${action}`, async (request, reply) => {
-      const trainee = await visibleTrainee(request);
+    routes.post(`/trainees/:id/${action}`, withId, async (request, reply) => {
+      const trainee = await visibleTrainee(ctx, request, request.params.id);
       if (!trainee) return ctx.renderMessage(request, reply, 404, 'error.notFound');
-      if (!active && !confirmed(request)) {
-        return confirmPage(request, reply, trainee, 'deactivate');
+      if (!active && request.body.confirmed !== 'yes') {
+        return confirmPage(ctx, request, reply, { trainee, action: 'deactivate' });
       }
-      const changed = await trainees.setActive(
-        trainee.id,
-        active,
-        consoleActor(accountOf(request)),
-        clock.now(),
-      );
+      const actor = consoleActor(accountOf(request));
+      const changed = await trainees.setActive(trainee.id, active, actor, clock.now());
       const done = changed ? `${action}d` : 'unchanged';
       return reply.redirect(`${CONSOLE_PREFIX}/trainees/${trainee.id}?done=${done}`, 303);
     });
   }
+}
+
+export function registerTraineeRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  registerTraineeList(app, ctx);
+  registerTraineeAdd(app, ctx, revealOf(ctx.consoleStorage, ctx.clock, AddedTrainee));
+  registerTraineePage(app, ctx, revealOf(ctx.consoleStorage, ctx.clock, ResetPassword));
 }
