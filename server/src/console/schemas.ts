@@ -3,7 +3,8 @@
 // out: the route's own checks then say what is wrong in the page's words. What no page of
 // the console sends (a field repeated, an object, a text past any sensible length) is
 // refused here, and the route answers with its page and a message (see refused in
-// context.ts).
+// context.ts). An address keeps every parameter at the default length: a bookmark with an
+// odd page number or cursor still opens its page, which reads the value as it always did.
 
 import { Type, type TProperties } from '@sinclair/typebox';
 
@@ -26,7 +27,7 @@ export const query = <P extends TProperties>(params: P) => Type.Object(params);
 export const idParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
 
 /** The id of a one-time showing (see reveal.ts), or of a notice after a change. */
-export const shownQuery = query({ shown: optionalText(64) });
+export const shownQuery = query({ shown: optionalText() });
 
 /** A file of a multipart form, as sent. */
 export type UploadedFile = { fileName: string; bytes: Buffer };

@@ -7,7 +7,7 @@ import { phoneKey } from '../phone.js';
 import { hashPassword, newSessionToken, passwordNeedsRehash } from '../security/secrets.js';
 import type { Profile, TraineeAccount } from '../store.js';
 import { signedIn, signedInRoutes } from './authentication.js';
-import type { RouteDeps } from './deps.js';
+import type { ApiInstance, RouteDeps } from './deps.js';
 import { LONGEST_RATE_WINDOW_MS } from '../storage/training/rate-limits.js';
 import {
   authReply,
@@ -51,6 +51,39 @@ const rateLimited = (ms: number) =>
 function profileOf(account: TraineeAccount): Profile {
   const { id, name, role, companyName, phone, region } = account;
   return { id, name, role, companyName, phone, region };
+}
+
+/**
+ * The same reply whatever the phone, known or not, active or not: the form tells no one
+ * who has an account. The limits count the typed number's stored form either way.
+ */
+function registerPasswordRequest(api: ApiInstance, { store, clock }: RouteDeps): void {
+  api.post(
+    '/api/auth/password-request',
+    { schema: { body: passwordRequestBody, response: { 200: okReply } } },
+    async (request) => {
+      const phone = phoneKey(request.body.phone);
+      const now = clock.now();
+      const wait = await store.takeRateLimit(
+        [
+          { bucket: `password-request-client:${request.ip}`, limit: PASSWORD_REQUESTS_PER_CLIENT },
+          { bucket: `password-request-phone:${phone}`, limit: PASSWORD_REQUESTS_PER_PHONE },
+        ],
+        LONGEST_RATE_WINDOW_MS,
+        now,
+      );
+      if (wait > 0) {
+        throw new ApiFailure(
+          429,
+          'RATE_LIMITED',
+          'Too many password requests; try again later.',
+          retryAfterHeader(wait),
+        );
+      }
+      await store.recordPasswordRequest(phone, now);
+      return { success: true };
+    },
+  );
 }
 
 export async function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
@@ -160,34 +193,7 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps):
     },
   );
 
-  // The same reply whatever the phone, known or not, active or not: the form tells no one
-  // who has an account. The limits count the typed number's stored form either way.
-  api.post(
-    '/api/auth/password-request',
-    { schema: { body: passwordRequestBody, response: { 200: okReply } } },
-    async (request) => {
-      const phone = phoneKey(request.body.phone);
-      const now = clock.now();
-      const wait = await store.takeRateLimit(
-        [
-          { bucket: `password-request-client:${request.ip}`, limit: PASSWORD_REQUESTS_PER_CLIENT },
-          { bucket: `password-request-phone:${phone}`, limit: PASSWORD_REQUESTS_PER_PHONE },
-        ],
-        LONGEST_RATE_WINDOW_MS,
-        now,
-      );
-      if (wait > 0) {
-        throw new ApiFailure(
-          429,
-          'RATE_LIMITED',
-          'Too many password requests; try again later.',
-          retryAfterHeader(wait),
-        );
-      }
-      await store.recordPasswordRequest(phone, now);
-      return { success: true };
-    },
-  );
+  registerPasswordRequest(api, deps);
 
   await signedInRoutes(app, deps, (signedInApi) => {
     signedInApi.post(

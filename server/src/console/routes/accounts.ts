@@ -78,7 +78,7 @@ const ResetPassword = Type.Object({ accountId: Type.Integer(), password: Type.St
 const scopeFields = { role: text(), company: text(), regions: text(), newCompany: text() };
 const newAccountForm = form({ username: text(), ...scopeFields });
 const scopeForm = form(scopeFields);
-const accountQuery = query({ ...shownQuery.properties, done: optionalText(32) });
+const accountQuery = query({ ...shownQuery.properties, done: optionalText() });
 
 const FORM_FIELDS = ['username', 'role', 'company', 'regions'] as const;
 

@@ -11,7 +11,7 @@ import { parseId } from './forms.js';
 
 const AUDIT_PAGE_SIZE = 50;
 
-const auditQuery = query({ before: text(16), after: text(16) });
+const auditQuery = query({ before: text(), after: text() });
 
 /** What happened, in the console's language, with what the entry's details add. */
 export function describeEntry(t: Translate, entry: AuditEntry): { what: string; note: string } {

@@ -72,11 +72,11 @@ const moveBody = form({ direction: text(8) });
 const moduleUploadBody = form({ file });
 const confirmBody = form({ upload: text(100) });
 const listQuery = query({
-  notice: text(16),
-  module: text(16),
-  count: text(8),
+  notice: text(),
+  module: text(),
+  count: text(),
   file: text(),
-  dir: text(8),
+  dir: text(),
 });
 
 /** A finding of the import's checks in the console's language. */

@@ -18,10 +18,10 @@ import { form, optionalText, query, text } from '../schemas.js';
 import { CONSOLE_LANGUAGES, translator, type TextKey } from '../texts.js';
 import { consoleActor, field, refusalField } from './forms.js';
 
-const signInQuery = query({ next: optionalText(), done: optionalText(32) });
+const signInQuery = query({ next: optionalText(), done: optionalText() });
 const signInForm = form({ username: text(), password: text(), next: text() });
 const passwordForm = form({ current: text(), new: text(), confirm: text() });
-const languageQuery = query({ to: text(8), next: optionalText() });
+const languageQuery = query({ to: text(), next: optionalText() });
 
 /** Console sign-in failures share the trainees' lock table under their own key space. */
 const guardKey = (username: string) => `console:${normaliseUsername(username)}`;

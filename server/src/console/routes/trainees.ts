@@ -92,7 +92,7 @@ const addForm = form({
   [ACCEPT_FIELDS.role]: text(),
   [ACCEPT_FIELDS.region]: text(),
 });
-const traineeQuery = query({ ...shownQuery.properties, done: text(32) });
+const traineeQuery = query({ ...shownQuery.properties, done: text() });
 
 function readFilter(query: Static<typeof listQuery>): TraineeFilter {
   const text = (value: string) => value.slice(0, 200);

@@ -110,15 +110,16 @@ export class LastOwnerError extends Error {
   override name = 'LastOwnerError';
 }
 
-export function createConsoleAccounts(db: SqlDatabase) {
-  async function load(tx: SqlRunner, id: number): Promise<ConsoleAccountWithHash | undefined> {
-    const row = await tx.get<AccountRow & { password_hash: string }>(
-      `SELECT ${COLUMNS_WITH_HASH} FROM console_accounts a WHERE a.id = ?`,
-      [id],
-    );
-    return row ? withHash(row) : undefined;
-  }
+async function load(tx: SqlRunner, id: number): Promise<ConsoleAccountWithHash | undefined> {
+  const row = await tx.get<AccountRow & { password_hash: string }>(
+    `SELECT ${COLUMNS_WITH_HASH} FROM console_accounts a WHERE a.id = ?`,
+    [id],
+  );
+  return row ? withHash(row) : undefined;
+}
 
+/** Finding and listing accounts. */
+function accountReads(db: SqlDatabase) {
   return {
     async findByUsername(username: string): Promise<ConsoleAccountWithHash | undefined> {
       const row = await db.get<AccountRow & { password_hash: string }>(
@@ -144,7 +145,12 @@ export function createConsoleAccounts(db: SqlDatabase) {
       const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM console_accounts');
       return Number(row?.n ?? 0);
     },
+  };
+}
 
+/** Adding accounts and changing their role and scope, each change audited. */
+function accountScopes(db: SqlDatabase) {
+  return {
     /** The new account's id, or null when the username is taken. */
     async create(
       account: AccountScopeChange & { username: string; passwordHash: string },
@@ -224,7 +230,12 @@ export function createConsoleAccounts(db: SqlDatabase) {
         return true;
       });
     },
+  };
+}
 
+/** Deactivating, reactivating and setting the password of an account, each change audited. */
+function accountAccess(db: SqlDatabase) {
+  return {
     async setActive(id: number, active: boolean, actor: AuditActor, now: number): Promise<boolean> {
       return db.transaction(async (tx) => {
         const others = await activeOwnersOtherThan(tx, db.engine, id);
@@ -275,6 +286,14 @@ export function createConsoleAccounts(db: SqlDatabase) {
         return true;
       });
     },
+  };
+}
+
+export function createConsoleAccounts(db: SqlDatabase) {
+  return {
+    ...accountReads(db),
+    ...accountScopes(db),
+    ...accountAccess(db),
   };
 }
 

@@ -42,7 +42,8 @@ export class ModuleKeyTakenError extends Error {
 
 const LANGUAGE_ORDER: readonly Language[] = ['ne', 'en'];
 
-export function createModuleAdmin(db: SqlDatabase) {
+/** The module list, one module whole for its form, and the next free place. */
+function moduleReads(db: SqlDatabase) {
   return {
     /** Every module in curriculum order, titled in the language or else the other one. */
     async list(language: Language): Promise<ModuleSummary[]> {
@@ -145,24 +146,6 @@ export function createModuleAdmin(db: SqlDatabase) {
       };
     },
 
-    /** The stored quiz of each key that exists: what an upload's preview compares with. */
-    async storedQuizzes(
-      keys: readonly string[],
-    ): Promise<Map<string, { id: number; quizRevision: number; fingerprint: string }>> {
-      const found = new Map<string, { id: number; quizRevision: number; fingerprint: string }>();
-      for (const key of new Set(keys)) {
-        const row = await moduleByKey(db, key);
-        if (row) {
-          found.set(key, {
-            id: Number(row.id),
-            quizRevision: Number(row.quiz_revision),
-            fingerprint: row.quiz_fingerprint,
-          });
-        }
-      }
-      return found;
-    },
-
     async keyTaken(key: string): Promise<boolean> {
       return (await moduleByKey(db, key)) !== undefined;
     },
@@ -172,7 +155,12 @@ export function createModuleAdmin(db: SqlDatabase) {
       const row = await db.get<{ p: number | null }>('SELECT MAX(position) AS p FROM modules');
       return row?.p === null || row?.p === undefined ? 1 : Number(row.p) + 1;
     },
+  };
+}
 
+/** Saving a module from its form and moving it in the list, each audited by the caller. */
+function moduleWrites(db: SqlDatabase) {
+  return {
     /**
      * Creates (`mode` "create": the key must be new) or updates (`mode` "update": the key
      * must exist) one module. The quiz revision rises only when the quiz changed.
@@ -199,6 +187,66 @@ export function createModuleAdmin(db: SqlDatabase) {
         await afterWrite?.(tx, saved);
         return saved;
       });
+    },
+
+    /**
+     * Moves a module one place earlier (-1) or later (+1) and numbers every module 1, 2, …
+     * in the new order. False when the module is unknown or already at that end.
+     */
+    async move(id: number, by: -1 | 1, now: number, afterWrite?: AfterWrite): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        const rows = await tx.all<{ id: number; position: number }>(
+          'SELECT id, position FROM modules ORDER BY position, id',
+        );
+        const order = rows.map((r) => Number(r.id));
+        const at = order.indexOf(id);
+        const to = at + by;
+        if (at === -1 || to < 0 || to >= order.length) return false;
+        [order[at], order[to]] = [order[to], order[at]];
+        for (const [index, moduleId] of order.entries()) {
+          const position = index + 1;
+          if (Number(rows.find((r) => Number(r.id) === moduleId)?.position) === position) continue;
+          await tx.run('UPDATE modules SET position = ?, updated_at = ? WHERE id = ?', [
+            position,
+            now,
+            moduleId,
+          ]);
+        }
+        const moved = await tx.get<{ quiz_revision: number }>(
+          'SELECT quiz_revision FROM modules WHERE id = ?',
+          [id],
+        );
+        await afterWrite?.(tx, {
+          id,
+          created: false,
+          raised: false,
+          quizRevision: Number(moved?.quiz_revision ?? 0),
+        });
+        return true;
+      });
+    },
+  };
+}
+
+/** Module files: what they would change, kept until confirmed, then written at once. */
+function moduleUploads(db: SqlDatabase) {
+  return {
+    /** The stored quiz of each key that exists: what an upload's preview compares with. */
+    async storedQuizzes(
+      keys: readonly string[],
+    ): Promise<Map<string, { id: number; quizRevision: number; fingerprint: string }>> {
+      const found = new Map<string, { id: number; quizRevision: number; fingerprint: string }>();
+      for (const key of new Set(keys)) {
+        const row = await moduleByKey(db, key);
+        if (row) {
+          found.set(key, {
+            id: Number(row.id),
+            quizRevision: Number(row.quiz_revision),
+            fingerprint: row.quiz_fingerprint,
+          });
+        }
+      }
+      return found;
     },
 
     async savePendingUpload(upload: PendingModuleUpload): Promise<void> {
@@ -275,43 +323,14 @@ export function createModuleAdmin(db: SqlDatabase) {
         return { upload, saved };
       });
     },
+  };
+}
 
-    /**
-     * Moves a module one place earlier (-1) or later (+1) and numbers every module 1, 2, …
-     * in the new order. False when the module is unknown or already at that end.
-     */
-    async move(id: number, by: -1 | 1, now: number, afterWrite?: AfterWrite): Promise<boolean> {
-      return db.transaction(async (tx) => {
-        const rows = await tx.all<{ id: number; position: number }>(
-          'SELECT id, position FROM modules ORDER BY position, id',
-        );
-        const order = rows.map((r) => Number(r.id));
-        const at = order.indexOf(id);
-        const to = at + by;
-        if (at === -1 || to < 0 || to >= order.length) return false;
-        [order[at], order[to]] = [order[to], order[at]];
-        for (const [index, moduleId] of order.entries()) {
-          const position = index + 1;
-          if (Number(rows.find((r) => Number(r.id) === moduleId)?.position) === position) continue;
-          await tx.run('UPDATE modules SET position = ?, updated_at = ? WHERE id = ?', [
-            position,
-            now,
-            moduleId,
-          ]);
-        }
-        const moved = await tx.get<{ quiz_revision: number }>(
-          'SELECT quiz_revision FROM modules WHERE id = ?',
-          [id],
-        );
-        await afterWrite?.(tx, {
-          id,
-          created: false,
-          raised: false,
-          quizRevision: Number(moved?.quiz_revision ?? 0),
-        });
-        return true;
-      });
-    },
+export function createModuleAdmin(db: SqlDatabase) {
+  return {
+    ...moduleReads(db),
+    ...moduleWrites(db),
+    ...moduleUploads(db),
   };
 }
 

@@ -226,14 +226,35 @@ const MODULES_WITH_TITLES = `SELECT m.id, m.key, COALESCE(p.title, f.title) AS t
   LEFT JOIN module_texts f ON f.module_id = m.id AND f.language = ?
   ORDER BY m.position, m.id`;
 
-export function createReports(db: SqlDatabase) {
-  const modulesIn = async (language: Language): Promise<ModuleHeading[]> => {
+/** The modules in curriculum order, titled in the language. */
+function modulesOf(db: SqlDatabase) {
+  return async (language: Language): Promise<ModuleHeading[]> => {
     const rows = await db.all<TitledModuleRow>(MODULES_WITH_TITLES, [
       language,
       OTHER_LANGUAGE[language],
     ]);
     return rows.map((r) => ({ id: Number(r.id), key: r.key, title: r.title ?? r.key }));
   };
+}
+
+/** Each question's most picked wrong option, the lower one of a tie. */
+function markTopWrong(questions: QuestionFigures[], wrongPicks: Map<number, number>[]): void {
+  questions.forEach((q, i) => {
+    for (const [option, count] of wrongPicks[i]) {
+      if (
+        count > q.topWrongCount ||
+        (count === q.topWrongCount && option < (q.topWrongOption ?? Infinity))
+      ) {
+        q.topWrongOption = option;
+        q.topWrongCount = count;
+      }
+    }
+  });
+}
+
+/** The modules and the filter choices every report page offers. */
+function reportChoices(db: SqlDatabase) {
+  const modulesIn = modulesOf(db);
 
   return {
     modulesIn,
@@ -253,7 +274,14 @@ export function createReports(db: SqlDatabase) {
         regions: sorted(rows.map((r) => r.region)),
       };
     },
+  };
+}
 
+/** The overview: passes per cohort and module, passes per day, streaks. */
+function overviewReport(db: SqlDatabase) {
+  const modulesIn = modulesOf(db);
+
+  return {
     async overview(
       scope: Scope,
       filter: ReportFilter,
@@ -362,7 +390,12 @@ export function createReports(db: SqlDatabase) {
         streaks: streakBuckets(streaks),
       };
     },
+  };
+}
 
+/** The report on one module: attempts, scores and each question's answers. */
+function moduleReports(db: SqlDatabase) {
+  return {
     async moduleReport(
       moduleId: number,
       scope: Scope,
@@ -457,17 +490,7 @@ export function createReports(db: SqlDatabase) {
           }
         });
       }
-      questions.forEach((q, i) => {
-        for (const [option, count] of wrongPicks[i]) {
-          if (
-            count > q.topWrongCount ||
-            (count === q.topWrongCount && option < (q.topWrongOption ?? Infinity))
-          ) {
-            q.topWrongOption = option;
-            q.topWrongCount = count;
-          }
-        }
-      });
+      markTopWrong(questions, wrongPicks);
       scores.sort((a, b) => a - b);
       return {
         id: Number(module.id),
@@ -486,7 +509,14 @@ export function createReports(db: SqlDatabase) {
         questions,
       };
     },
+  };
+}
 
+/** The progress export, trainee by trainee and module by module. */
+function progressExport(db: SqlDatabase) {
+  const modulesIn = modulesOf(db);
+
+  return {
     /**
      * One row per trainee of the scope and module, trainee by trainee, in pages of
      * `pageSize` trainees: the caller writes each page out before the next is read.
@@ -557,7 +587,12 @@ export function createReports(db: SqlDatabase) {
         if (trainees.length < pageSize) return;
       }
     },
+  };
+}
 
+/** The trainee export, with each trainee's progress in the date range. */
+function traineeExport(db: SqlDatabase) {
+  return {
     /** The trainees of the scope, in pages, with their progress in the date range. */
     async *traineePages(
       scope: Scope,
@@ -625,6 +660,16 @@ export function createReports(db: SqlDatabase) {
         if (rows.length < pageSize) return;
       }
     },
+  };
+}
+
+export function createReports(db: SqlDatabase) {
+  return {
+    ...reportChoices(db),
+    ...overviewReport(db),
+    ...moduleReports(db),
+    ...progressExport(db),
+    ...traineeExport(db),
   };
 }
 

@@ -337,7 +337,8 @@ async function switchActive(
   return true;
 }
 
-export function createTraineeAdmin(db: SqlDatabase) {
+/** The trainee list, one trainee, and their attempts and progress. */
+function traineeReads(db: SqlDatabase) {
   return {
     async search(
       scope: Scope,
@@ -357,6 +358,82 @@ export function createTraineeAdmin(db: SqlDatabase) {
       return { trainees: rows.map(toSummary), total: Number(count?.n ?? 0) };
     },
 
+    /** The companies trainees belong to, the largest first. */
+    async companyNames(): Promise<string[]> {
+      const rows = await db.all<{ company_name: string }>(
+        'SELECT company_name FROM trainees GROUP BY company_name ORDER BY COUNT(*) DESC, company_name',
+      );
+      return rows.map((row) => row.company_name);
+    },
+
+    async get(id: number): Promise<TraineeSummary | undefined> {
+      const row = await db.get<SummaryRow>(
+        `SELECT ${SUMMARY_COLUMNS} FROM trainees t WHERE t.id = ?`,
+        [id],
+      );
+      return row ? toSummary(row) : undefined;
+    },
+
+    async attempts(traineeId: number, language: Language, limit: number): Promise<AttemptLine[]> {
+      const rows = await db.all<{
+        id: number;
+        title: string | null;
+        key: string;
+        score: number;
+        passed: number;
+        created_at: number;
+      }>(
+        `SELECT a.id, COALESCE(p.title, f.title) AS title, m.key, a.score, a.passed, a.created_at
+         FROM attempts a JOIN modules m ON m.id = a.module_id
+         LEFT JOIN module_texts p ON p.module_id = m.id AND p.language = ?
+         LEFT JOIN module_texts f ON f.module_id = m.id AND f.language = ?
+         WHERE a.trainee_id = ?
+         ORDER BY a.created_at DESC, a.id DESC LIMIT ?`,
+        [language, OTHER_LANGUAGE[language], traineeId, limit],
+      );
+      return rows.map((row) => ({
+        id: Number(row.id),
+        moduleTitle: row.title ?? row.key,
+        score: Number(row.score),
+        passed: Number(row.passed) === 1,
+        createdAt: Number(row.created_at),
+      }));
+    },
+
+    /** Every module in curriculum order, with this trainee's attempts, best score and pass. */
+    async moduleProgress(traineeId: number, language: Language): Promise<ModuleProgress[]> {
+      const rows = await db.all<{
+        id: number;
+        key: string;
+        title: string | null;
+        attempts: number;
+        best: number | null;
+        passed: number | null;
+      }>(
+        `SELECT m.id, m.key, COALESCE(p.title, f.title) AS title,
+           (SELECT COUNT(*) FROM attempts a WHERE a.module_id = m.id AND a.trainee_id = ?) AS attempts,
+           (SELECT MAX(a.score) FROM attempts a WHERE a.module_id = m.id AND a.trainee_id = ?) AS best,
+           (SELECT MAX(a.passed) FROM attempts a WHERE a.module_id = m.id AND a.trainee_id = ?) AS passed
+         FROM modules m
+         LEFT JOIN module_texts p ON p.module_id = m.id AND p.language = ?
+         LEFT JOIN module_texts f ON f.module_id = m.id AND f.language = ?
+         ORDER BY m.position, m.id`,
+        [traineeId, traineeId, traineeId, language, OTHER_LANGUAGE[language]],
+      );
+      return rows.map((row) => ({
+        moduleId: Number(row.id),
+        title: row.title ?? row.key,
+        attempts: Number(row.attempts),
+        bestScore: row.best === null ? null : Number(row.best),
+        passed: Number(row.passed ?? 0) === 1,
+      }));
+    },
+  };
+}
+
+/** Editing one trainee, with the spellings their company already uses. */
+function traineeEdits(db: SqlDatabase) {
+  return {
     /** The roles and regions a company's trainees carry, the most common spelling first. */
     async cohortValues(companyName: string): Promise<{ roles: string[]; regions: string[] }> {
       const [roles, regions] = await Promise.all(
@@ -445,78 +522,12 @@ export function createTraineeAdmin(db: SqlDatabase) {
         return { kind: 'updated', changes };
       });
     },
+  };
+}
 
-    /** The companies trainees belong to, the largest first. */
-    async companyNames(): Promise<string[]> {
-      const rows = await db.all<{ company_name: string }>(
-        'SELECT company_name FROM trainees GROUP BY company_name ORDER BY COUNT(*) DESC, company_name',
-      );
-      return rows.map((row) => row.company_name);
-    },
-
-    async get(id: number): Promise<TraineeSummary | undefined> {
-      const row = await db.get<SummaryRow>(
-        `SELECT ${SUMMARY_COLUMNS} FROM trainees t WHERE t.id = ?`,
-        [id],
-      );
-      return row ? toSummary(row) : undefined;
-    },
-
-    async attempts(traineeId: number, language: Language, limit: number): Promise<AttemptLine[]> {
-      const rows = await db.all<{
-        id: number;
-        title: string | null;
-        key: string;
-        score: number;
-        passed: number;
-        created_at: number;
-      }>(
-        `SELECT a.id, COALESCE(p.title, f.title) AS title, m.key, a.score, a.passed, a.created_at
-         FROM attempts a JOIN modules m ON m.id = a.module_id
-         LEFT JOIN module_texts p ON p.module_id = m.id AND p.language = ?
-         LEFT JOIN module_texts f ON f.module_id = m.id AND f.language = ?
-         WHERE a.trainee_id = ?
-         ORDER BY a.created_at DESC, a.id DESC LIMIT ?`,
-        [language, OTHER_LANGUAGE[language], traineeId, limit],
-      );
-      return rows.map((row) => ({
-        id: Number(row.id),
-        moduleTitle: row.title ?? row.key,
-        score: Number(row.score),
-        passed: Number(row.passed) === 1,
-        createdAt: Number(row.created_at),
-      }));
-    },
-
-    /** Every module in curriculum order, with this trainee's attempts, best score and pass. */
-    async moduleProgress(traineeId: number, language: Language): Promise<ModuleProgress[]> {
-      const rows = await db.all<{
-        id: number;
-        key: string;
-        title: string | null;
-        attempts: number;
-        best: number | null;
-        passed: number | null;
-      }>(
-        `SELECT m.id, m.key, COALESCE(p.title, f.title) AS title,
-           (SELECT COUNT(*) FROM attempts a WHERE a.module_id = m.id AND a.trainee_id = ?) AS attempts,
-           (SELECT MAX(a.score) FROM attempts a WHERE a.module_id = m.id AND a.trainee_id = ?) AS best,
-           (SELECT MAX(a.passed) FROM attempts a WHERE a.module_id = m.id AND a.trainee_id = ?) AS passed
-         FROM modules m
-         LEFT JOIN module_texts p ON p.module_id = m.id AND p.language = ?
-         LEFT JOIN module_texts f ON f.module_id = m.id AND f.language = ?
-         ORDER BY m.position, m.id`,
-        [traineeId, traineeId, traineeId, language, OTHER_LANGUAGE[language]],
-      );
-      return rows.map((row) => ({
-        moduleId: Number(row.id),
-        title: row.title ?? row.key,
-        attempts: Number(row.attempts),
-        bestScore: row.best === null ? null : Number(row.best),
-        passed: Number(row.passed ?? 0) === 1,
-      }));
-    },
-
+/** The stored trainees a roster file names. */
+function rosterMatching(db: SqlDatabase) {
+  return {
     /** The stored trainees under these phones, by phone, with whether each is active. */
     async rosterMatches(
       phones: readonly string[],
@@ -550,7 +561,12 @@ export function createTraineeAdmin(db: SqlDatabase) {
       }
       return found;
     },
+  };
+}
 
+/** A roster file's changes applied all at once, or none of them. */
+function rosterApply(db: SqlDatabase) {
+  return {
     /**
      * A confirmed roster file, all of it or nothing: new trainees created, stored ones
      * changed and switched off or on. Each update names what the preview saw; a trainee
@@ -658,7 +674,12 @@ export function createTraineeAdmin(db: SqlDatabase) {
         { bulk: true },
       );
     },
+  };
+}
 
+/** Adding trainees, each audited. */
+function traineeAdds(db: SqlDatabase) {
+  return {
     /** The stored trainees under these phones, by phone. */
     async byPhones(phones: readonly string[]): Promise<Map<string, KnownTrainee>> {
       const found = new Map<string, KnownTrainee>();
@@ -711,7 +732,12 @@ export function createTraineeAdmin(db: SqlDatabase) {
         { bulk: trainees.length > 1 },
       );
     },
+  };
+}
 
+/** Resetting passwords and ending or restoring access, one trainee or many, each audited. */
+function traineeAccess(db: SqlDatabase) {
+  return {
     /** A console reset: the store's reset and its audit entry, written together or not at all. */
     async resetPassword(
       id: number,
@@ -811,7 +837,12 @@ export function createTraineeAdmin(db: SqlDatabase) {
         return changed;
       });
     },
+  };
+}
 
+/** Roster uploads kept between their preview and their confirmation. */
+function pendingUploads(db: SqlDatabase) {
+  return {
     async saveUpload(upload: PendingUpload): Promise<void> {
       await db.transaction(async (tx) => {
         await tx.run('DELETE FROM console_uploads WHERE created_at < ?', [
@@ -860,6 +891,18 @@ export function createTraineeAdmin(db: SqlDatabase) {
         createdAt: Number(row.created_at),
       };
     },
+  };
+}
+
+export function createTraineeAdmin(db: SqlDatabase) {
+  return {
+    ...traineeReads(db),
+    ...traineeEdits(db),
+    ...rosterMatching(db),
+    ...rosterApply(db),
+    ...traineeAdds(db),
+    ...traineeAccess(db),
+    ...pendingUploads(db),
   };
 }
 

@@ -227,57 +227,12 @@ function identityOf(file: string): FileIdentity | null {
  * another process write meanwhile; synchronous=FULL makes every acknowledged write
  * survive a crash or power cut.
  */
-export async function openSqlite(file: string, options: SqliteOptions = {}): Promise<SqlDatabase> {
-  createPrivately(file);
-  const lockWait = options.lockWaitMs ?? 5000;
-  const writer = new Database(file);
-  // Before serving, a blocking wait is harmless: switching to WAL needs the file alone.
-  writer.pragma(`busy_timeout = ${lockWait}`);
-  writer.pragma('journal_mode = WAL');
-  writer.pragma('synchronous = FULL');
-  writer.pragma('foreign_keys = ON');
-  writer.pragma('busy_timeout = 0');
-  const reader = new Database(file);
-  reader.pragma('foreign_keys = ON');
-  reader.pragma('busy_timeout = 0');
-  reader.pragma('query_only = ON');
-  // What the connections opened; a file deleted or put in its place later is another one.
-  const opened = identityOf(file);
-  // The journal files exist now; SQLite gives them the database's mode, unless they were
-  // left behind by an older version.
-  restrictFiles(file);
-
-  const prepareWrite = statementCache(writer);
-  const prepareRead = statementCache(reader);
-  const writeRunner = runnerOn(prepareWrite, writer);
-  const readRunner = runnerOn(prepareRead, reader);
-  const queue = createWriteQueue(commitBatch);
-  const dataVersion = reader.prepare<[], number>('PRAGMA data_version').pluck();
-  let closed = false;
-
-  /**
-   * Writes go only into the file at the configured path: one deleted or replaced under
-   * the server would take them and lose them at the next start. A stat costs next to
-   * nothing beside the sync of every commit.
-   */
-  function assertSameFile(): void {
-    const now = identityOf(file);
-    if (!opened || !now || now.dev !== opened.dev || now.ino !== opened.ino) {
-      throw new StorageUnavailableError(
-        'The database file was deleted or replaced while the server ran; restart the server.',
-      );
-    }
-  }
-
-  /** Runs one write task of the queue, past other processes' locks. */
-  function write<T>(task: () => Promise<T>): Promise<T> {
-    const deadline = Date.now() + lockWait;
-    return queue.enqueue(async () => {
-      assertSameFile();
-      return pastLocks(task, deadline);
-    });
-  }
-
+/** The write queue's committer, on the connection that writes. */
+function batchCommitter(
+  writer: Connection,
+  writeRunner: SqlRunner,
+  assertSameFile: () => void,
+): (jobs: TransactionJob[]) => Promise<void> {
   /**
    * Commits a batch of transactions at once, each inside its own savepoint: one that
    * fails is undone alone and the others go on. None is answered before the commit that
@@ -363,6 +318,60 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
 
   function rollback(): void {
     if (writer.inTransaction) writer.exec('ROLLBACK');
+  }
+
+  return commitBatch;
+}
+
+export async function openSqlite(file: string, options: SqliteOptions = {}): Promise<SqlDatabase> {
+  createPrivately(file);
+  const lockWait = options.lockWaitMs ?? 5000;
+  const writer = new Database(file);
+  // Before serving, a blocking wait is harmless: switching to WAL needs the file alone.
+  writer.pragma(`busy_timeout = ${lockWait}`);
+  writer.pragma('journal_mode = WAL');
+  writer.pragma('synchronous = FULL');
+  writer.pragma('foreign_keys = ON');
+  writer.pragma('busy_timeout = 0');
+  const reader = new Database(file);
+  reader.pragma('foreign_keys = ON');
+  reader.pragma('busy_timeout = 0');
+  reader.pragma('query_only = ON');
+  // What the connections opened; a file deleted or put in its place later is another one.
+  const opened = identityOf(file);
+  // The journal files exist now; SQLite gives them the database's mode, unless they were
+  // left behind by an older version.
+  restrictFiles(file);
+
+  const prepareWrite = statementCache(writer);
+  const prepareRead = statementCache(reader);
+  const writeRunner = runnerOn(prepareWrite, writer);
+  const readRunner = runnerOn(prepareRead, reader);
+  const queue = createWriteQueue(batchCommitter(writer, writeRunner, assertSameFile));
+  const dataVersion = reader.prepare<[], number>('PRAGMA data_version').pluck();
+  let closed = false;
+
+  /**
+   * Writes go only into the file at the configured path: one deleted or replaced under
+   * the server would take them and lose them at the next start. A stat costs next to
+   * nothing beside the sync of every commit.
+   */
+  function assertSameFile(): void {
+    const now = identityOf(file);
+    if (!opened || !now || now.dev !== opened.dev || now.ino !== opened.ino) {
+      throw new StorageUnavailableError(
+        'The database file was deleted or replaced while the server ran; restart the server.',
+      );
+    }
+  }
+
+  /** Runs one write task of the queue, past other processes' locks. */
+  function write<T>(task: () => Promise<T>): Promise<T> {
+    const deadline = Date.now() + lockWait;
+    return queue.enqueue(async () => {
+      assertSameFile();
+      return pastLocks(task, deadline);
+    });
   }
 
   /** A statement that writes goes through the queue; one that only reads does not. */

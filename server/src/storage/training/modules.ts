@@ -135,11 +135,10 @@ type CatalogueRow = {
   passing_score: number;
 };
 
-/** Modules, their texts in either language, and their answer keys. */
-export function createModuleRepository(db: SqlDatabase) {
+/** The module list and one module, as the app reads them. */
+function moduleCatalogue(db: SqlDatabase) {
   // The list of modules is the same for everyone and changes only with an import.
   const catalogue = createVersionedCache<Language, ModuleListing[]>(() => db.changeVersion());
-
   const loadCatalogue = async (language: Language) => {
     const rows = await db.all<CatalogueRow>(
       `SELECT m.id, m.question_count, m.passing_score,
@@ -215,7 +214,12 @@ export function createModuleRepository(db: SqlDatabase) {
         quiz: JSON.parse(row.quiz_json) as ModuleContent['quiz'],
       };
     },
+  };
+}
 
+/** What scoring and the import need: answer keys, explanations, passes and stored keys. */
+function quizKeys(db: SqlDatabase) {
+  return {
     async getAnswerKey(moduleId: number): Promise<AnswerKey | undefined> {
       const row = await db.get<{
         id: number;
@@ -268,5 +272,13 @@ export function createModuleRepository(db: SqlDatabase) {
       }
       return found;
     },
+  };
+}
+
+/** Modules, their texts in either language, and their answer keys. */
+export function createModuleRepository(db: SqlDatabase) {
+  return {
+    ...moduleCatalogue(db),
+    ...quizKeys(db),
   };
 }

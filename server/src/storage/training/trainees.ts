@@ -108,8 +108,8 @@ export async function resetTraineePassword(
   );
 }
 
-/** Trainee accounts, and the per-phone guard against guessing passwords. */
-export function createTraineeRepository(db: SqlDatabase) {
+/** Trainee accounts: found by phone, created, and their passwords. */
+function traineeAccounts(db: SqlDatabase) {
   return {
     // A deactivated trainee signs in like an unknown phone.
     async findTraineeByPhone(phone: string): Promise<TraineeAccount | undefined> {
@@ -204,7 +204,12 @@ export function createTraineeRepository(db: SqlDatabase) {
         [now, phone],
       );
     },
+  };
+}
 
+/** Failed sign-ins counted per phone, and the lock they lead to. */
+function signInLocks(db: SqlDatabase) {
+  return {
     async getLockedUntil(phone: string, now: number): Promise<number | null> {
       const row = await db.get<{ locked_until: number | null }>(
         'SELECT locked_until FROM login_guards WHERE phone = ?',
@@ -249,5 +254,13 @@ export function createTraineeRepository(db: SqlDatabase) {
     async clearLoginFailures(phone: string): Promise<void> {
       await db.run('DELETE FROM login_guards WHERE phone = ?', [phone]);
     },
+  };
+}
+
+/** Trainee accounts, and the per-phone guard against guessing passwords. */
+export function createTraineeRepository(db: SqlDatabase) {
+  return {
+    ...traineeAccounts(db),
+    ...signInLocks(db),
   };
 }
