@@ -37,9 +37,44 @@ type EditValues = { phone: string; name: string; role: string; region: string; c
 const placeable = (scope: Scope) => (placed: { companyName: string; region: string }) =>
   canSee(scope, placed);
 
+/** The edit form, with what was typed and what is wrong or asked about. */
+async function editPage(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  trainee: TraineeSummary,
+  values: EditValues,
+  errors: Record<string, string>,
+  asks: readonly FormWarning[] = [],
+  status = 200,
+) {
+  const t = translator(request.consoleLanguage);
+  const scope = scopeOfRequest(request);
+  const choices = await ctx.consoleStorage.reports.filterChoices(scope);
+  const here = `${CONSOLE_PREFIX}/trainees/${trainee.id}/edit`;
+  return ctx.render(
+    request,
+    reply,
+    'trainee-edit',
+    {
+      title: t('edit.title', { name: trainee.name }),
+      trainee,
+      values,
+      errors,
+      asks: asks.map((w) => ({ name: ACCEPT_FIELDS[w.field], field: w.field })),
+      choices,
+      regionChoices: scope.kind === 'company' && scope.regions.length > 0 ? scope.regions : null,
+      fixedCompany: scope.kind === 'company' ? scope.companyName : null,
+      action: here,
+      here,
+    },
+    status,
+  );
+}
+
 export function registerTraineeEditRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { consoleStorage, clock } = ctx;
-  const { trainees, reports } = consoleStorage;
+  const { trainees } = consoleStorage;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   async function visible(request: FastifyRequest, id: string) {
@@ -48,39 +83,6 @@ export function registerTraineeEditRoutes(app: FastifyInstance, ctx: ConsoleCont
     const trainee = await trainees.get(traineeId);
     if (!trainee || !canSee(scopeOfRequest(request), trainee)) return undefined;
     return trainee;
-  }
-
-  async function editPage(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    trainee: TraineeSummary,
-    values: EditValues,
-    errors: Record<string, string>,
-    asks: readonly FormWarning[] = [],
-    status = 200,
-  ) {
-    const t = translator(request.consoleLanguage);
-    const scope = scopeOfRequest(request);
-    const choices = await reports.filterChoices(scope);
-    const here = `${CONSOLE_PREFIX}/trainees/${trainee.id}/edit`;
-    return ctx.render(
-      request,
-      reply,
-      'trainee-edit',
-      {
-        title: t('edit.title', { name: trainee.name }),
-        trainee,
-        values,
-        errors,
-        asks: asks.map((w) => ({ name: ACCEPT_FIELDS[w.field], field: w.field })),
-        choices,
-        regionChoices: scope.kind === 'company' && scope.regions.length > 0 ? scope.regions : null,
-        fixedCompany: scope.kind === 'company' ? scope.companyName : null,
-        action: here,
-        here,
-      },
-      status,
-    );
   }
 
   api.get('/trainees/:id/edit', { schema: { params: EditParams } }, async (request, reply) => {
@@ -93,7 +95,7 @@ export function registerTraineeEditRoutes(app: FastifyInstance, ctx: ConsoleCont
       region: trainee.region,
       company: trainee.companyName,
     };
-    return editPage(request, reply, trainee, values, {});
+    return editPage(ctx, request, reply, trainee, values, {});
   });
 
   api.post(
@@ -118,7 +120,8 @@ export function registerTraineeEditRoutes(app: FastifyInstance, ctx: ConsoleCont
       const { trainee: checked, problems } = checkTrainee(values, values.company, scope);
       const errors: Record<string, string> = {};
       for (const problem of problems) errors[problemField(problem)] ??= problemText(t, problem);
-      if (problems.length > 0) return editPage(request, reply, trainee, typed, errors, [], 400);
+      if (problems.length > 0)
+        return editPage(ctx, request, reply, trainee, typed, errors, [], 400);
 
       const asks = unaccepted(traineeWarnings(checked, known, trainee), (name) => {
         const value = (body as Record<string, string | undefined>)[name];
@@ -126,7 +129,7 @@ export function registerTraineeEditRoutes(app: FastifyInstance, ctx: ConsoleCont
       });
       if (asks.length > 0) {
         for (const ask of asks) errors[ask.field] = warningText(t, ask);
-        return editPage(request, reply, trainee, values, errors, asks, 400);
+        return editPage(ctx, request, reply, trainee, values, errors, asks, 400);
       }
 
       const outcome = await trainees.updateTrainee(
@@ -141,6 +144,7 @@ export function registerTraineeEditRoutes(app: FastifyInstance, ctx: ConsoleCont
           return ctx.renderMessage(request, reply, 404, 'error.notFound');
         case 'outOfScope':
           return editPage(
+            ctx,
             request,
             reply,
             trainee,
@@ -151,6 +155,7 @@ export function registerTraineeEditRoutes(app: FastifyInstance, ctx: ConsoleCont
           );
         case 'phoneTaken':
           return editPage(
+            ctx,
             request,
             reply,
             trainee,
