@@ -347,7 +347,7 @@ async function traineePage(
 ): Promise<FastifyReply> {
   const { trainees } = ctx.consoleStorage;
   const language = request.consoleLanguage;
-  const [attempts, modules, assigned] = await Promise.all([
+  const [attempts, modules, assigned, certificates] = await Promise.all([
     trainees.attempts(trainee.id, language, ATTEMPTS_SHOWN),
     trainees.moduleProgress(trainee.id, language),
     ctx.consoleStorage.assignments.forTrainee(
@@ -355,6 +355,7 @@ async function traineePage(
       calendarDate(ctx.clock.now(), ctx.config.timeZone),
       language,
     ),
+    ctx.consoleStorage.certificates.forTrainee(trainee.id, language),
   ]);
   return ctx.render(request, reply, 'trainee', {
     title: trainee.name,
@@ -363,6 +364,7 @@ async function traineePage(
     attemptsShown: ATTEMPTS_SHOWN,
     modules,
     assigned,
+    certificates,
     showCompany: scopeOfRequest(request).kind === 'all',
     password: extra.password ?? null,
     slips:
