@@ -16,7 +16,9 @@ const VIEWS = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/co
 
 const ROW_STATUSES = Object.keys({
   new: true,
+  changed: true,
   unchanged: true,
+  deactivate: true,
   problem: true,
 } satisfies Record<RowStatus, true>);
 
