@@ -31,6 +31,12 @@ const JOINED: Record<string, readonly string[]> = {
   'row.': ROW_STATUSES,
 };
 
+/** Values a view puts into a template key (`overview.${it.kind}Pages`), by expression. */
+const TEMPLATE_VALUES: Record<string, readonly string[]> = {
+  // _matrix-pager.eta, as overview.eta includes it.
+  'it.kind': ['modules', 'cohorts'],
+};
+
 /** Keys a view passes in a variable, and where those keys are checked instead. */
 const KEYS_IN_VARIABLES: Record<string, string> = {
   // NAV_ITEMS in context.ts, typed as keys by the compiler.
@@ -61,6 +67,19 @@ function keyArguments(source: string): string[] {
 const literalsIn = (text: string) =>
   [...text.matchAll(/'([^']*)'|"([^"]*)"/g)].map((m) => m[1] ?? m[2]);
 
+/** The keys a template argument can build, each checked; an unlisted expression is unchecked. */
+function templateProblems(
+  name: string,
+  template: string,
+  missing: (key: string) => string[],
+): string[] {
+  const holes = [...template.matchAll(/\$\{([^}]*)\}/g)].map((m) => m[1].trim());
+  if (holes.length === 0) return missing(template);
+  const values = holes.length === 1 ? TEMPLATE_VALUES[holes[0]] : undefined;
+  if (!values) return [`${name}: keys built from \`${template}\` are unchecked`];
+  return values.flatMap((value) => missing(template.replace(/\$\{[^}]*\}/, value)));
+}
+
 /** What is wrong with the keys one view names, in words. */
 function viewProblems(name: string, source: string): string[] {
   const problems: string[] = [];
@@ -69,6 +88,11 @@ function viewProblems(name: string, source: string): string[] {
       (language) => `${name}: "${key}" is not in the ${language} catalogue`,
     );
   for (const argument of keyArguments(source)) {
+    const template = /^`([^`]*)`$/.exec(argument);
+    if (template) {
+      problems.push(...templateProblems(name, template[1], missing));
+      continue;
+    }
     const literals = literalsIn(argument);
     if (literals.length === 0) {
       if (!(argument in KEYS_IN_VARIABLES)) problems.push(`${name}: t(${argument}) is unchecked`);
@@ -109,6 +133,8 @@ test('a view naming a missing key, or joining or passing an unchecked one, is ca
     [`<%= it.t(ok ? 'status.active' : 'status.gone') %>`, /"status\.gone" is not in the en/],
     [`<%= it.t('badge.' + row.kind) %>`, /keys joined to "badge\." are unchecked/],
     [`<%= it.t(row.label) %>`, /t\(row\.label\) is unchecked/],
+    ['<%= it.t(`badge.${row.kind}`) %>', /keys built from `badge\.\$\{row\.kind\}` are unchecked/],
+    ['<%= it.t(`overview.${it.kind}Gone`) %>', /"overview\.modulesGone" is not in the en/],
   ];
   for (const [source, expected] of cases) {
     assert.match(viewProblems('probe.eta', source).join('\n'), expected, source);
