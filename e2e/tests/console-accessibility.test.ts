@@ -79,6 +79,37 @@ journey(
     fs.mkdirSync(SHOTS, { recursive: true });
     const context = await newConsoleContext(stack);
     const page = await context.newPage();
+    const problems: string[] = [];
+
+    // Before sign-in: the sign-in page, and the same page after a refused sign-in.
+    for (const [state, act] of [
+      ['', async () => undefined],
+      [
+        ' refused',
+        async () => {
+          await page.locator('#username').fill('nobody');
+          await Promise.all([
+            page.waitForLoadState('load'),
+            page.locator('form.form button').click(),
+          ]);
+          const where = await focusAfterRefusal(page);
+          if (where !== 'ok') problems.push(`sign-in: after a refused form, focus is on ${where}`);
+        },
+      ],
+    ] as const) {
+      await page.goto('/console/sign-in');
+      await act();
+      for (const [width, viewport] of [
+        ['desktop', DESKTOP_VIEWPORT],
+        ['phone', PHONE_VIEWPORT],
+      ] as const) {
+        await page.setViewportSize(viewport);
+        for (const found of await axeViolations(page)) {
+          problems.push(`sign-in${state} ${width}: ${found}`);
+        }
+      }
+      await page.setViewportSize(DESKTOP_VIEWPORT);
+    }
     const temporary = printedPassword(
       (await stack.server.cli('create-console-user', '--username', 'owner', '--role', 'owner'))
         .stdout,
@@ -124,7 +155,6 @@ journey(
       '/console/password',
       '/console/no-such-page',
     ];
-    const problems: string[] = [];
     const titles = new Map<string, string>();
     for (const lang of ['ne', 'en'] as const) {
       await context.addCookies([
