@@ -69,7 +69,7 @@ describe('progress figures over HTTP against the hand-worked fixture', () => {
       ['Supervisor · Bagmati', '1', '0% 0 of 1', '0% 0 of 1'],
     ]);
     // Bands are classes beside the written figure, never the only sign.
-    assert.match(page.text, /class="num band band-high"><strong>100%/);
+    assert.match(page.text, /class="num band band-high"><a [^>]*><strong>100%/);
     // Charts are drawn on the server, with a table of the same figures.
     assert.match(
       page.text,

@@ -69,6 +69,20 @@ describe('trainees in the console', async () => {
     assert.deepEqual(await phonesOf('q=%25'), [], 'LIKE wildcards are literal');
   });
 
+  test("a matrix cell opens its cohort's trainees who have not passed the module", async () => {
+    const m1 = (await ctx.sql.get<{ id: number }>('SELECT id FROM modules WHERE key = ?', ['m1']))!;
+    const overview = await client.get('/console/overview');
+    const href = `/console/trainees?company=Himal+Retail&amp;role=Cashier&amp;region=Bagmati&amp;notPassed=${m1.id}`;
+    assert.ok(overview.text.includes(`href="${href}"`), 'the Cashier · Bagmati cell of m1 links');
+    const list = await client.get(href.replace(/&amp;/g, '&'));
+    // Asha passed m1; Bikash has not.
+    assert.deepEqual(
+      [...list.text.matchAll(/data-phone="(\d+)"/g)].map((m) => m[1]),
+      ['9800000002'],
+    );
+    assert.match(pageText(list.text), /Only those who have not passed "m1 \(en\)"/);
+  });
+
   test('the list pages through many trainees', async () => {
     await ctx.load({
       trainees: Array.from({ length: 60 }, (_, i) =>

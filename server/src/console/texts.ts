@@ -77,6 +77,7 @@ const en = {
 
   'trainees.title': 'Trainees',
   'trainees.count': '{count} {count|trainee|trainees}',
+  'trainees.notPassed': 'Only those who have not passed "{module}".',
   'trainees.filters': 'Search and filter',
   'trainees.search': 'Name or phone',
   'trainees.apply': 'Show',
@@ -489,6 +490,7 @@ const ne: Record<TextKey, string> = {
 
   'trainees.title': 'प्रशिक्षार्थीहरू',
   'trainees.count': '{count} प्रशिक्षार्थी',
+  'trainees.notPassed': '"{module}" उत्तीर्ण नगरेका मात्र।',
   'trainees.filters': 'खोज र छनोट',
   'trainees.search': 'नाम वा फोन',
   'trainees.apply': 'देखाउनुहोस्',

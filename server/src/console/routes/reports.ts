@@ -102,12 +102,26 @@ export function streaksChart(buckets: readonly StreakBucket[], t: Translate): st
   );
 }
 
-function matrixRows(cohorts: Overview['cohorts']) {
+/** The cohort's trainees who have not passed the module: where a matrix cell leads. */
+function notPassedHref(
+  cohort: { companyName: string; role: string; region: string },
+  moduleId: number,
+) {
+  const query = new URLSearchParams({
+    company: cohort.companyName,
+    role: cohort.role,
+    region: cohort.region,
+    notPassed: String(moduleId),
+  });
+  return `${CONSOLE_PREFIX}/trainees?${query.toString()}`;
+}
+
+function matrixRows(cohorts: Overview['cohorts'], modules: readonly { id: number }[]) {
   return cohorts.map((c) => ({
     ...c,
-    cells: c.passed.map((passed) => {
+    cells: c.passed.map((passed, i) => {
       const value = share(passed, c.size);
-      return { passed, share: value, band: band(value) };
+      return { passed, share: value, band: band(value), href: notPassedHref(c, modules[i].id) };
     }),
   }));
 }
@@ -176,7 +190,7 @@ function registerProgressPages(app: FastifyInstance, ctx: ConsoleContext): void 
       weekStart: shortDay(overview.weekStart, request.consoleLanguage),
       // The company is part of a cohort only when the view spans several.
       showCompany: scope.kind === 'all' && read.filter.company === '',
-      rows: matrixRows(matrix.cohorts),
+      rows: matrixRows(matrix.cohorts, matrix.modules),
       passesChart: passesChart(overview.passesPerDay, t, request.consoleLanguage),
       streaksChart: streaksChart(overview.streaks, t),
       days: overview.passesPerDay.map((d) => ({

@@ -49,6 +49,7 @@ export function registerTraineeBulkRoutes(app: FastifyInstance, ctx: ConsoleCont
           status: (TRAINEE_STATUSES as readonly string[]).includes(status)
             ? (status as TraineeStatus)
             : '',
+          notPassed: parseId(field(body, 'notPassed')),
         },
         0,
         BULK_LIMIT + 1,

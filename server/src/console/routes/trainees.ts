@@ -26,7 +26,7 @@ import {
   unaccepted,
   type FormWarning,
 } from '../trainee-form.js';
-import { consoleActor, field, pageNumber, pager, refusalField } from './forms.js';
+import { consoleActor, field, pageNumber, pager, parseId, refusalField } from './forms.js';
 import { warningText } from './trainee-warnings.js';
 
 export const TRAINEES_PAGE_SIZE = 50;
@@ -80,6 +80,7 @@ const listQuery = query({
   page: text(),
   done: text(),
   count: text(),
+  notPassed: text(),
 });
 const addForm = form({
   phone: text(),
@@ -105,6 +106,7 @@ function readFilter(query: Static<typeof listQuery>): TraineeFilter {
     status: (TRAINEE_STATUSES as readonly string[]).includes(status)
       ? (status as TraineeStatus)
       : '',
+    notPassed: parseId(query.notPassed),
   };
 }
 
@@ -149,8 +151,11 @@ function registerTraineeList(app: FastifyInstance, ctx: ConsoleContext): void {
       requested = last;
       found = await pageOf(last);
     }
-    const filtered = Object.values(filter).some((value) => value !== '');
+    const filtered = Object.values(filter).some((value) => value !== '' && value !== null);
     const { query } = request;
+    const notPassed = filter.notPassed
+      ? (modules.find((m) => Number(m.id) === filter.notPassed)?.title ?? null)
+      : null;
     const count = pageNumber(query.count);
     const done =
       query.done === 'password-changed'
@@ -178,12 +183,14 @@ function registerTraineeList(app: FastifyInstance, ctx: ConsoleContext): void {
           role: filter.role,
           region: filter.region,
           status: filter.status,
+          notPassed: filter.notPassed ? String(filter.notPassed) : '',
         },
         requested,
         found.total,
         TRAINEES_PAGE_SIZE,
       ),
       notice: done,
+      notPassed,
     });
   });
 }

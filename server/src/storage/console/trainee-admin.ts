@@ -48,6 +48,8 @@ export type TraineeFilter = {
   role: string;
   region: string;
   status: TraineeStatus | '';
+  /** Only those who have not passed this module (a cell of the overview's matrix). */
+  notPassed?: number | null;
 };
 
 export type TraineeSummary = {
@@ -223,6 +225,12 @@ function filterConditions(scope: Scope, filter: TraineeFilter) {
     }
   }
   addCohortFilter(where, params, filter);
+  if (filter.notPassed) {
+    where.push(
+      'NOT EXISTS (SELECT 1 FROM attempts a WHERE a.trainee_id = t.id AND a.module_id = ? AND a.passed = 1)',
+    );
+    params.push(filter.notPassed);
+  }
   if (filter.status === 'deactivated') where.push('t.deactivated_at IS NOT NULL');
   else if (filter.status === 'pending') {
     where.push(
