@@ -36,7 +36,12 @@ export default tseslint.config(
       'import/parsers': { '@typescript-eslint/parser': ['.ts'] },
       'import/resolver': { typescript: { project: './tsconfig.json' } },
     },
-    rules: { 'import/no-cycle': 'error' },
+    rules: {
+      'import/no-cycle': 'error',
+      // A function a newcomer reads whole stays short: a route file registers page by page,
+      // a storage factory gathers its query families.
+      'max-lines-per-function': ['error', { max: 120, skipBlankLines: true, skipComments: true }],
+    },
   },
   {
     // Replies read in tests are untyped JSON; the assertions are the type check.

@@ -172,6 +172,48 @@ function registerSweeps(app: FastifyInstance, { store, clock, config }: AppDeps)
   });
 }
 
+/** Every failure of the API as its JSON envelope: never a stack, never an HTML page. */
+function apiErrorHandler(error: HandledError, request: FastifyRequest, reply: FastifyReply): void {
+  if (error instanceof ApiFailure) {
+    void reply
+      .code(error.statusCode)
+      .headers(error.headers)
+      .send(failureEnvelope(error.code, error.message));
+    return;
+  }
+  if (error instanceof StorageUnavailableError) {
+    request.log[error.retryAfterSeconds === null ? 'error' : 'warn']({ err: error }, error.message);
+    if (error.retryAfterSeconds !== null) {
+      void reply.header('retry-after', String(error.retryAfterSeconds));
+    }
+    void reply.code(503).send(failureEnvelope('UNAVAILABLE', error.message));
+    return;
+  }
+  if (error.validation) {
+    void reply
+      .code(400)
+      .send(failureEnvelope('VALIDATION_ERROR', `Invalid request: ${error.message}`));
+    return;
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    const badJson = error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY';
+    void reply
+      .code(status)
+      .send(
+        failureEnvelope(
+          badJson ? 'INVALID_JSON' : codeForStatus(status),
+          badJson ? 'The request body is not valid JSON.' : error.message,
+        ),
+      );
+    return;
+  }
+  request.log.error({ err: error }, 'request failed');
+  void reply
+    .code(500)
+    .send(failureEnvelope('INTERNAL_ERROR', 'Something went wrong on the server.'));
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { store, clock, config } = deps;
   setServiceTimeZone(config.timeZone);
@@ -245,50 +287,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   registerReplyHeaders(app);
 
-  app.setErrorHandler((error: HandledError, request, reply: FastifyReply) => {
-    if (error instanceof ApiFailure) {
-      void reply
-        .code(error.statusCode)
-        .headers(error.headers)
-        .send(failureEnvelope(error.code, error.message));
-      return;
-    }
-    if (error instanceof StorageUnavailableError) {
-      request.log[error.retryAfterSeconds === null ? 'error' : 'warn'](
-        { err: error },
-        error.message,
-      );
-      if (error.retryAfterSeconds !== null) {
-        void reply.header('retry-after', String(error.retryAfterSeconds));
-      }
-      void reply.code(503).send(failureEnvelope('UNAVAILABLE', error.message));
-      return;
-    }
-    if (error.validation) {
-      void reply
-        .code(400)
-        .send(failureEnvelope('VALIDATION_ERROR', `Invalid request: ${error.message}`));
-      return;
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      const badJson =
-        error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY';
-      void reply
-        .code(status)
-        .send(
-          failureEnvelope(
-            badJson ? 'INVALID_JSON' : codeForStatus(status),
-            badJson ? 'The request body is not valid JSON.' : error.message,
-          ),
-        );
-      return;
-    }
-    request.log.error({ err: error }, 'request failed');
-    void reply
-      .code(500)
-      .send(failureEnvelope('INTERNAL_ERROR', 'Something went wrong on the server.'));
-  });
+  app.setErrorHandler(apiErrorHandler);
 
   // With the web build in place, the app's own addresses (deep links) get its page.
   const sendAppPage = hasWebBuild(config.webDir)

@@ -1,6 +1,8 @@
 // The assignment pages: the list, a new assignment, editing and ending one, and the "Due
 // and late" list with its CSV file. Every write goes through the storage, which audits it.
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { canSee, type Scope } from '../../security/scope.js';
@@ -19,8 +21,9 @@ import { dayCells, dayHeaders } from '../bikram-sambat.js';
 import { formatters, type Formatters } from '../format.js';
 import { accountOf, CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../context.js';
 import { EXPORT_FORMATS, sendExport } from '../export-files.js';
+import { idParams, query, text } from '../schemas.js';
 import { translator, type Translate } from '../texts.js';
-import { consoleActor, pageNumber, pager, parseId } from './forms.js';
+import { consoleActor, pageNumber, pager } from './forms.js';
 
 export const DUE_PAGE_SIZE = 50;
 const CSV_PAGE_SIZE = 2000;
@@ -43,17 +46,29 @@ export function dueText(t: Translate, fmt: Formatters, a: Assignment): string {
   return t('assignments.noDue');
 }
 
-function readDueFilter(query: Record<string, unknown>, scope: Scope): DueFilter {
-  const text = (name: string) => {
-    const value = query[name];
-    return typeof value === 'string' ? value.slice(0, 200) : '';
-  };
-  const when = text('when');
+/** The assignment form: its fields, the module boxes ticked (one or several) among them. */
+const assignmentBody = Type.Record(Type.String(), Type.Union([text(), Type.Array(text())]));
+const listQuery = query({ done: text() });
+const dueQuery = query({
+  company: text(),
+  role: text(),
+  region: text(),
+  when: text(),
+  page: text(),
+});
+const certificateParams = Type.Object({
+  id: idParams.properties.id,
+  moduleId: idParams.properties.id,
+});
+
+function readDueFilter(query: Static<typeof dueQuery>, scope: Scope): DueFilter {
+  const text = (value: string) => value.slice(0, 200);
+  const { when } = query;
   return {
     // A manager sees one company: theirs, whatever the address says.
-    company: scope.kind === 'all' ? text('company') : '',
-    role: text('role'),
-    region: text('region'),
+    company: scope.kind === 'all' ? text(query.company) : '',
+    role: text(query.role),
+    region: text(query.region),
     when: when === 'overdue' || when === 'soon' ? when : '',
   };
 }
@@ -65,17 +80,19 @@ const filterParams = (filter: DueFilter): Record<string, string> => ({
   when: filter.when,
 });
 
-export function registerAssignmentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { consoleStorage, store, clock, config } = ctx;
-  const { assignments, reports, trainees } = consoleStorage;
-  const today = () => calendarDate(clock.now(), config.timeZone);
-  const fmtOf = (request: FastifyRequest) => formatters(request.consoleLanguage, config.timeZone);
+const todayOf = (ctx: ConsoleContext) => calendarDate(ctx.clock.now(), ctx.config.timeZone);
 
-  app.get('/assignments', async (request, reply) => {
+/** The list of assignments, with the notice of what was just saved or ended. */
+function registerAssignmentList(app: FastifyInstance, ctx: ConsoleContext): void {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  routes.get('/assignments', { schema: { querystring: listQuery } }, async (request, reply) => {
     const t = translator(request.consoleLanguage);
-    const fmt = fmtOf(request);
-    const list = await assignments.list(scopeOfRequest(request), request.consoleLanguage);
-    const done = (request.query as { done?: unknown }).done;
+    const fmt = formatters(request.consoleLanguage, ctx.config.timeZone);
+    const list = await ctx.consoleStorage.assignments.list(
+      scopeOfRequest(request),
+      request.consoleLanguage,
+    );
+    const { done } = request.query;
     return ctx.render(request, reply, 'assignments', {
       title: t('assignments.title'),
       notice:
@@ -97,223 +114,263 @@ export function registerAssignmentRoutes(app: FastifyInstance, ctx: ConsoleConte
       })),
     });
   });
+}
 
-  async function formPage(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    values: AssignmentValues,
-    errors: Record<string, FormError>,
-    options: { id?: number; status?: number; ended?: boolean } = {},
-  ) {
-    const t = translator(request.consoleLanguage);
-    const scope = scopeOfRequest(request);
-    const [choices, modules] = await Promise.all([
-      reports.filterChoices(scope),
-      store.listModules(0, request.consoleLanguage),
-    ]);
-    const editing = options.id !== undefined;
-    return ctx.render(
-      request,
-      reply,
-      'assignment-form',
-      {
-        title: editing ? t('assign.titleEdit') : t('assign.titleNew'),
-        action: editing
-          ? `${CONSOLE_PREFIX}/assignments/${options.id}`
-          : `${CONSOLE_PREFIX}/assignments/new`,
-        id: options.id ?? null,
-        ended: options.ended ?? false,
-        values,
-        errors: Object.fromEntries(
-          Object.entries(errors).map(([name, e]) => [name, t(e.key, e.params)]),
-        ),
-        choices,
-        modules: modules.map((m) => ({ id: String(m.id), title: m.title })),
-        // An edit keeps the company; a manager has only theirs.
-        fixedCompany: editing
-          ? values.company
-          : scope.kind === 'company'
-            ? scope.companyName
-            : null,
-        regionChoices: scope.kind === 'company' && scope.regions.length > 0 ? scope.regions : null,
-        here: editing
-          ? `${CONSOLE_PREFIX}/assignments/${options.id}`
-          : `${CONSOLE_PREFIX}/assignments/new`,
-      },
-      options.status ?? (Object.keys(errors).length > 0 ? 400 : 200),
-    );
-  }
+type FormOptions = { id?: number; status?: number; ended?: boolean };
 
-  const blank: AssignmentValues = {
-    company: '',
-    audience: 'company',
-    role: '',
-    region: '',
-    phones: '',
-    modules: [],
-    due: 'none',
-    dueDate: '',
-    dueDays: '',
-    refresherMonths: '',
-    revision: '',
-  };
+async function formPage(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  { values, errors }: { values: AssignmentValues; errors: Record<string, FormError> },
+  options: FormOptions = {},
+): Promise<FastifyReply> {
+  const t = translator(request.consoleLanguage);
+  const scope = scopeOfRequest(request);
+  const [choices, modules] = await Promise.all([
+    ctx.consoleStorage.reports.filterChoices(scope),
+    ctx.store.listModules(0, request.consoleLanguage),
+  ]);
+  const editing = options.id !== undefined;
+  return ctx.render(
+    request,
+    reply,
+    'assignment-form',
+    {
+      title: editing ? t('assign.titleEdit') : t('assign.titleNew'),
+      action: editing
+        ? `${CONSOLE_PREFIX}/assignments/${options.id}`
+        : `${CONSOLE_PREFIX}/assignments/new`,
+      id: options.id ?? null,
+      ended: options.ended ?? false,
+      values,
+      errors: Object.fromEntries(
+        Object.entries(errors).map(([name, e]) => [name, t(e.key, e.params)]),
+      ),
+      choices,
+      modules: modules.map((m) => ({ id: String(m.id), title: m.title })),
+      // An edit keeps the company; a manager has only theirs.
+      fixedCompany: editing ? values.company : scope.kind === 'company' ? scope.companyName : null,
+      regionChoices: scope.kind === 'company' && scope.regions.length > 0 ? scope.regions : null,
+      here: editing
+        ? `${CONSOLE_PREFIX}/assignments/${options.id}`
+        : `${CONSOLE_PREFIX}/assignments/new`,
+    },
+    options.status ?? (Object.keys(errors).length > 0 ? 400 : 200),
+  );
+}
 
-  /** The typed form read against the scope, today and the trainees its phones name. */
-  async function readForm(request: FastifyRequest, values: AssignmentValues, saved?: Assignment) {
-    const scope = scopeOfRequest(request);
-    const [modules, people] = await Promise.all([
-      store.listModules(0, request.consoleLanguage),
-      values.audience === 'trainees'
-        ? trainees.byPhones(phonesOf(values).phones)
-        : Promise.resolve(new Map()),
-    ]);
-    return readAssignment(values, {
-      scope,
-      today: today(),
-      moduleIds: new Set(modules.map((m) => m.id)),
-      people,
-      savedDueDay: saved?.dueDay ?? null,
-      fixedCompany: saved?.companyName,
-    });
-  }
+const blank: AssignmentValues = {
+  company: '',
+  audience: 'company',
+  role: '',
+  region: '',
+  phones: '',
+  modules: [],
+  due: 'none',
+  dueDate: '',
+  dueDays: '',
+  refresherMonths: '',
+  revision: '',
+};
 
-  app.get('/assignments/new', async (request, reply) => formPage(request, reply, blank, {}));
+/** The typed form read against the scope, today and the trainees its phones name. */
+async function readForm(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  values: AssignmentValues,
+  saved?: Assignment,
+) {
+  const scope = scopeOfRequest(request);
+  const [modules, people] = await Promise.all([
+    ctx.store.listModules(0, request.consoleLanguage),
+    values.audience === 'trainees'
+      ? ctx.consoleStorage.trainees.byPhones(phonesOf(values).phones)
+      : Promise.resolve(new Map()),
+  ]);
+  return readAssignment(values, {
+    scope,
+    today: todayOf(ctx),
+    moduleIds: new Set(modules.map((m) => m.id)),
+    people,
+    savedDueDay: saved?.dueDay ?? null,
+    fixedCompany: saved?.companyName,
+  });
+}
 
-  app.post('/assignments/new', async (request, reply) => {
-    const values = { ...readValues((request.body ?? {}) as Record<string, unknown>) };
-    const { terms, errors } = await readForm(request, values);
-    if (!terms) return formPage(request, reply, values, errors);
+/** The assignment the address names (its id checked by idParams), if in the account's scope. */
+function visibleAssignment(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  id: string,
+): Promise<Assignment | undefined> {
+  return ctx.consoleStorage.assignments.get(
+    scopeOfRequest(request),
+    Number(id),
+    request.consoleLanguage,
+  );
+}
+
+/** A new assignment, and one assignment's form. */
+function registerAssignmentForm(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { clock } = ctx;
+  const { assignments } = ctx.consoleStorage;
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  routes.get('/assignments/new', async (request, reply) =>
+    formPage(ctx, request, reply, { values: blank, errors: {} }),
+  );
+
+  routes.post('/assignments/new', { schema: { body: assignmentBody } }, async (request, reply) => {
+    const values = readValues(request.body);
+    const { terms, errors } = await readForm(ctx, request, values);
+    if (!terms) return formPage(ctx, request, reply, { values, errors });
     await assignments.create(consoleActor(accountOf(request)), terms, clock.now());
     return reply.redirect(`${CONSOLE_PREFIX}/assignments?done=saved`, 303);
   });
 
-  async function visibleAssignment(request: FastifyRequest): Promise<Assignment | undefined> {
-    const id = parseId((request.params as { id?: string }).id);
-    if (id === null) return undefined;
-    return assignments.get(scopeOfRequest(request), id, request.consoleLanguage);
-  }
-
-  app.get('/assignments/:id', async (request, reply) => {
-    const saved = await visibleAssignment(request);
+  routes.get('/assignments/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const saved = await visibleAssignment(ctx, request, request.params.id);
     if (!saved) return ctx.renderMessage(request, reply, 404, 'error.notFound');
     return formPage(
+      ctx,
       request,
       reply,
-      valuesOf(saved),
-      {},
-      {
-        id: saved.id,
-        ended: saved.endedAt !== null,
-      },
+      { values: valuesOf(saved), errors: {} },
+      { id: saved.id, ended: saved.endedAt !== null },
     );
   });
 
-  app.post('/assignments/:id', async (request, reply) => {
-    const saved = await visibleAssignment(request);
-    if (!saved) return ctx.renderMessage(request, reply, 404, 'error.notFound');
-    const values = {
-      ...readValues((request.body ?? {}) as Record<string, unknown>),
-      company: saved.companyName,
-    };
-    const page = { id: saved.id, ended: saved.endedAt !== null };
-    if (saved.endedAt !== null) {
+  routes.post(
+    '/assignments/:id',
+    { schema: { params: idParams, body: assignmentBody } },
+    async (request, reply) => {
+      const saved = await visibleAssignment(ctx, request, request.params.id);
+      if (!saved) return ctx.renderMessage(request, reply, 404, 'error.notFound');
+      const values = { ...readValues(request.body), company: saved.companyName };
+      const page = { id: saved.id, ended: saved.endedAt !== null };
+      if (saved.endedAt !== null) {
+        const errors = { form: { key: 'assign.errorEnded' as const } };
+        return formPage(ctx, request, reply, { values, errors }, { ...page, status: 409 });
+      }
+      const { terms, errors } = await readForm(ctx, request, values, saved);
+      if (!terms) return formPage(ctx, request, reply, { values, errors }, page);
+      const revision = /^[0-9]{1,9}$/.test(values.revision) ? Number(values.revision) : -1;
+      const write = await assignments.update(
+        consoleActor(accountOf(request)),
+        saved.id,
+        revision,
+        terms,
+        clock.now(),
+      );
+      if (write.outcome === 'saved') {
+        return reply.redirect(`${CONSOLE_PREFIX}/assignments?done=saved`, 303);
+      }
+      if (write.outcome === 'missing')
+        return ctx.renderMessage(request, reply, 404, 'error.notFound');
+      // Someone else saved or ended it meanwhile: the typed form stays, now at their revision,
+      // so saving again is a deliberate choice to replace their change.
+      const now = await visibleAssignment(ctx, request, request.params.id);
       return formPage(
+        ctx,
         request,
         reply,
-        values,
-        { form: { key: 'assign.errorEnded' } },
         {
-          ...page,
-          status: 409,
+          values: { ...values, revision: String(now?.revision ?? saved.revision) },
+          errors: {
+            form: { key: write.outcome === 'ended' ? 'assign.errorEnded' : 'assign.errorStale' },
+          },
         },
+        { ...page, ended: write.outcome === 'ended', status: 409 },
       );
-    }
-    const { terms, errors } = await readForm(request, values, saved);
-    if (!terms) return formPage(request, reply, values, errors, page);
-    const revision = /^[0-9]{1,9}$/.test(values.revision) ? Number(values.revision) : -1;
-    const write = await assignments.update(
-      consoleActor(accountOf(request)),
-      saved.id,
-      revision,
-      terms,
-      clock.now(),
-    );
-    if (write.outcome === 'saved') {
-      return reply.redirect(`${CONSOLE_PREFIX}/assignments?done=saved`, 303);
-    }
-    if (write.outcome === 'missing')
-      return ctx.renderMessage(request, reply, 404, 'error.notFound');
-    // Someone else saved or ended it meanwhile: the typed form stays, now at their revision,
-    // so saving again is a deliberate choice to replace their change.
-    const now = await visibleAssignment(request);
-    return formPage(
-      request,
-      reply,
-      { ...values, revision: String(now?.revision ?? saved.revision) },
-      { form: { key: write.outcome === 'ended' ? 'assign.errorEnded' : 'assign.errorStale' } },
-      { ...page, ended: write.outcome === 'ended', status: 409 },
-    );
-  });
+    },
+  );
 
-  app.post('/assignments/:id/end', async (request, reply) => {
-    const saved = await visibleAssignment(request);
-    if (!saved) return ctx.renderMessage(request, reply, 404, 'error.notFound');
-    const values = readValues((request.body ?? {}) as Record<string, unknown>);
-    const revision = /^[0-9]{1,9}$/.test(values.revision) ? Number(values.revision) : -1;
-    const write = await assignments.end(
-      consoleActor(accountOf(request)),
-      saved.id,
-      revision,
-      clock.now(),
-    );
-    if (write.outcome === 'saved') {
-      return reply.redirect(`${CONSOLE_PREFIX}/assignments?done=ended`, 303);
-    }
-    if (write.outcome === 'missing')
-      return ctx.renderMessage(request, reply, 404, 'error.notFound');
-    const now = (await visibleAssignment(request)) ?? saved;
-    return formPage(
-      request,
-      reply,
-      valuesOf(now),
-      { form: { key: write.outcome === 'ended' ? 'assign.errorEnded' : 'assign.errorStale' } },
-      { id: now.id, ended: now.endedAt !== null, status: 409 },
-    );
-  });
+  registerAssignmentEnd(app, ctx);
+}
 
-  // A passed module's certificate, issued on first asking; the page is the one trainees get.
-  app.post('/trainees/:id/certificates/:moduleId', async (request, reply) => {
-    const params = request.params as { id?: string; moduleId?: string };
-    const traineeId = parseId(params.id);
-    const moduleId = parseId(params.moduleId);
-    const trainee = traineeId === null ? undefined : await trainees.get(traineeId);
-    if (!trainee || moduleId === null || !canSee(scopeOfRequest(request), trainee)) {
-      return ctx.renderMessage(request, reply, 404, 'error.notFound');
-    }
-    const issued = await consoleStorage.certificates.issue(
-      trainee.id,
-      moduleId,
-      request.consoleLanguage,
-      clock.now(),
-    );
-    if (!issued) return ctx.renderMessage(request, reply, 404, 'error.notFound');
-    return reply.redirect(
-      `/certificates/${encodeURIComponent(issued.code)}?lang=${request.consoleLanguage}`,
-      303,
-    );
-  });
+/** Ending an assignment, refused when another change came first. */
+function registerAssignmentEnd(app: FastifyInstance, ctx: ConsoleContext): void {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  routes.post(
+    '/assignments/:id/end',
+    { schema: { params: idParams, body: assignmentBody } },
+    async (request, reply) => {
+      const saved = await visibleAssignment(ctx, request, request.params.id);
+      if (!saved) return ctx.renderMessage(request, reply, 404, 'error.notFound');
+      const values = readValues(request.body);
+      const revision = /^[0-9]{1,9}$/.test(values.revision) ? Number(values.revision) : -1;
+      const write = await ctx.consoleStorage.assignments.end(
+        consoleActor(accountOf(request)),
+        saved.id,
+        revision,
+        ctx.clock.now(),
+      );
+      if (write.outcome === 'saved') {
+        return reply.redirect(`${CONSOLE_PREFIX}/assignments?done=ended`, 303);
+      }
+      if (write.outcome === 'missing')
+        return ctx.renderMessage(request, reply, 404, 'error.notFound');
+      const now = (await visibleAssignment(ctx, request, request.params.id)) ?? saved;
+      return formPage(
+        ctx,
+        request,
+        reply,
+        {
+          values: valuesOf(now),
+          errors: {
+            form: { key: write.outcome === 'ended' ? 'assign.errorEnded' : 'assign.errorStale' },
+          },
+        },
+        { id: now.id, ended: now.endedAt !== null, status: 409 },
+      );
+    },
+  );
 
+  registerCertificateIssue(app, ctx);
+}
+
+/** A passed module's certificate, issued on first asking; the page is the one trainees get. */
+function registerCertificateIssue(app: FastifyInstance, ctx: ConsoleContext): void {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  routes.post(
+    '/trainees/:id/certificates/:moduleId',
+    { schema: { params: certificateParams } },
+    async (request, reply) => {
+      const trainee = await ctx.consoleStorage.trainees.get(Number(request.params.id));
+      if (!trainee || !canSee(scopeOfRequest(request), trainee)) {
+        return ctx.renderMessage(request, reply, 404, 'error.notFound');
+      }
+      const issued = await ctx.consoleStorage.certificates.issue(
+        trainee.id,
+        Number(request.params.moduleId),
+        request.consoleLanguage,
+        ctx.clock.now(),
+      );
+      if (!issued) return ctx.renderMessage(request, reply, 404, 'error.notFound');
+      return reply.redirect(
+        `/certificates/${encodeURIComponent(issued.code)}?lang=${request.consoleLanguage}`,
+        303,
+      );
+    },
+  );
+}
+
+/** The "Due and late" list by cohort, with paging. */
+function registerDueList(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { assignments, reports } = ctx.consoleStorage;
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const lineCells = (line: DueLine, day: string) => ({
     ...line,
     daysLate: Math.max(0, daysBetween(line.dueDay, day)),
   });
 
-  app.get('/due', async (request, reply) => {
+  routes.get('/due', { schema: { querystring: dueQuery } }, async (request, reply) => {
     const t = translator(request.consoleLanguage);
     const scope = scopeOfRequest(request);
-    const query = request.query as Record<string, unknown>;
+    const { query } = request;
     const filter = readDueFilter(query, scope);
-    const day = today();
+    const day = todayOf(ctx);
     let requested = pageNumber(query.page);
     const pageOf = (page: number) =>
       assignments.dueAndLate(
@@ -348,64 +405,82 @@ export function registerAssignmentRoutes(app: FastifyInstance, ctx: ConsoleConte
       pager: pager(`${CONSOLE_PREFIX}/due`, params, requested, found.total, DUE_PAGE_SIZE),
     });
   });
+}
 
+/** The "Due and late" list as a file, CSV or workbook, under the same filters. */
+function registerDueExport(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { assignments } = ctx.consoleStorage;
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   for (const format of EXPORT_FORMATS) {
-    app.get(`/exports/due.${format}`, async (request, reply) => {
-      const t = translator(request.consoleLanguage);
-      const scope = scopeOfRequest(request);
-      const filter = readDueFilter(request.query as Record<string, unknown>, scope);
-      const day = today();
-      const language = request.consoleLanguage;
-      async function* pages() {
-        // Offsets over a fixed order; a change between two pages may move a line across.
-        for (let offset = 0; ; offset += CSV_PAGE_SIZE) {
-          const { lines } = await assignments.dueAndLate(
-            scope,
-            filter,
-            day,
-            { offset, limit: CSV_PAGE_SIZE },
-            language,
-          );
-          if (lines.length > 0) yield lines;
-          if (lines.length < CSV_PAGE_SIZE) return;
+    routes.get(
+      `/exports/due.${format}`,
+      { schema: { querystring: dueQuery } },
+      async (request, reply) => {
+        const t = translator(request.consoleLanguage);
+        const scope = scopeOfRequest(request);
+        const filter = readDueFilter(request.query, scope);
+        const day = todayOf(ctx);
+        const language = request.consoleLanguage;
+        async function* pages() {
+          // Offsets over a fixed order; a change between two pages may move a line across.
+          for (let offset = 0; ; offset += CSV_PAGE_SIZE) {
+            const { lines } = await assignments.dueAndLate(
+              scope,
+              filter,
+              day,
+              { offset, limit: CSV_PAGE_SIZE },
+              language,
+            );
+            if (lines.length > 0) yield lines;
+            if (lines.length < CSV_PAGE_SIZE) return;
+          }
         }
-      }
-      const bs = language === 'ne';
-      const dated = (key: 'due.dueDate' | 'due.lastActivity') =>
-        dayHeaders(t(key), t('csv.bikramSambat', { column: t(key) }), bs);
-      const header = [
-        t('field.phone'),
-        t('field.name'),
-        t('field.company'),
-        t('field.role'),
-        t('field.region'),
-        t('due.module'),
-        t('field.status'),
-        ...dated('due.dueDate'),
-        t('due.daysLate'),
-        ...dated('due.lastActivity'),
-      ];
-      return sendExport(
-        reply,
-        { kind: 'due', format, sheetName: t('due.title'), day },
-        header,
-        pages(),
-        (line) => [
-          line.phone,
-          line.name,
-          line.companyName,
-          line.role,
-          line.region,
-          line.moduleTitle,
-          t(`astatus.${line.status}`),
-          ...dayCells(line.dueDay, bs),
-          Math.max(0, daysBetween(line.dueDay, day)),
-          ...dayCells(
-            line.lastAttemptAt === null ? null : calendarDate(line.lastAttemptAt, config.timeZone),
-            bs,
-          ),
-        ],
-      );
-    });
+        const bs = language === 'ne';
+        const dated = (key: 'due.dueDate' | 'due.lastActivity') =>
+          dayHeaders(t(key), t('csv.bikramSambat', { column: t(key) }), bs);
+        const header = [
+          t('field.phone'),
+          t('field.name'),
+          t('field.company'),
+          t('field.role'),
+          t('field.region'),
+          t('due.module'),
+          t('field.status'),
+          ...dated('due.dueDate'),
+          t('due.daysLate'),
+          ...dated('due.lastActivity'),
+        ];
+        return sendExport(
+          reply,
+          { kind: 'due', format, sheetName: t('due.title'), day },
+          header,
+          pages(),
+          (line) => [
+            line.phone,
+            line.name,
+            line.companyName,
+            line.role,
+            line.region,
+            line.moduleTitle,
+            t(`astatus.${line.status}`),
+            ...dayCells(line.dueDay, bs),
+            Math.max(0, daysBetween(line.dueDay, day)),
+            ...dayCells(
+              line.lastAttemptAt === null
+                ? null
+                : calendarDate(line.lastAttemptAt, ctx.config.timeZone),
+              bs,
+            ),
+          ],
+        );
+      },
+    );
   }
+}
+
+export function registerAssignmentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  registerAssignmentList(app, ctx);
+  registerAssignmentForm(app, ctx);
+  registerDueList(app, ctx);
+  registerDueExport(app, ctx);
 }

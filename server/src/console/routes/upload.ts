@@ -162,9 +162,11 @@ const CreatedTrainees = Type.Object({
   ),
 });
 
-export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+/** What the upload pages share. */
+function uploadPagesOf(ctx: ConsoleContext) {
   const { consoleStorage, clock } = ctx;
   const { trainees } = consoleStorage;
+
   const createdReveal = revealOf(consoleStorage, clock, CreatedTrainees);
 
   async function uploadPage(
@@ -186,77 +188,6 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
       status,
     );
   }
-
-  app.get('/upload', async (request, reply) => uploadPage(request, reply, {}));
-
-  app.post('/upload', async (request, reply) => {
-    const t = translator(request.consoleLanguage);
-    const account = accountOf(request);
-    const scope = scopeOfRequest(request);
-    const body = request.body as FormBody;
-    const requestedCompany = field(body, 'company');
-    const company = companyForNewTrainee(scope, requestedCompany);
-    const file = uploadedFile(body?.file);
-    // Every fault of the form at once: the company's beside the file's.
-    const companyFailure: Failure | undefined =
-      company === ''
-        ? { key: 'problem.missingCompany' }
-        : company.length > FIELD_MAX_LENGTH
-          ? { key: 'problem.tooLong', params: { field: t('field.company'), max: FIELD_MAX_LENGTH } }
-          : undefined;
-    if (!file || companyFailure) {
-      return uploadPage(
-        request,
-        reply,
-        {
-          failure: file ? undefined : { key: 'upload.errorNoFile' },
-          companyFailure,
-          company: requestedCompany,
-        },
-        400,
-      );
-    }
-    const checked = await checkRoster(ctx, file.bytes, company, scope);
-    if (!checked.ok) {
-      return uploadPage(
-        request,
-        reply,
-        { failure: checked.failure, company: requestedCompany },
-        400,
-      );
-    }
-    const { preview } = checked;
-    const known = await trainees.rosterMatches(
-      preview.rows.filter((row) => row.id !== undefined).map((row) => row.trainee.phone),
-    );
-    const stored: StoredPreview = {
-      counts: preview.counts,
-      rows: preview.rows.map((row) => {
-        const before = known.get(row.trainee.phone);
-        return {
-          line: row.line,
-          phone: row.trainee.phone || row.input.phone,
-          trainee: row.trainee,
-          status: row.status,
-          wanted: row.wanted,
-          problems: row.problems,
-          changes: row.changes,
-          warnings: row.warnings,
-          ...(row.id !== undefined && before ? { id: row.id, before } : {}),
-        };
-      }),
-    };
-    const uploadId = randomBytes(18).toString('base64url');
-    await trainees.saveUpload({
-      id: uploadId,
-      accountId: account.id,
-      fileName: file.fileName,
-      companyName: company,
-      rowsJson: JSON.stringify(stored),
-      createdAt: clock.now(),
-    });
-    return reply.redirect(`${CONSOLE_PREFIX}/upload/preview?upload=${uploadId}`, 303);
-  });
 
   /** The stored preview of this account's upload, or null when gone. */
   async function storedPreview(request: FastifyRequest, uploadId: string) {
@@ -351,6 +282,97 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
     );
   }
 
+  return { createdReveal, uploadPage, storedPreview, previewPage };
+}
+
+type UploadPages = ReturnType<typeof uploadPagesOf>;
+
+/** The upload form, and a file checked into a stored preview. */
+function registerUploadForm(app: FastifyInstance, ctx: ConsoleContext, helpers: UploadPages): void {
+  const { consoleStorage, clock } = ctx;
+  const { trainees } = consoleStorage;
+  const { uploadPage } = helpers;
+
+  app.get('/upload', async (request, reply) => uploadPage(request, reply, {}));
+
+  app.post('/upload', async (request, reply) => {
+    const t = translator(request.consoleLanguage);
+    const account = accountOf(request);
+    const scope = scopeOfRequest(request);
+    const body = request.body as FormBody;
+    const requestedCompany = field(body, 'company');
+    const company = companyForNewTrainee(scope, requestedCompany);
+    const file = uploadedFile(body?.file);
+    // Every fault of the form at once: the company's beside the file's.
+    const companyFailure: Failure | undefined =
+      company === ''
+        ? { key: 'problem.missingCompany' }
+        : company.length > FIELD_MAX_LENGTH
+          ? { key: 'problem.tooLong', params: { field: t('field.company'), max: FIELD_MAX_LENGTH } }
+          : undefined;
+    if (!file || companyFailure) {
+      return uploadPage(
+        request,
+        reply,
+        {
+          failure: file ? undefined : { key: 'upload.errorNoFile' },
+          companyFailure,
+          company: requestedCompany,
+        },
+        400,
+      );
+    }
+    const checked = await checkRoster(ctx, file.bytes, company, scope);
+    if (!checked.ok) {
+      return uploadPage(
+        request,
+        reply,
+        { failure: checked.failure, company: requestedCompany },
+        400,
+      );
+    }
+    const { preview } = checked;
+    const known = await trainees.rosterMatches(
+      preview.rows.filter((row) => row.id !== undefined).map((row) => row.trainee.phone),
+    );
+    const stored: StoredPreview = {
+      counts: preview.counts,
+      rows: preview.rows.map((row) => {
+        const before = known.get(row.trainee.phone);
+        return {
+          line: row.line,
+          phone: row.trainee.phone || row.input.phone,
+          trainee: row.trainee,
+          status: row.status,
+          wanted: row.wanted,
+          problems: row.problems,
+          changes: row.changes,
+          warnings: row.warnings,
+          ...(row.id !== undefined && before ? { id: row.id, before } : {}),
+        };
+      }),
+    };
+    const uploadId = randomBytes(18).toString('base64url');
+    await trainees.saveUpload({
+      id: uploadId,
+      accountId: account.id,
+      fileName: file.fileName,
+      companyName: company,
+      rowsJson: JSON.stringify(stored),
+      createdAt: clock.now(),
+    });
+    return reply.redirect(`${CONSOLE_PREFIX}/upload/preview?upload=${uploadId}`, 303);
+  });
+}
+
+/** The stored preview of an upload, page by page. */
+function registerUploadPreview(
+  app: FastifyInstance,
+  ctx: ConsoleContext,
+  helpers: UploadPages,
+): void {
+  const { uploadPage, storedPreview, previewPage } = helpers;
+
   app.get('/upload/preview', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const uploadId = typeof query.upload === 'string' ? query.upload.slice(0, 64) : '';
@@ -361,6 +383,17 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
       : 'all';
     return previewPage(request, reply, found, { view, page: pageNumber(query.page) });
   });
+}
+
+/** A previewed upload applied: new trainees added, changes made, leavers deactivated. */
+function registerUploadConfirm(
+  app: FastifyInstance,
+  ctx: ConsoleContext,
+  helpers: UploadPages,
+): void {
+  const { consoleStorage, clock } = ctx;
+  const { trainees } = consoleStorage;
+  const { createdReveal, uploadPage, storedPreview, previewPage } = helpers;
 
   app.post('/upload/confirm', async (request, reply) => {
     const account = accountOf(request);
@@ -461,6 +494,11 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
     });
     return reply.redirect(`${CONSOLE_PREFIX}/upload/done?shown=${shown}`, 303);
   });
+}
+
+/** The new trainees of an upload with their first passwords, shown once, as files and as slips. */
+function registerUploadDone(app: FastifyInstance, ctx: ConsoleContext, helpers: UploadPages): void {
+  const { createdReveal } = helpers;
 
   app.get('/upload/done', async (request, reply) => {
     const t = translator(request.consoleLanguage);
@@ -505,4 +543,12 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext):
       here: taken.here,
     });
   });
+}
+
+export function registerUploadRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const uploadPages = uploadPagesOf(ctx);
+  registerUploadForm(app, ctx, uploadPages);
+  registerUploadPreview(app, ctx, uploadPages);
+  registerUploadConfirm(app, ctx, uploadPages);
+  registerUploadDone(app, ctx, uploadPages);
 }

@@ -189,65 +189,71 @@ function label(terms: AssignmentTerms, id: number): string {
   return `#${id} ${parts.join(' · ')}`;
 }
 
-export function createAssignments(db: SqlDatabase) {
-  const rowsToAssignments = async (
-    rows: AssignmentRow[],
-    language: Language,
-  ): Promise<Assignment[]> => {
-    const out: Assignment[] = [];
-    for (const part of chunks(rows)) {
-      const ids = part.map((r) => r.id);
-      const [modules, chosen] = await Promise.all([
-        db.all<{ assignment_id: number; id: number; title: string }>(
-          `SELECT am.assignment_id, m.id, ${TITLE} AS title
-           FROM assignment_modules am JOIN modules m ON m.id = am.module_id ${TITLE_JOIN}
-           WHERE am.assignment_id IN (${placeholders(ids.length)})
-           ORDER BY m.position, m.id`,
-          [language, OTHER_LANGUAGE[language], ...ids],
-        ),
-        db.all<{ assignment_id: number; id: number; name: string; phone: string; region: string }>(
-          `SELECT c.assignment_id, t.id, t.name, t.phone, t.region
-           FROM assignment_chosen c JOIN trainees t ON t.id = c.trainee_id
-           WHERE c.assignment_id IN (${placeholders(ids.length)}) ORDER BY t.name, t.id`,
-          ids,
-        ),
-      ]);
-      for (const r of part) {
-        const own = chosen.filter((c) => Number(c.assignment_id) === Number(r.id));
-        const ownModules = modules.filter((m) => Number(m.assignment_id) === Number(r.id));
-        out.push({
-          id: Number(r.id),
-          companyName: r.company_name,
-          role: r.role,
-          region: r.region,
-          traineeIds: r.chosen === 1 ? own.map((c) => Number(c.id)) : null,
-          moduleIds: ownModules.map((m) => Number(m.id)),
-          dueDay: r.due_day,
-          dueWithinDays: r.due_within_days === null ? null : Number(r.due_within_days),
-          refresherMonths: r.refresher_months === null ? null : Number(r.refresher_months),
-          revision: Number(r.revision),
-          createdAt: Number(r.created_at),
-          updatedAt: Number(r.updated_at),
-          endedAt: r.ended_at === null ? null : Number(r.ended_at),
-          modules: ownModules.map((m) => ({ id: Number(m.id), title: m.title })),
-          chosen: own.map((c) => ({
-            id: Number(c.id),
-            name: c.name,
-            phone: c.phone,
-            region: c.region,
-          })),
-        });
-      }
+/** Assignment rows with their modules and chosen trainees, read in chunks of rows. */
+async function assignmentsOf(
+  db: SqlDatabase,
+  rows: AssignmentRow[],
+  language: Language,
+): Promise<Assignment[]> {
+  const out: Assignment[] = [];
+  for (const part of chunks(rows)) {
+    const ids = part.map((r) => r.id);
+    const [modules, chosen] = await Promise.all([
+      db.all<{ assignment_id: number; id: number; title: string }>(
+        `SELECT am.assignment_id, m.id, ${TITLE} AS title
+         FROM assignment_modules am JOIN modules m ON m.id = am.module_id ${TITLE_JOIN}
+         WHERE am.assignment_id IN (${placeholders(ids.length)})
+         ORDER BY m.position, m.id`,
+        [language, OTHER_LANGUAGE[language], ...ids],
+      ),
+      db.all<{ assignment_id: number; id: number; name: string; phone: string; region: string }>(
+        `SELECT c.assignment_id, t.id, t.name, t.phone, t.region
+         FROM assignment_chosen c JOIN trainees t ON t.id = c.trainee_id
+         WHERE c.assignment_id IN (${placeholders(ids.length)}) ORDER BY t.name, t.id`,
+        ids,
+      ),
+    ]);
+    for (const r of part) {
+      const own = chosen.filter((c) => Number(c.assignment_id) === Number(r.id));
+      const ownModules = modules.filter((m) => Number(m.assignment_id) === Number(r.id));
+      out.push({
+        id: Number(r.id),
+        companyName: r.company_name,
+        role: r.role,
+        region: r.region,
+        traineeIds: r.chosen === 1 ? own.map((c) => Number(c.id)) : null,
+        moduleIds: ownModules.map((m) => Number(m.id)),
+        dueDay: r.due_day,
+        dueWithinDays: r.due_within_days === null ? null : Number(r.due_within_days),
+        refresherMonths: r.refresher_months === null ? null : Number(r.refresher_months),
+        revision: Number(r.revision),
+        createdAt: Number(r.created_at),
+        updatedAt: Number(r.updated_at),
+        endedAt: r.ended_at === null ? null : Number(r.ended_at),
+        modules: ownModules.map((m) => ({ id: Number(m.id), title: m.title })),
+        chosen: own.map((c) => ({
+          id: Number(c.id),
+          name: c.name,
+          phone: c.phone,
+          region: c.region,
+        })),
+      });
     }
-    return out;
-  };
+  }
+  return out;
+}
 
-  const inScope = (scope: Scope, a: Assignment) =>
-    assignmentInScope(scope, {
-      companyName: a.companyName,
-      region: a.region,
-      chosen: a.traineeIds === null ? null : a.chosen,
-    });
+const inScope = (scope: Scope, a: Assignment) =>
+  assignmentInScope(scope, {
+    companyName: a.companyName,
+    region: a.region,
+    chosen: a.traineeIds === null ? null : a.chosen,
+  });
+
+/** Listing, reading and creating assignments. */
+function assignmentRecords(db: SqlDatabase) {
+  const rowsToAssignments = (rows: AssignmentRow[], language: Language) =>
+    assignmentsOf(db, rows, language);
 
   return {
     /** The assignments within the scope, active first, newest first. */
@@ -311,7 +317,12 @@ export function createAssignments(db: SqlDatabase) {
         { bulk: true },
       );
     },
+  };
+}
 
+/** Changing and ending an assignment, refused from a form read before another change. */
+function assignmentChanges(db: SqlDatabase) {
+  return {
     /**
      * New terms for an assignment, if it is still at `revision` and not ended; the company
      * stays. Nothing is written otherwise.
@@ -414,7 +425,12 @@ export function createAssignments(db: SqlDatabase) {
         return { outcome: 'saved', id };
       });
     },
+  };
+}
 
+/** The due and late list, and the overview's count of overdue modules. */
+function dueReports(db: SqlDatabase) {
+  return {
     /** What is late or falls due soon, by cohort, a page at a time. */
     async dueAndLate(
       scope: Scope,
@@ -504,7 +520,12 @@ export function createAssignments(db: SqlDatabase) {
       );
       return Number(row?.n ?? 0);
     },
+  };
+}
 
+/** One trainee's assigned modules, and how far one module's assignments are done. */
+function assignedProgress(db: SqlDatabase) {
+  return {
     /** The trainee's assigned modules (of active assignments) with their statuses. */
     async forTrainee(
       traineeId: number,
@@ -563,6 +584,15 @@ export function createAssignments(db: SqlDatabase) {
         overdue: Number(row?.overdue ?? 0),
       };
     },
+  };
+}
+
+export function createAssignments(db: SqlDatabase) {
+  return {
+    ...assignmentRecords(db),
+    ...assignmentChanges(db),
+    ...dueReports(db),
+    ...assignedProgress(db),
   };
 }
 
