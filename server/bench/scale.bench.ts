@@ -85,19 +85,32 @@ async function insertRows(
   );
 }
 
-/** The company's attempts, the same ones on every pass: scores and passes from the answers. */
+/**
+ * The company's attempts, the same ones on every pass: scores and passes from the answers.
+ * Trainee by trainee (each with a share of the total, in time order), so the indexes that
+ * start with the trainee grow at their end as they would over months.
+ */
 function* attemptsOf(size: Size, keys: number[][], now: number) {
   const next = random(size.attempts);
-  for (let n = 0; n < size.attempts; n++) {
-    const trainee = Math.floor(next() * size.trainees);
-    const module = Math.floor(next() * size.modules);
-    const answers = keys[module].map((right) =>
-      next() < 0.75 ? right : Math.floor(next() * OPTIONS),
+  let sent = 0;
+  for (let trainee = 0; trainee < size.trainees; trainee++) {
+    const left = size.attempts - sent;
+    const fair = left / (size.trainees - trainee);
+    const count =
+      trainee === size.trainees - 1 ? left : Math.min(left, Math.floor(next() * 2 * fair));
+    const days = Array.from({ length: count }, () => Math.floor(next() * DAYS)).sort(
+      (a, b) => b - a,
     );
-    const score = (100 * answers.filter((x, q) => x === keys[module][q]).length) / QUESTIONS;
-    const daysAgo = Math.floor(next() * DAYS);
-    const at = now - daysAgo * 86_400_000 - Math.floor(next() * 36_000_000);
-    yield { trainee, module, answers, score, passed: score >= 80, daysAgo, at };
+    for (const daysAgo of days) {
+      const module = Math.floor(next() * size.modules);
+      const answers = keys[module].map((right) =>
+        next() < 0.75 ? right : Math.floor(next() * OPTIONS),
+      );
+      const score = (100 * answers.filter((x, q) => x === keys[module][q]).length) / QUESTIONS;
+      const at = now - daysAgo * 86_400_000 - Math.floor(next() * 36_000_000);
+      yield { trainee, module, answers, score, passed: score >= 80, daysAgo, at };
+    }
+    sent += count;
   }
 }
 
