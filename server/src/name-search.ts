@@ -81,8 +81,18 @@ export function traineeSearchKeys(name: string, phone: string): string[] {
 
 /**
  * The half-open range of texts that start with `prefix`, for `>= from AND < to` on an index
- * that sorts by code point (SQLite's BINARY, PostgreSQL's "C").
+ * that sorts by code point (SQLite's BINARY, PostgreSQL's "C"): the prefix with its last
+ * character raised by one, a bound a planner's statistics can place, unlike a sentinel.
  */
 export function prefixRange(prefix: string): { from: string; to: string } {
-  return { from: prefix, to: `${prefix}\u{10ffff}` };
+  const chars = [...prefix];
+  while (chars.length > 0) {
+    const last = chars.pop()!.codePointAt(0)!;
+    if (last < 0x10ffff) {
+      // The surrogates are no characters of their own: past them comes U+E000.
+      const next = last + 1 === 0xd800 ? 0xe000 : last + 1;
+      return { from: prefix, to: chars.join('') + String.fromCodePoint(next) };
+    }
+  }
+  return { from: prefix, to: '\u{10ffff}' };
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { nameSearchKeys, querySearchKeys } from '../src/name-search.js';
+import { nameSearchKeys, prefixRange, querySearchKeys } from '../src/name-search.js';
 import { phonePrefixes } from '../src/phone.js';
 import { MIGRATIONS } from '../src/storage/engine/migrations.js';
 import {
@@ -59,6 +59,23 @@ describe('search keys', () => {
       assert.deepEqual(phonePrefixes(typed).sort(), [...prefixes].sort(), typed);
     }
   });
+});
+
+test('a prefix range holds exactly the texts that start with it, by code point', () => {
+  const cases: [string, string][] = [
+    ['sar', 'sas'],
+    ['#9', '#:'],
+    ['a\u{10ffff}', 'b'],
+    ['\ud7ff', '\ue000'],
+  ];
+  for (const [prefix, to] of cases) {
+    assert.deepEqual(prefixRange(prefix), { from: prefix, to }, prefix);
+    const { from } = prefixRange(prefix);
+    for (const text of [prefix, `${prefix}a`, `${prefix}\u{10ffff}\u{10ffff}`]) {
+      assert.ok(text >= from && text < to, `${prefix} holds ${text}`);
+    }
+    assert.ok(!to.startsWith(prefix), `${prefix} leaves out ${to}`);
+  }
 });
 
 describe(`trainee search (${ENGINE})`, async () => {

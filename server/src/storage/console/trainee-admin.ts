@@ -356,9 +356,12 @@ function traineeReads(db: SqlDatabase) {
     ): Promise<{ trainees: TraineeSummary[]; total: number }> {
       const { clause, params } = filterConditions(scope, filter);
       const [rows, count] = await Promise.all([
+        // The page's trainees first, their figures after: PostgreSQL would work out the
+        // figures of every match before sorting them, however few the page shows.
         db.all<SummaryRow>(
-          `SELECT ${SUMMARY_COLUMNS} FROM trainees t ${clause}
-           ORDER BY t.name, t.id LIMIT ? OFFSET ?`,
+          `SELECT ${SUMMARY_COLUMNS}
+           FROM (SELECT t.* FROM trainees t ${clause} ORDER BY t.name, t.id LIMIT ? OFFSET ?) t
+           ORDER BY t.name, t.id`,
           [...params, limit, offset],
         ),
         db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM trainees t ${clause}`, params),
