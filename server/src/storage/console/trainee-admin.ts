@@ -185,31 +185,34 @@ export class PhonesTakenError extends Error {
 
 export const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 
+const WORD_MATCH = 'SELECT w.trainee_id FROM trainee_words w WHERE w.word >= ? AND w.word < ?';
+
 /**
- * A search as conditions on the alias t, every one answered from an index: each typed word
- * must begin one of the name's words (in either script, through their search keys), or the
- * query, in any of the forms a phone is typed in, begins or ends the phone.
+ * A search as one condition on the alias t, answered from indexes: each typed word must
+ * begin one of the name's words (in either script, through their search keys), or the
+ * query, in any of the forms a phone is typed in, begins or ends the phone. The matches
+ * are one set of ids, so an engine looks each trainee up in it instead of probing the
+ * words trainee by trainee. (The words' INTERSECT comes first: SQLite reads compound
+ * selects left to right, PostgreSQL binds INTERSECT first; both then mean the same.)
  */
 function searchConditions(query: string): { clause: string; params: SqlValue[] } | null {
+  const sets: string[] = [];
+  const params: SqlValue[] = [];
   const keys = querySearchKeys(query);
-  const byName = keys.map(
-    () => 't.id IN (SELECT w.trainee_id FROM trainee_words w WHERE w.word >= ? AND w.word < ?)',
-  );
-  const params: SqlValue[] = keys.flatMap((key) => {
-    const { from, to } = prefixRange(key);
-    return [from, to];
-  });
-  const parts = byName.length > 0 ? [`(${byName.join(' AND ')})`] : [];
+  if (keys.length > 0) {
+    sets.push(keys.map(() => WORD_MATCH).join(' INTERSECT '));
+    for (const key of keys) {
+      const { from, to } = prefixRange(key);
+      params.push(from, to);
+    }
+  }
   for (const prefix of phonePrefixes(query)) {
     const start = prefixRange(prefix);
     const end = prefixRange(phoneEndKey(prefix));
-    parts.push(
-      '(t.phone >= ? AND t.phone < ?)',
-      't.id IN (SELECT w.trainee_id FROM trainee_words w WHERE w.word >= ? AND w.word < ?)',
-    );
+    sets.push('SELECT p.id FROM trainees p WHERE p.phone >= ? AND p.phone < ?', WORD_MATCH);
     params.push(start.from, start.to, end.from, end.to);
   }
-  return parts.length === 0 ? null : { clause: `(${parts.join(' OR ')})`, params };
+  return sets.length === 0 ? null : { clause: `t.id IN (${sets.join(' UNION ')})`, params };
 }
 
 function filterConditions(scope: Scope, filter: TraineeFilter) {
