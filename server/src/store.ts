@@ -2,18 +2,15 @@
 // operation is asynchronous and atomic on its own; `createStore` in storage/ builds it
 // over either engine.
 
+import type { Static } from '@sinclair/typebox';
+
+import type { moduleContent, moduleListing, profile, quizQuestion } from './routes/schemas.js';
 import type { SweepReport, SweepRules } from './storage/upkeep/sweeps.js';
 
 export type Language = 'en' | 'ne';
 
-export type Profile = {
-  id: number;
-  name: string;
-  role: string;
-  companyName: string;
-  phone: string;
-  region: string;
-};
+/** The shapes the API replies with are the ones the store reads (routes/schemas.ts). */
+export type Profile = Static<typeof profile>;
 
 export type Session = { profile: Profile; changeVersion: string };
 
@@ -30,14 +27,7 @@ export type LoginGuardPolicy = {
   forgetAfterMs: number;
 };
 
-export type ModuleListing = {
-  id: number;
-  title: string;
-  description: string;
-  questionCount: number;
-  passingScore: number;
-  passed: boolean;
-};
+export type ModuleListing = Static<typeof moduleListing>;
 
 /** One of the trainee's assigned modules, as its statuses are computed from. */
 export type AssignedModule = {
@@ -48,18 +38,9 @@ export type AssignedModule = {
   attempted: boolean;
 };
 
-export type QuizQuestion = { question: string; options: string[] };
+export type QuizQuestion = Static<typeof quizQuestion>;
 
-export type ModuleContent = {
-  id: number;
-  title: string;
-  description: string;
-  contentMd: string;
-  questionCount: number;
-  passingScore: number;
-  quizRevision: number;
-  quiz: QuizQuestion[];
-};
+export type ModuleContent = Static<typeof moduleContent>;
 
 export type AnswerKey = {
   moduleId: number;

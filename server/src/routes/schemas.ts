@@ -31,7 +31,8 @@ export const attemptBody = Type.Object({
 
 export const moduleParams = Type.Object({ id: Type.String() });
 
-const profile = Type.Object({
+/** A trainee as the app knows them; the store's Profile is this. */
+export const profile = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   role: Type.String(),
@@ -46,16 +47,40 @@ export const authReply = Type.Object({ success, token: Type.String(), profile })
 
 export const okReply = Type.Object({ success });
 
+/** A module in the trainee's list, as the store reads it. */
+export const moduleListing = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  description: Type.String(),
+  questionCount: Type.Integer(),
+  passingScore: Type.Number(),
+  passed: Type.Boolean(),
+});
+
+export const quizQuestion = Type.Object({
+  question: Type.String(),
+  options: Type.Array(Type.String()),
+});
+
+/** A module's lesson and quiz without the answers; the reply names the quiz quizJson. */
+const moduleText = {
+  id: Type.Integer(),
+  title: Type.String(),
+  description: Type.String(),
+  contentMd: Type.String(),
+  questionCount: Type.Integer(),
+  passingScore: Type.Number(),
+  quizRevision: Type.Integer(),
+};
+
+/** One module as the store reads it. */
+export const moduleContent = Type.Object({ ...moduleText, quiz: Type.Array(quizQuestion) });
+
 export const moduleListReply = Type.Object({
   success,
   modules: Type.Array(
     Type.Object({
-      id: Type.Integer(),
-      title: Type.String(),
-      description: Type.String(),
-      questionCount: Type.Integer(),
-      passingScore: Type.Number(),
-      passed: Type.Boolean(),
+      ...moduleListing.properties,
       assigned: Type.Boolean(),
       dueDate: Type.Optional(Type.String()),
       dueStatus: Type.Optional(
@@ -68,18 +93,7 @@ export const moduleListReply = Type.Object({
 
 export const moduleReply = Type.Object({
   success,
-  module: Type.Object({
-    id: Type.Integer(),
-    title: Type.String(),
-    description: Type.String(),
-    contentMd: Type.String(),
-    questionCount: Type.Integer(),
-    passingScore: Type.Number(),
-    quizRevision: Type.Integer(),
-    quizJson: Type.Array(
-      Type.Object({ question: Type.String(), options: Type.Array(Type.String()) }),
-    ),
-  }),
+  module: Type.Object({ ...moduleText, quizJson: Type.Array(quizQuestion) }),
 });
 
 export const progressReply = Type.Object({
