@@ -86,9 +86,11 @@ test('under a steady load, the tables of short-lived rows stay flat and live row
       });
     }
 
-    ctx.clock.advance(2 * DAY);
+    // Counted before the clock moves: a sweep between the move and the count would already
+    // have taken the rows it is meant to find.
     const before = await count();
     for (const table of TABLES) assert.ok(before[table] > 0, `${table} holds rows to sweep`);
+    ctx.clock.advance(2 * DAY);
 
     // Rows still in use when the sweep comes: a fresh session and a reveal not yet shown.
     const live = await login(ctx.app, phones[0], 'a-good-password');
