@@ -67,3 +67,36 @@ export function addDays(date: string, days: number): string {
 export function weekStartOf(date: string): string {
   return addDays(date, -new Date(toUtcMs(date)).getUTCDay());
 }
+
+/** The offset of the time zone's wall clock from UTC at an instant, in ms. */
+function zoneOffsetMs(ms: number, timeZone: string): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(ms);
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
+  const wall = Date.UTC(
+    part('year'),
+    part('month') - 1,
+    part('day'),
+    part('hour'),
+    part('minute'),
+    part('second'),
+  );
+  return wall - Math.floor(ms / 1000) * 1000;
+}
+
+/** The instant a calendar date (YYYY-MM-DD) begins in the time zone. */
+export function dayStartMs(date: string, timeZone: string): number {
+  const midnight = toUtcMs(date);
+  // Twice: the offset at the first guess may differ from the one at the day's start.
+  let guess = midnight - zoneOffsetMs(midnight, timeZone);
+  guess = midnight - zoneOffsetMs(guess, timeZone);
+  return guess;
+}

@@ -7,6 +7,7 @@ import { archiveExpiredAudit } from '../src/audit-retention.js';
 import type { NewAuditEntry } from '../src/storage/console/audit-log.js';
 import { ConsoleClient, makeConsoleApp, pageText } from './console-helpers.js';
 import { DAY, runCli, tempDatabase, tempDir } from './helpers.js';
+import { hashPassword } from '../src/security/secrets.js';
 
 const NOW = Date.parse('2026-03-11T06:00:00Z');
 const actor = { kind: 'cli', name: 'tester' } as const;
@@ -89,6 +90,145 @@ describe('audit log pages', () => {
       assert.equal(page.status, 200, odd);
       assert.match(pageText(page.text), /module 60\b/, odd);
     }
+  });
+});
+
+describe('audit log filters', async () => {
+  const ctx = await makeConsoleApp();
+  const { audit, trainees } = ctx.consoleStorage;
+  const ownerId = await ctx.addAccount('owner', 'owner');
+  const managerId = await ctx.addAccount('himal', 'manager', { companyName: 'Himal Traders' });
+  await ctx.addAccount('koshi', 'manager', { companyName: 'Himal Traders', regions: ['Koshi'] });
+  const manager = { kind: 'console', accountId: managerId, name: 'himal' } as const;
+  const hash = await hashPassword('temporary-1', 10);
+  const row = (phone: string, name: string, region: string) => ({
+    phone,
+    name,
+    role: 'Cashier',
+    region,
+    companyName: 'Himal Traders',
+    passwordHash: hash,
+  });
+  // Day 1: a file of three; day 3: one reset; between them the command line's changes.
+  const day1 = Date.parse('2026-03-01T06:00:00Z');
+  const [, bikash, formula] = await trainees.createTrainees(
+    [
+      row('9800000001', 'Sarita Tamang', 'Koshi'),
+      row('9800000002', 'Bikash Rai', 'Bagmati'),
+      row('9800000003', '=HYPERLINK("x")', 'Bagmati'),
+    ],
+    manager,
+    day1,
+    { fileName: 'staff.csv' },
+  );
+  for (let n = 1; n <= 55; n++) await audit.record(actor, [entry(n)], day1 + DAY + n);
+  await trainees.resetPassword(bikash, hash, manager, day1 + 2 * DAY);
+  await trainees.resetPassword(formula, hash, manager, day1 + 2 * DAY + 1);
+
+  const clients = new Map<string, ConsoleClient>();
+  for (const name of ['owner', 'himal', 'koshi']) {
+    const client = new ConsoleClient(ctx.origin, { 'accept-language': 'en' });
+    await client.signIn(name);
+    clients.set(name, client);
+  }
+  const shown = async (reader: string, query: string) => {
+    const page = await clients.get(reader)!.get(`/console/audit${query}`);
+    const table = /<table[^]*<\/table>/.exec(page.text)?.[0] ?? '';
+    const labels = [...table.matchAll(/<tr>[^]*?<\/tr>/g)]
+      .slice(1)
+      .map((m) => pageText(m[0]).replace(/\s+/g, ' '));
+    return { status: page.status, labels, text: pageText(page.text), html: page.text };
+  };
+
+  test('each filter, and filters together, narrow the entries', async () => {
+    const cases: [string, string, RegExp[], number][] = [
+      // reader, query, what the rows show in order, how many rows
+      ['owner', '?action=trainees.imported', [/staff\.csv.*3 rows/], 1],
+      ['owner', `?who=${managerId}`, [/Reset.*HYPERLINK/, /Reset.*Bikash Rai/, /Imported/], 3],
+      ['owner', `?who=${ownerId}`, [], 0],
+      ['owner', '?who=cli&action=module.updated', [/module 55/], 50],
+      ['owner', '?trainee=sarita', [/Imported a file.*staff\.csv/], 1],
+      ['owner', `?trainee=${encodeURIComponent('सरिता')}`, [/staff\.csv/], 1],
+      ['owner', `?trainee=${encodeURIComponent('+977 980-0000002')}`, [/Reset/, /staff/], 2],
+      ['owner', '?trainee=nobody', [], 0],
+      ['owner', '?from=2026-03-03', [/Reset the password/, /Reset the password/], 2],
+      ['owner', '?to=2026-03-01&action=trainees.imported', [/staff\.csv/], 1],
+      ['owner', '?from=2026-03-02&to=2026-03-02&action=trainees.imported', [], 0],
+      ['himal', '?action=trainee.passwordReset', [/HYPERLINK/, /Bikash Rai/], 2],
+      // A manager of Koshi sees the file for its Koshi row, and not Bikash's reset.
+      ['koshi', `?who=${managerId}`, [/staff\.csv.*1 rows/], 1],
+    ];
+    for (const [reader, query, expected, count] of cases) {
+      const { status, labels } = await shown(reader, query);
+      assert.equal(status, 200, query);
+      assert.equal(labels.length, count, `${reader} ${query}: ${labels.join(' / ')}`);
+      expected.forEach((pattern, i) => assert.match(labels[i], pattern, `${reader} ${query}`));
+    }
+    const koshi = await shown('koshi', '?action=trainees.imported');
+    assert.match(koshi.text, /Sarita Tamang \(9800000001\)/);
+    assert.doesNotMatch(koshi.text, /Bikash/);
+
+    for (const [query, message] of [
+      ['?from=2026-02-30', /Enter a date as YYYY-MM-DD/],
+      ['?from=2026-03-05&to=2026-03-01', /The start date is after the end date/],
+    ] as const) {
+      const { status, text } = await shown('owner', query);
+      assert.equal(status, 400, query);
+      assert.match(text, message, query);
+    }
+    // Odd values filter nothing rather than failing.
+    for (const query of ['?who=abc', '?action=drop', '?who=-1&action=']) {
+      assert.equal((await shown('owner', query)).status, 200, query);
+    }
+  });
+
+  test('pages keep their filters, and the file opens on its rows without script', async () => {
+    const first = await shown('owner', '?who=cli&action=module.updated');
+    const older = /href="(\/console\/audit\?[^"]*before=\d+)"/.exec(first.html)?.[1];
+    assert.ok(older);
+    const second = await shown('owner', older.replace(/&amp;/g, '&').replace('/console/audit', ''));
+    assert.equal(second.status, 200, older);
+    assert.deepEqual(
+      second.labels.map((l) => /module \d+/.exec(l)?.[0]),
+      ['module 5', 'module 4', 'module 3', 'module 2', 'module 1'],
+    );
+    const file = await shown('owner', '?action=trainees.imported');
+    assert.match(file.html, /<details class="audit-rows"><summary>3 rows<\/summary>/);
+    assert.match(file.text, /Bikash Rai \(9800000002\): Added the trainee/);
+  });
+
+  /** The file's bytes as they came, its byte-order mark too. */
+  const download = async (client: ConsoleClient, path: string, language = 'en') => {
+    const response = await fetch(`${ctx.origin}${path}`, {
+      headers: {
+        cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        'accept-language': language,
+      },
+      redirect: 'manual',
+    });
+    const text = Buffer.from(await response.arrayBuffer()).toString('utf8');
+    return { status: response.status, headers: response.headers, text };
+  };
+
+  test('the CSV holds the filtered entries, a file in one line, formulas kept inert', async () => {
+    const csv = await download(clients.get('owner')!, `/console/audit.csv?who=${managerId}`);
+    assert.equal(csv.status, 200);
+    assert.match(csv.headers.get('content-type') ?? '', /text\/csv/);
+    assert.ok(csv.text.startsWith('\ufeffWhen,Who,What,Whom,Company,Details\r\n'), csv.text);
+    const lines = csv.text.trimEnd().split('\r\n');
+    assert.equal(lines.length, 4);
+    // A name that would run as a formula where it starts a cell is kept as text.
+    assert.match(lines[1], /,himal,Reset the password,"'=HYPERLINK\(""x""\) \(9800000003\)",/);
+    assert.match(lines[3], /himal,Imported a file,staff\.csv,Himal Traders,"from staff\.csv; /);
+    assert.match(lines[3], /Sarita Tamang \(9800000001\): Added the trainee; Bikash Rai/);
+    const nepali = new ConsoleClient(ctx.origin);
+    await nepali.signIn('koshi');
+    const theirs = await download(nepali, '/console/audit.csv', 'ne');
+    assert.ok(theirs.text.startsWith('\ufeffकहिले,कसले,के,कसलाई'), theirs.text.slice(0, 80));
+    assert.match(theirs.text, /Sarita Tamang/);
+    assert.doesNotMatch(theirs.text, /Bikash|HYPERLINK/);
+    const bad = await download(clients.get('owner')!, '/console/audit.csv?to=tomorrow');
+    assert.equal(bad.status, 400);
   });
 });
 

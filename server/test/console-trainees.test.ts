@@ -306,7 +306,8 @@ describe('trainees in the console', async () => {
   });
 
   test('every change above is in the audit log, newest first', async () => {
-    const audit = pageText((await client.get('/console/audit')).text);
+    const page = (await client.get('/console/audit')).text;
+    const audit = pageText(/<table[^]*<\/table>/.exec(page)?.[0] ?? '');
     const order = [
       'Reactivated the trainee',
       'Deactivated the trainee',
@@ -430,7 +431,7 @@ describe('console on the command line', () => {
     assert.doesNotMatch(right.stderr, /Warning/);
   });
 
-  test('an import that changes a trainee is audited, for the company left and the one joined', async () => {
+  test('an import is one entry per company it touched, listing its rows, for the company left and the one joined', async () => {
     const dbSetting = await tempDatabase();
     const dir = tempDir();
     const maya = { phone: '9811111111', name: 'Maya Rai', role: 'Cashier', region: 'Koshi' };
@@ -445,17 +446,34 @@ describe('console on the command line', () => {
     await importFile('again.json', 'Himal Retail');
     const ctx = await makeConsoleApp({ dbSetting });
     const seenBy = async (companyName: string | null) =>
-      (await ctx.consoleStorage.audit.list({ companyName }, {}, 20)).entries.map((e) =>
-        [e.action, e.subjectLabel, e.details.file ?? null, e.details.fields ?? null].join(' | '),
-      );
-    const moved = 'trainee.updated | Maya Rai (9811111111) | move.json | company';
+      (await ctx.consoleStorage.audit.list({ companyName }, {}, 20)).entries.map((e) => {
+        const rows = (e.details.rows ?? []) as {
+          phone: string;
+          change: string;
+          fields?: string[];
+        }[];
+        const listed = rows.map((r) => `${r.phone} ${r.change} ${(r.fields ?? []).join(',')}`);
+        return [e.action, e.subjectLabel, ...listed].join(' | ');
+      });
+    const moved = 'trainees.imported | move.json | 9811111111 updated company';
     assert.deepEqual(await seenBy('Himal Retail'), [moved]);
     assert.deepEqual(await seenBy('Other Co'), [
       moved,
-      'trainee.created | Maya Rai (9811111111) | first.json | ',
+      'trainees.imported | first.json | 9811111111 created ',
     ]);
     const files = (await seenBy(null)).filter((entry) => entry.startsWith('trainees.imported'));
-    assert.equal(files.length, 3, 'an import that changes nobody is still on record as a file');
+    assert.equal(files.length, 4, 'an import that changes nobody is still on record as a file');
+    assert.ok(files.includes('trainees.imported | again.json'));
+    // Found under the trainee, all three that concern her.
+    const hers = await ctx.consoleStorage.audit.list(
+      { companyName: null, trainee: maya.phone },
+      {},
+      20,
+    );
+    assert.deepEqual(
+      hers.entries.map((e) => e.subjectLabel),
+      ['move.json', 'move.json', 'first.json'],
+    );
   });
 });
 

@@ -7,6 +7,8 @@ import { parseArgs } from 'node:util';
 import { serverOrigin, type Config } from '../config.js';
 import { generateTemporaryPassword, hashPassword } from '../security/secrets.js';
 import {
+  fileAuditEntries,
+  type FileRowChange,
   traineeAuditEntry,
   type AuditActor,
   type NewAuditEntry,
@@ -153,9 +155,9 @@ export async function auditCliTraineeChanges(
 }
 
 /**
- * The audit entries of a file import from the command line: each trainee created, each
- * whose profile it changed (seen by the managers of the company left as well as of the
- * one joined), and the file itself.
+ * The audit entries of a file import from the command line: one per company, listing each
+ * trainee created and each whose profile it changed (seen by the managers of the company
+ * left as well as of the one joined).
  */
 export async function auditCliImport(
   config: Config,
@@ -168,32 +170,33 @@ export async function auditCliImport(
       ...report.traineesCreated,
       ...report.traineesChanged.map((change) => change.phone),
     ]);
-    const details = { file };
-    const entries: NewAuditEntry[] = [];
+    const rows: (FileRowChange & { previousCompany?: string })[] = [];
     for (const phone of report.traineesCreated) {
       const trainee = found.get(phone);
-      if (trainee) entries.push(traineeAuditEntry(trainee, 'trainee.created', details));
+      if (trainee) rows.push({ ...trainee, change: 'created' });
     }
     for (const change of report.traineesChanged) {
       const trainee = found.get(change.phone);
       if (!trainee) continue;
-      const entry = traineeAuditEntry(trainee, 'trainee.updated', {
-        ...details,
+      rows.push({
+        ...trainee,
+        change: 'updated',
         fields: change.fields,
+        previousCompany: change.previousCompany,
       });
-      entries.push(entry);
-      if (change.previousCompany !== trainee.companyName) {
-        entries.push({ ...entry, companyName: change.previousCompany });
-      }
     }
-    entries.push({
-      action: 'trainees.imported',
-      subjectKind: 'file',
-      subjectId: null,
-      subjectLabel: file,
-      companyName: null,
-      details: { created: report.traineesCreated.length, updated: report.traineesUpdated },
-    });
+    const entries = fileAuditEntries(file, rows);
+    // A file that changed no one is still on record, for the owners.
+    if (entries.length === 0) {
+      entries.push({
+        action: 'trainees.imported',
+        subjectKind: 'file',
+        subjectId: null,
+        subjectLabel: file,
+        companyName: null,
+        details: { file, created: 0, updated: report.traineesUpdated },
+      });
+    }
     await storage.audit.record(cliActor(), entries, clock.now());
   });
 }

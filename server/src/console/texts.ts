@@ -3,6 +3,7 @@
 
 import { assignmentsEn, assignmentsNe } from './texts-assignments.js';
 import { reportsEn, reportsNe } from './texts-reports.js';
+import { rosterMoreEn, rosterMoreNe } from './texts-roster-more.js';
 
 export type ConsoleLanguage = 'en' | 'ne';
 export const CONSOLE_LANGUAGES: readonly ConsoleLanguage[] = ['ne', 'en'];
@@ -419,6 +420,7 @@ const en = {
   'error.home': 'To the trainees',
   ...reportsEn,
   ...assignmentsEn,
+  ...rosterMoreEn,
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -826,6 +828,7 @@ const ne: Record<TextKey, string> = {
   'error.home': 'प्रशिक्षार्थीहरूतिर',
   ...reportsNe,
   ...assignmentsNe,
+  ...rosterMoreNe,
 };
 
 export const CATALOGUES: Record<ConsoleLanguage, Record<TextKey, string>> = { en, ne };

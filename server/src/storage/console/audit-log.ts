@@ -2,8 +2,9 @@
 // Entries are written in the same transaction as the change they describe, wherever the
 // change's own storage allows it.
 
-import type { SqlDatabase, SqlRunner } from '../engine/sql.js';
+import type { SqlDatabase, SqlRunner, SqlValue } from '../engine/sql.js';
 import { placeholders } from '../rows.js';
+import { traineeSearchConditions } from './trainee-search.js';
 
 export type AuditActor =
   { kind: 'console'; accountId: number; name: string } | { kind: 'cli'; name: string };
@@ -32,7 +33,21 @@ export const AUDIT_ACTIONS = [
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
-export type AuditDetails = Record<string, string | number | boolean | null | string[]>;
+/** One row of an imported file, as its entry keeps it: the file is one entry, not one per row. */
+export type AuditFileRow = {
+  phone: string;
+  name: string;
+  region: string;
+  change: 'created' | 'updated' | 'deactivated' | 'reactivated';
+  fields?: string[];
+  before?: string[];
+  after?: string[];
+};
+
+export type AuditDetails = Record<
+  string,
+  string | number | boolean | null | string[] | AuditFileRow[]
+>;
 
 export type NewAuditEntry = {
   action: AuditAction;
@@ -43,6 +58,8 @@ export type NewAuditEntry = {
   /** The company the change concerns; managers see the entries of their own. */
   companyName: string | null;
   details?: AuditDetails;
+  /** The trainees the entry concerns, by which it is found under each of them. */
+  traineeIds?: readonly number[];
 };
 
 /** An entry about one trainee, which managers of the trainee's company see. */
@@ -58,7 +75,62 @@ export function traineeAuditEntry(
     subjectLabel: `${trainee.name} (${trainee.phone})`,
     companyName: trainee.companyName,
     details,
+    traineeIds: [trainee.id],
   };
+}
+
+/** A row of a file as it is recorded, with whom it concerns. */
+export type FileRowChange = AuditFileRow & { id: number; companyName: string };
+
+/**
+ * The entries of a whole file of trainees: one per company it touched (one, for a
+ * manager's file), each with its counts and its rows, so that a file of 500 rows is one
+ * line of the log that opens on them. A trainee moved between companies is a row of both.
+ */
+export function fileAuditEntries(
+  fileName: string,
+  rows: readonly (FileRowChange & { previousCompany?: string })[],
+): NewAuditEntry[] {
+  const byCompany = new Map<string, FileRowChange[]>();
+  for (const row of rows) {
+    const companies = new Set([row.companyName, row.previousCompany ?? row.companyName]);
+    for (const company of companies) {
+      const list = byCompany.get(company) ?? [];
+      list.push(row);
+      byCompany.set(company, list);
+    }
+  }
+  return [...byCompany].map(([companyName, list]) => {
+    const count = (change: AuditFileRow['change']) =>
+      list.filter((r) => r.change === change).length;
+    return {
+      action: 'trainees.imported',
+      subjectKind: 'file',
+      subjectId: null,
+      subjectLabel: fileName,
+      companyName,
+      details: {
+        file: fileName,
+        created: count('created'),
+        updated: count('updated'),
+        deactivated: count('deactivated'),
+        reactivated: count('reactivated'),
+        rows: list.map((r) => {
+          const kept: AuditFileRow = {
+            phone: r.phone,
+            name: r.name,
+            region: r.region,
+            change: r.change,
+          };
+          if (r.fields !== undefined) kept.fields = r.fields;
+          if (r.before !== undefined) kept.before = r.before;
+          if (r.after !== undefined) kept.after = r.after;
+          return kept;
+        }),
+      },
+      traineeIds: [...new Set(list.map((r) => r.id))],
+    };
+  });
 }
 
 export type AuditEntry = NewAuditEntry & {
@@ -89,10 +161,10 @@ export async function recordAudit(
   now: number,
 ): Promise<void> {
   for (const entry of entries) {
-    await runner.run(
+    const saved = await runner.get<{ id: number }>(
       `INSERT INTO audit_log (created_at, actor_kind, actor_account_id, actor_name, action,
          subject_kind, subject_id, subject_label, company_name, details)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         now,
         actor.kind,
@@ -106,6 +178,13 @@ export async function recordAudit(
         JSON.stringify(entry.details ?? {}),
       ],
     );
+    if (!saved) throw new Error('an audit entry was not stored');
+    for (const traineeId of new Set(entry.traineeIds ?? [])) {
+      await runner.run('INSERT INTO audit_trainees (trainee_id, audit_id) VALUES (?, ?)', [
+        traineeId,
+        saved.id,
+      ]);
+    }
   }
 }
 
@@ -121,27 +200,109 @@ export type AuditCursor = { before?: number; after?: number };
 export type AuditFilter = {
   companyName: string | null;
   regions?: readonly string[];
-  subjectKind?: string;
-  subjectId?: number;
+  /** Whose changes: a console account's, or the command line's. */
+  actor?: { accountId: number } | 'cli';
+  action?: AuditAction;
+  /** Entries about the trainees a name or phone finds, as the trainee search reads it. */
+  trainee?: string;
+  /** Times in epoch ms: from inclusive, to exclusive. */
+  from?: number;
+  to?: number;
 };
 
-function filterConditions(filter: AuditFilter): { where: string[]; params: (string | number)[] } {
+/** The log's ids follow its clock; a clock that stepped back by less than this still holds. */
+const CLOCK_SLACK_MS = 60 * 60 * 1000;
+
+/**
+ * The id range a time range lies in, found from the index on the time, so that a date
+ * filter narrows the walk along the ids instead of reading every entry after its end.
+ */
+async function idRange(
+  db: SqlRunner,
+  from: number | undefined,
+  to: number | undefined,
+): Promise<{ low?: number; high?: number; none: boolean }> {
+  let low: number | undefined;
+  let high: number | undefined;
+  if (from !== undefined) {
+    const row = await db.get<{ id: number }>(
+      'SELECT id FROM audit_log WHERE created_at >= ? ORDER BY created_at LIMIT 1',
+      [from - CLOCK_SLACK_MS],
+    );
+    if (!row) return { none: true };
+    low = Number(row.id);
+  }
+  if (to !== undefined) {
+    const row = await db.get<{ id: number }>(
+      'SELECT id FROM audit_log WHERE created_at < ? ORDER BY created_at DESC LIMIT 1',
+      [to + CLOCK_SLACK_MS],
+    );
+    if (!row) return { none: true };
+    high = Number(row.id);
+  }
+  return { low, high, none: false };
+}
+
+async function filterConditions(
+  db: SqlRunner,
+  filter: AuditFilter,
+): Promise<{ where: string[]; params: SqlValue[] }> {
   const where: string[] = [];
-  const params: (string | number)[] = [];
+  const params: SqlValue[] = [];
   if (filter.companyName !== null) {
     where.push('company_name = ?');
     params.push(filter.companyName);
   }
   if (filter.regions !== undefined && filter.regions.length > 0) {
+    // A file's entry shows when one of its rows is a trainee there (its other rows are
+    // left out where it is shown).
     where.push(
-      `(subject_kind <> 'trainee' OR EXISTS (SELECT 1 FROM trainees t
-         WHERE t.id = audit_log.subject_id AND t.region IN (${placeholders(filter.regions.length)})))`,
+      `(subject_kind NOT IN ('trainee', 'file') OR EXISTS (SELECT 1 FROM audit_trainees l
+         JOIN trainees t ON t.id = l.trainee_id
+         WHERE l.audit_id = audit_log.id AND t.region IN (${placeholders(filter.regions.length)})))`,
     );
     params.push(...filter.regions);
   }
-  if (filter.subjectKind !== undefined && filter.subjectId !== undefined) {
-    where.push('subject_kind = ? AND subject_id = ?');
-    params.push(filter.subjectKind, filter.subjectId);
+  if (filter.actor === 'cli') where.push('actor_account_id IS NULL');
+  else if (filter.actor !== undefined) {
+    where.push('actor_account_id = ?');
+    params.push(filter.actor.accountId);
+  }
+  if (filter.action !== undefined) {
+    where.push('action = ?');
+    params.push(filter.action);
+  }
+  const typed = filter.trainee?.trim() ?? '';
+  if (typed !== '') {
+    const search = traineeSearchConditions(typed);
+    if (search === null) where.push('1 = 0');
+    else {
+      where.push(
+        `id IN (SELECT l.audit_id FROM audit_trainees l JOIN trainees t ON t.id = l.trainee_id
+           WHERE ${search.clause})`,
+      );
+      params.push(...search.params);
+    }
+  }
+  if (filter.from !== undefined || filter.to !== undefined) {
+    const range = await idRange(db, filter.from, filter.to);
+    if (range.none) where.push('1 = 0');
+    if (range.low !== undefined) {
+      where.push('id >= ?');
+      params.push(range.low);
+    }
+    if (range.high !== undefined) {
+      where.push('id <= ?');
+      params.push(range.high);
+    }
+    if (filter.from !== undefined) {
+      where.push('created_at >= ?');
+      params.push(filter.from);
+    }
+    if (filter.to !== undefined) {
+      where.push('created_at < ?');
+      params.push(filter.to);
+    }
   }
   return { where, params };
 }
@@ -190,7 +351,7 @@ export function createAuditLog(db: SqlDatabase) {
      * company; with `regions`, entries about a trainee are only those of trainees there.
      */
     async list(filter: AuditFilter, cursor: AuditCursor, limit: number): Promise<AuditPage> {
-      const { where, params } = filterConditions(filter);
+      const { where, params } = await filterConditions(db, filter);
       const forward = cursor.after !== undefined && cursor.before === undefined;
       const at = forward ? cursor.after : cursor.before;
       const bounded = at === undefined ? where : [...where, forward ? 'id > ?' : 'id < ?'];

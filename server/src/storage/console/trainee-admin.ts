@@ -4,15 +4,14 @@
 
 import type { Scope } from '../../security/scope.js';
 import { OTHER_LANGUAGE } from '../../language.js';
-import { phoneEndKey, prefixRange, querySearchKeys } from '../../name-search.js';
-import { phonePrefixes } from '../../phone.js';
 import type { Language } from '../../store.js';
 import {
+  fileAuditEntries,
   recordAudit,
   traineeAuditEntry,
   type AuditActor,
   type AuditDetails,
-  type NewAuditEntry,
+  type FileRowChange,
 } from './audit-log.js';
 import {
   addCohortFilter,
@@ -23,7 +22,8 @@ import {
   toProfile,
   type ProfileRow,
 } from '../rows.js';
-import type { SqlDatabase, SqlRunner, SqlValue } from '../engine/sql.js';
+import type { SqlDatabase, SqlRunner } from '../engine/sql.js';
+import { traineeSearchConditions } from './trainee-search.js';
 import { noteStandingsChanged } from '../training/standings.js';
 import {
   insertTrainee,
@@ -185,41 +185,11 @@ export class PhonesTakenError extends Error {
 
 export const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 
-const WORD_MATCH = 'SELECT w.trainee_id FROM trainee_words w WHERE w.word >= ? AND w.word < ?';
-
-/**
- * A search as one condition on the alias t, answered from indexes: each typed word must
- * begin one of the name's words (in either script, through their search keys), or the
- * query, in any of the forms a phone is typed in, begins or ends the phone. The matches
- * are one set of ids, so an engine looks each trainee up in it instead of probing the
- * words trainee by trainee. (The words' INTERSECT comes first: SQLite reads compound
- * selects left to right, PostgreSQL binds INTERSECT first; both then mean the same.)
- */
-function searchConditions(query: string): { clause: string; params: SqlValue[] } | null {
-  const sets: string[] = [];
-  const params: SqlValue[] = [];
-  const keys = querySearchKeys(query);
-  if (keys.length > 0) {
-    sets.push(keys.map(() => WORD_MATCH).join(' INTERSECT '));
-    for (const key of keys) {
-      const { from, to } = prefixRange(key);
-      params.push(from, to);
-    }
-  }
-  for (const prefix of phonePrefixes(query)) {
-    const start = prefixRange(prefix);
-    const end = prefixRange(phoneEndKey(prefix));
-    sets.push('SELECT p.id FROM trainees p WHERE p.phone >= ? AND p.phone < ?', WORD_MATCH);
-    params.push(start.from, start.to, end.from, end.to);
-  }
-  return sets.length === 0 ? null : { clause: `t.id IN (${sets.join(' UNION ')})`, params };
-}
-
 function filterConditions(scope: Scope, filter: TraineeFilter) {
   const { where, params } = scopeConditions(scope);
   const query = filter.query.trim();
   if (query !== '') {
-    const search = searchConditions(query);
+    const search = traineeSearchConditions(query);
     // A query of nothing searchable (only punctuation) finds no one rather than everyone.
     if (search === null) where.push('1 = 0');
     else {
@@ -596,7 +566,7 @@ function rosterApply(db: SqlDatabase) {
         async (tx) => {
           const used = await tx.run('DELETE FROM console_uploads WHERE id = ?', [source.uploadId]);
           if (used.changes === 0) throw new UploadGoneError();
-          const entries: NewAuditEntry[] = [];
+          const rows: FileRowChange[] = [];
           const touched: number[] = [];
           for (const update of plan.updates) {
             const row = await tx.get<{
@@ -647,40 +617,41 @@ function rosterApply(db: SqlDatabase) {
             const fields = (['name', 'role', 'region'] as const).filter(
               (f) => before[f] !== after[f],
             );
-            const labelled = {
+            // A row both changed and switched off or on is one row, saying both.
+            rows.push({
               id: update.id,
               phone: before.phone,
               name: after.name,
+              region: after.region,
               companyName: before.companyName,
-            };
-            if (fields.length > 0) {
-              entries.push(
-                traineeAuditEntry(labelled, 'trainee.updated', {
-                  file: source.fileName,
-                  fields: [...fields],
-                  before: fields.map((f) => before[f]),
-                  after: fields.map((f) => after[f]),
-                }),
-              );
-            }
-            if (before.active !== after.active) {
-              entries.push(
-                traineeAuditEntry(
-                  labelled,
-                  after.active ? 'trainee.reactivated' : 'trainee.deactivated',
-                  { file: source.fileName },
-                ),
-              );
-            }
+              change:
+                before.active === after.active
+                  ? 'updated'
+                  : after.active
+                    ? 'reactivated'
+                    : 'deactivated',
+              ...(fields.length > 0
+                ? {
+                    fields: [...fields],
+                    before: fields.map((f) => before[f]),
+                    after: fields.map((f) => after[f]),
+                  }
+                : {}),
+            });
             touched.push(update.id);
           }
           const ids = await insertTrainees(tx, plan.creates, now);
           plan.creates.forEach((t, i) =>
-            entries.push(
-              traineeAuditEntry({ ...t, id: ids[i] }, 'trainee.created', { file: source.fileName }),
-            ),
+            rows.push({
+              id: ids[i],
+              phone: t.phone,
+              name: t.name,
+              region: t.region,
+              companyName: t.companyName,
+              change: 'created',
+            }),
           );
-          await recordAudit(tx, actor, entries, now);
+          await recordAudit(tx, actor, fileAuditEntries(source.fileName, rows), now);
           // Last in the transaction, as the standings clock asks.
           await noteStandingsChanged(tx, [...touched, ...ids]);
           return ids;
@@ -730,14 +701,23 @@ function traineeAdds(db: SqlDatabase) {
             if (used.changes === 0) throw new UploadGoneError();
           }
           const ids = await insertTrainees(tx, trainees, now);
-          const details: AuditDetails =
-            source.fileName === undefined ? {} : { file: source.fileName };
+          const { fileName } = source;
           await recordAudit(
             tx,
             actor,
-            trainees.map((t, i) =>
-              traineeAuditEntry({ ...t, id: ids[i] }, 'trainee.created', details),
-            ),
+            fileName === undefined
+              ? trainees.map((t, i) => traineeAuditEntry({ ...t, id: ids[i] }, 'trainee.created'))
+              : fileAuditEntries(
+                  fileName,
+                  trainees.map((t, i) => ({
+                    id: ids[i],
+                    phone: t.phone,
+                    name: t.name,
+                    region: t.region,
+                    companyName: t.companyName,
+                    change: 'created' as const,
+                  })),
+                ),
             now,
           );
           await noteStandingsChanged(tx, ids);

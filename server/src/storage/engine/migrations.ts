@@ -690,6 +690,42 @@ ${SHARD_CLOCKS_FROM_ONE}
   );
   `,
   },
+  {
+    version: 17,
+    // The audit log read by filters: who, what, whom, when. Each entry names the trainees
+    // it concerns in audit_trainees (an upload, all of its rows), so one entry per file
+    // still turns up under each of them. Times map to id ranges through audit_log_created.
+    sqlite: `
+  CREATE TABLE audit_trainees (
+    trainee_id INTEGER NOT NULL,
+    audit_id INTEGER NOT NULL REFERENCES audit_log (id) ON DELETE CASCADE,
+    PRIMARY KEY (trainee_id, audit_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX audit_trainees_entry ON audit_trainees (audit_id);
+  INSERT INTO audit_trainees (trainee_id, audit_id)
+    SELECT subject_id, id FROM audit_log
+    WHERE subject_kind = 'trainee' AND subject_id IS NOT NULL;
+  CREATE INDEX audit_log_created ON audit_log (created_at);
+  CREATE INDEX audit_log_action ON audit_log (action, id);
+  CREATE INDEX audit_log_company_action ON audit_log (company_name, action, id);
+  CREATE INDEX audit_log_actor ON audit_log (actor_account_id, id);
+  `,
+    postgres: `
+  CREATE TABLE audit_trainees (
+    trainee_id BIGINT NOT NULL,
+    audit_id BIGINT NOT NULL REFERENCES audit_log (id) ON DELETE CASCADE,
+    PRIMARY KEY (trainee_id, audit_id)
+  );
+  CREATE INDEX audit_trainees_entry ON audit_trainees (audit_id);
+  INSERT INTO audit_trainees (trainee_id, audit_id)
+    SELECT subject_id, id FROM audit_log
+    WHERE subject_kind = 'trainee' AND subject_id IS NOT NULL;
+  CREATE INDEX audit_log_created ON audit_log (created_at);
+  CREATE INDEX audit_log_action ON audit_log (action, id);
+  CREATE INDEX audit_log_company_action ON audit_log (company_name, action, id);
+  CREATE INDEX audit_log_actor ON audit_log (actor_account_id, id);
+  `,
+  },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */

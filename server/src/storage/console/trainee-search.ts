@@ -1,0 +1,38 @@
+// The trainee search as SQL conditions, shared by the trainee list and the audit log's
+// trainee filter.
+
+import { phoneEndKey, prefixRange, querySearchKeys } from '../../name-search.js';
+import { phonePrefixes } from '../../phone.js';
+import type { SqlValue } from '../engine/sql.js';
+
+const WORD_MATCH = 'SELECT w.trainee_id FROM trainee_words w WHERE w.word >= ? AND w.word < ?';
+
+/**
+ * A search as one condition on the alias t, answered from indexes: each typed word must
+ * begin one of the name's words (in either script, through their search keys), or the
+ * query, in any of the forms a phone is typed in, begins or ends the phone. The matches
+ * are one set of ids, so an engine looks each trainee up in it instead of probing the
+ * words trainee by trainee. (The words' INTERSECT comes first: SQLite reads compound
+ * selects left to right, PostgreSQL binds INTERSECT first; both then mean the same.)
+ */
+export function traineeSearchConditions(
+  query: string,
+): { clause: string; params: SqlValue[] } | null {
+  const sets: string[] = [];
+  const params: SqlValue[] = [];
+  const keys = querySearchKeys(query);
+  if (keys.length > 0) {
+    sets.push(keys.map(() => WORD_MATCH).join(' INTERSECT '));
+    for (const key of keys) {
+      const { from, to } = prefixRange(key);
+      params.push(from, to);
+    }
+  }
+  for (const prefix of phonePrefixes(query)) {
+    const start = prefixRange(prefix);
+    const end = prefixRange(phoneEndKey(prefix));
+    sets.push('SELECT p.id FROM trainees p WHERE p.phone >= ? AND p.phone < ?', WORD_MATCH);
+    params.push(start.from, start.to, end.from, end.to);
+  }
+  return sets.length === 0 ? null : { clause: `t.id IN (${sets.join(' UNION ')})`, params };
+}
