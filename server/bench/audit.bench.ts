@@ -216,7 +216,7 @@ type Reader = 'owner' | 'manager' | 'regional';
 function paths(now: number): { label: string; reader: Reader; path: string }[] {
   const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
   const months = (n: number) => day(now - n * 30 * DAY);
-  const q = (params: Record<string, string>) => `/console/audit?${new URLSearchParams(params)}`;
+  const q = (params: Record<string, string>) => `/console/audit?${new URLSearchParams(params).toString()}`;
   return [
     { label: 'owner, no filter', reader: 'owner', path: '/console/audit' },
     { label: 'owner, what', reader: 'owner', path: q({ action: 'trainee.passwordReset' }) },
