@@ -204,6 +204,24 @@ journey(
       const audit = await manager.locator('#audit-table').innerText();
       assert.match(audit, /manager\.himal/);
       assert.match(audit, /Nima Sherpa \(9815550001\)/);
+
+      // The log filtered to one trainee by name: her reset and the file she came in, whose
+      // rows open beneath its one entry.
+      const filtered = async () => {
+        await manager.goto('/console/audit');
+        await manager.locator('#audit-trainee').fill('nima');
+        await manager.locator('form.filters button[type="submit"]').click();
+        await manager.locator('details.audit-rows summary').first().click();
+      };
+      await shootConsole(manager, SHOTS, 'audit-filtered', filtered);
+      assert.match(manager.url(), /trainee=nima/);
+      const rows = await manager.locator('#audit-table tbody tr').allInnerTexts();
+      assert.ok(rows.length >= 2, rows.join('\n'));
+      assert.ok(
+        rows.every((row) => /Nima Sherpa|9815550001/.test(row)),
+        rows.join('\n'),
+      );
+      assert.match(await manager.locator('details.audit-rows').first().innerText(), /9815550001/);
     } catch (error) {
       // The stack pictures its own pages; these two are the console's.
       fs.mkdirSync(FAILURES_DIR, { recursive: true });

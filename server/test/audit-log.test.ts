@@ -230,6 +230,22 @@ describe('audit log filters', async () => {
     const bad = await download(clients.get('owner')!, '/console/audit.csv?to=tomorrow');
     assert.equal(bad.status, 400);
   });
+
+  test('a name many trainees share finds their entries as a few trainees do', async () => {
+    const many = Array.from({ length: 205 }, (_, n) =>
+      row(`98100${String(n).padStart(5, '0')}`, `Ramesh Thapa ${n}`, 'Koshi'),
+    );
+    const ids = await trainees.createTrainees(many, manager, day1 + 3 * DAY, {
+      fileName: 'many.csv',
+    });
+    await trainees.resetPassword(ids[7], hash, manager, day1 + 4 * DAY);
+    for (const query of ['?trainee=ramesh', '?trainee=ramesh%20thapa%207']) {
+      const { labels } = await shown('owner', query);
+      assert.equal(labels.length, 2, `${query}: ${labels.join(' / ')}`);
+      assert.match(labels[0], /Reset the password.*Ramesh Thapa 7 /, query);
+      assert.match(labels[1], /many\.csv.*205 rows/, query);
+    }
+  });
 });
 
 describe('audit retention', () => {

@@ -210,6 +210,9 @@ export type AuditFilter = {
   to?: number;
 };
 
+/** Up to this many trainees found by the trainee filter, their entries are read by trainee. */
+const FEW_TRAINEES = 200;
+
 /** The log's ids follow its clock; a clock that stepped back by less than this still holds. */
 const CLOCK_SLACK_MS = 60 * 60 * 1000;
 
@@ -275,11 +278,27 @@ async function filterConditions(
   const typed = filter.trainee?.trim() ?? '';
   if (typed !== '') {
     const search = traineeSearchConditions(typed);
-    if (search === null) where.push('1 = 0');
-    else {
+    const found =
+      search === null
+        ? []
+        : await db.all<{ id: number }>(
+            `SELECT t.id FROM trainees t WHERE ${search.clause} LIMIT ${FEW_TRAINEES + 1}`,
+            search.params,
+          );
+    if (search === null || found.length === 0) where.push('1 = 0');
+    else if (found.length <= FEW_TRAINEES) {
+      // A few trainees: their entries, from the links, are few enough to sort.
       where.push(
-        `id IN (SELECT l.audit_id FROM audit_trainees l JOIN trainees t ON t.id = l.trainee_id
-           WHERE ${search.clause})`,
+        `id IN (SELECT l.audit_id FROM audit_trainees l
+           WHERE l.trainee_id IN (${placeholders(found.length)}))`,
+      );
+      params.push(...found.map((row) => Number(row.id)));
+    } else {
+      // Many (a common first name): the newest entries are soon among theirs, so the walk
+      // along the ids asks each entry instead.
+      where.push(
+        `EXISTS (SELECT 1 FROM audit_trainees l JOIN trainees t ON t.id = l.trainee_id
+           WHERE l.audit_id = audit_log.id AND ${search.clause})`,
       );
       params.push(...search.params);
     }
