@@ -278,12 +278,16 @@ async function filterConditions(
   const typed = filter.trainee?.trim() ?? '';
   if (typed !== '') {
     const search = traineeSearchConditions(typed);
+    // A company's log looks for the company's trainees: a name common elsewhere but not
+    // there finds no one at once instead of walking the company's whole log.
+    const company = filter.companyName === null ? '' : ' AND t.company_name = ?';
     const found =
       search === null
         ? []
         : await db.all<{ id: number }>(
-            `SELECT t.id FROM trainees t WHERE ${search.clause} LIMIT ${FEW_TRAINEES + 1}`,
-            search.params,
+            `SELECT t.id FROM trainees t WHERE ${search.clause}${company}
+             LIMIT ${FEW_TRAINEES + 1}`,
+            filter.companyName === null ? search.params : [...search.params, filter.companyName],
           );
     if (search === null || found.length === 0) where.push('1 = 0');
     else if (found.length <= FEW_TRAINEES) {
@@ -298,9 +302,10 @@ async function filterConditions(
       // along the ids asks each entry instead.
       where.push(
         `EXISTS (SELECT 1 FROM audit_trainees l JOIN trainees t ON t.id = l.trainee_id
-           WHERE l.audit_id = audit_log.id AND ${search.clause})`,
+           WHERE l.audit_id = audit_log.id AND ${search.clause}${company})`,
       );
       params.push(...search.params);
+      if (filter.companyName !== null) params.push(filter.companyName);
     }
   }
   if (filter.from !== undefined || filter.to !== undefined) {
