@@ -216,7 +216,8 @@ type Reader = 'owner' | 'manager' | 'regional';
 function paths(now: number): { label: string; reader: Reader; path: string }[] {
   const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
   const months = (n: number) => day(now - n * 30 * DAY);
-  const q = (params: Record<string, string>) => `/console/audit?${new URLSearchParams(params).toString()}`;
+  const q = (params: Record<string, string>) =>
+    `/console/audit?${new URLSearchParams(params).toString()}`;
   return [
     { label: 'owner, no filter', reader: 'owner', path: '/console/audit' },
     { label: 'owner, what', reader: 'owner', path: q({ action: 'trainee.passwordReset' }) },
@@ -240,7 +241,17 @@ function paths(now: number): { label: string; reader: Reader; path: string }[] {
       reader: 'manager',
       path: q({ who: '7', action: 'trainee.updated' }),
     },
-    { label: 'manager, trainee by name', reader: 'manager', path: q({ trainee: 'Ramesh' }) },
+    // Every eighth trainee is a Sarita, all of them in the manager's company.
+    {
+      label: 'manager, trainee by a common name',
+      reader: 'manager',
+      path: q({ trainee: 'sarita' }),
+    },
+    {
+      label: 'manager, a name of another company',
+      reader: 'manager',
+      path: q({ trainee: 'Ramesh' }),
+    },
     { label: 'regional manager, what', reader: 'regional', path: q({ action: 'trainee.created' }) },
     {
       label: 'owner, what, far back',
