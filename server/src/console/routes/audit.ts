@@ -209,33 +209,33 @@ function describeForReader(t: Translate, scope: Scope, entry: AuditEntry) {
   };
 }
 
+/** The accounts a reader may pick as "who": their company's, and the owners. */
+async function whoChoices(ctx: ConsoleContext, t: Translate, scope: Scope) {
+  const all = await ctx.consoleStorage.accounts.list();
+  const shown = all.filter(
+    (a) => scope.kind === 'all' || a.role === 'owner' || a.companyName === scope.companyName,
+  );
+  return [
+    { value: '', label: t('common.any') },
+    ...shown.map((a) => ({ value: String(a.id), label: a.username })),
+    { value: 'cli', label: t('audit.filter.cli') },
+  ];
+}
+
+function actionChoices(t: Translate) {
+  return [
+    { value: '', label: t('common.any') },
+    ...AUDIT_ACTIONS.map((action) => ({
+      value: action,
+      label: t(`audit.action.${action}` as TextKey),
+    })),
+  ];
+}
+
 export function registerAuditRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { audit, accounts } = ctx.consoleStorage;
+  const { audit } = ctx.consoleStorage;
   const { timeZone } = ctx.config;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-
-  /** The accounts a reader may pick as "who": their company's, and the owners. */
-  async function whoChoices(t: Translate, scope: Scope) {
-    const all = await accounts.list();
-    const shown = all.filter(
-      (a) => scope.kind === 'all' || a.role === 'owner' || a.companyName === scope.companyName,
-    );
-    return [
-      { value: '', label: t('common.any') },
-      ...shown.map((a) => ({ value: String(a.id), label: a.username })),
-      { value: 'cli', label: t('audit.filter.cli') },
-    ];
-  }
-
-  function actionChoices(t: Translate) {
-    return [
-      { value: '', label: t('common.any') },
-      ...AUDIT_ACTIONS.map((action) => ({
-        value: action,
-        label: t(`audit.action.${action}` as TextKey),
-      })),
-    ];
-  }
 
   async function auditPage(
     request: FastifyRequest,
@@ -269,7 +269,7 @@ export function registerAuditRoutes(app: FastifyInstance, ctx: ConsoleContext): 
             Object.entries(read.errors).map(([name, key]) => [name, t(key)]),
           ),
           active: read.active,
-          who: await whoChoices(t, scope),
+          who: await whoChoices(ctx, t, scope),
           actions: actionChoices(t),
         },
         download: `${CONSOLE_PREFIX}/audit.csv${auditQueryString(read.params)}`,
