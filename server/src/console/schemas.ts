@@ -32,5 +32,10 @@ export const shownQuery = query({ shown: optionalText() });
 /** A file of a multipart form, as sent. */
 export type UploadedFile = { fileName: string; bytes: Buffer };
 
-/** A file of a multipart form, read whole (see readMultipart in plugin.ts). */
-export const file = Type.Optional(Type.Unsafe<UploadedFile>({ type: 'object' }));
+/**
+ * A file of a multipart form, read whole (see readMultipart in plugin.ts). A file field
+ * left empty comes as a part without a file name, which the parser reads as text.
+ */
+export const file = Type.Optional(
+  Type.Unsafe<UploadedFile | string>({ type: ['object', 'string'] }),
+);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -41,6 +42,7 @@ import {
   type Ticked,
 } from '../roster-preview.js';
 import { revealOf } from '../reveal.js';
+import { file, form, query, shownQuery, text } from '../schemas.js';
 import { slipsData } from '../slips.js';
 import { canSee, companyForNewTrainee, type Scope } from '../../security/scope.js';
 import { translator, type TextKey } from '../texts.js';
@@ -52,15 +54,7 @@ import {
   xlsxDocument,
   type XlsxFailure,
 } from '../xlsx.js';
-import {
-  consoleActor,
-  field,
-  fields,
-  pageNumber,
-  pager,
-  uploadedFile,
-  type FormBody,
-} from './forms.js';
+import { consoleActor, field, fields, pageNumber, pager, uploadedFile } from './forms.js';
 import { warningText } from './trainee-warnings.js';
 import { problemText } from './trainees.js';
 
@@ -161,6 +155,11 @@ const CreatedTrainees = Type.Object({
     }),
   ),
 });
+
+const uploadForm = form({ company: text(), file });
+const previewQuery = query({ upload: text(), view: text(), page: text() });
+/** The confirmation: the preview's id and the ticks (one field repeated per tick). */
+const confirmForm = Type.Record(Type.String(), Type.Union([text(), Type.Array(text())]));
 
 /** What the upload pages share. */
 function uploadPagesOf(ctx: ConsoleContext) {
@@ -293,76 +292,93 @@ function registerUploadForm(app: FastifyInstance, ctx: ConsoleContext, helpers: 
   const { trainees } = consoleStorage;
   const { uploadPage } = helpers;
 
-  app.get('/upload', async (request, reply) => uploadPage(request, reply, {}));
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  routes.get('/upload', async (request, reply) => uploadPage(request, reply, {}));
 
-  app.post('/upload', async (request, reply) => {
-    const t = translator(request.consoleLanguage);
-    const account = accountOf(request);
-    const scope = scopeOfRequest(request);
-    const body = request.body as FormBody;
-    const requestedCompany = field(body, 'company');
-    const company = companyForNewTrainee(scope, requestedCompany);
-    const file = uploadedFile(body?.file);
-    // Every fault of the form at once: the company's beside the file's.
-    const companyFailure: Failure | undefined =
-      company === ''
-        ? { key: 'problem.missingCompany' }
-        : company.length > FIELD_MAX_LENGTH
-          ? { key: 'problem.tooLong', params: { field: t('field.company'), max: FIELD_MAX_LENGTH } }
-          : undefined;
-    if (!file || companyFailure) {
-      return uploadPage(
-        request,
-        reply,
-        {
-          failure: file ? undefined : { key: 'upload.errorNoFile' },
-          companyFailure,
-          company: requestedCompany,
-        },
-        400,
-      );
-    }
-    const checked = await checkRoster(ctx, file.bytes, company, scope);
-    if (!checked.ok) {
-      return uploadPage(
-        request,
-        reply,
-        { failure: checked.failure, company: requestedCompany },
-        400,
-      );
-    }
-    const { preview } = checked;
-    const known = await trainees.rosterMatches(
-      preview.rows.filter((row) => row.id !== undefined).map((row) => row.trainee.phone),
+  // A form no page sends (a field repeated) is the upload page again, the company kept.
+  const refused = (request: FastifyRequest, reply: FastifyReply) =>
+    uploadPage(
+      request,
+      reply,
+      { failure: { key: 'error.fieldUnreadable' }, company: field(request.body, 'company') },
+      400,
     );
-    const stored: StoredPreview = {
-      counts: preview.counts,
-      rows: preview.rows.map((row) => {
-        const before = known.get(row.trainee.phone);
-        return {
-          line: row.line,
-          phone: row.trainee.phone || row.input.phone,
-          trainee: row.trainee,
-          status: row.status,
-          wanted: row.wanted,
-          problems: row.problems,
-          changes: row.changes,
-          warnings: row.warnings,
-          ...(row.id !== undefined && before ? { id: row.id, before } : {}),
-        };
-      }),
-    };
-    const uploadId = randomBytes(18).toString('base64url');
-    await trainees.saveUpload({
-      id: uploadId,
-      accountId: account.id,
-      fileName: file.fileName,
-      companyName: company,
-      rowsJson: JSON.stringify(stored),
-      createdAt: clock.now(),
-    });
-    return reply.redirect(`${CONSOLE_PREFIX}/upload/preview?upload=${uploadId}`, 303);
-  });
+
+  routes.post(
+    '/upload',
+    { config: { refused }, schema: { body: uploadForm } },
+    async (request, reply) => {
+      const t = translator(request.consoleLanguage);
+      const account = accountOf(request);
+      const scope = scopeOfRequest(request);
+      const { body } = request;
+      const requestedCompany = body.company;
+      const company = companyForNewTrainee(scope, requestedCompany);
+      const file = uploadedFile(body.file);
+      // Every fault of the form at once: the company's beside the file's.
+      const companyFailure: Failure | undefined =
+        company === ''
+          ? { key: 'problem.missingCompany' }
+          : company.length > FIELD_MAX_LENGTH
+            ? {
+                key: 'problem.tooLong',
+                params: { field: t('field.company'), max: FIELD_MAX_LENGTH },
+              }
+            : undefined;
+      if (!file || companyFailure) {
+        return uploadPage(
+          request,
+          reply,
+          {
+            failure: file ? undefined : { key: 'upload.errorNoFile' },
+            companyFailure,
+            company: requestedCompany,
+          },
+          400,
+        );
+      }
+      const checked = await checkRoster(ctx, file.bytes, company, scope);
+      if (!checked.ok) {
+        return uploadPage(
+          request,
+          reply,
+          { failure: checked.failure, company: requestedCompany },
+          400,
+        );
+      }
+      const { preview } = checked;
+      const known = await trainees.rosterMatches(
+        preview.rows.filter((row) => row.id !== undefined).map((row) => row.trainee.phone),
+      );
+      const stored: StoredPreview = {
+        counts: preview.counts,
+        rows: preview.rows.map((row) => {
+          const before = known.get(row.trainee.phone);
+          return {
+            line: row.line,
+            phone: row.trainee.phone || row.input.phone,
+            trainee: row.trainee,
+            status: row.status,
+            wanted: row.wanted,
+            problems: row.problems,
+            changes: row.changes,
+            warnings: row.warnings,
+            ...(row.id !== undefined && before ? { id: row.id, before } : {}),
+          };
+        }),
+      };
+      const uploadId = randomBytes(18).toString('base64url');
+      await trainees.saveUpload({
+        id: uploadId,
+        accountId: account.id,
+        fileName: file.fileName,
+        companyName: company,
+        rowsJson: JSON.stringify(stored),
+        createdAt: clock.now(),
+      });
+      return reply.redirect(`${CONSOLE_PREFIX}/upload/preview?upload=${uploadId}`, 303);
+    },
+  );
 }
 
 /** The stored preview of an upload, page by page. */
@@ -373,16 +389,21 @@ function registerUploadPreview(
 ): void {
   const { uploadPage, storedPreview, previewPage } = helpers;
 
-  app.get('/upload/preview', async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const uploadId = typeof query.upload === 'string' ? query.upload.slice(0, 64) : '';
-    const found = await storedPreview(request, uploadId);
-    if (!found) return uploadPage(request, reply, { failure: { key: 'upload.gone' } }, 410);
-    const view = (PREVIEW_VIEWS as readonly unknown[]).includes(query.view)
-      ? (query.view as PreviewView)
-      : 'all';
-    return previewPage(request, reply, found, { view, page: pageNumber(query.page) });
-  });
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  routes.get(
+    '/upload/preview',
+    { schema: { querystring: previewQuery } },
+    async (request, reply) => {
+      const { query } = request;
+      const uploadId = query.upload.slice(0, 64);
+      const found = await storedPreview(request, uploadId);
+      if (!found) return uploadPage(request, reply, { failure: { key: 'upload.gone' } }, 410);
+      const view = (PREVIEW_VIEWS as readonly string[]).includes(query.view)
+        ? (query.view as PreviewView)
+        : 'all';
+      return previewPage(request, reply, found, { view, page: pageNumber(query.page) });
+    },
+  );
 }
 
 /** A previewed upload applied: new trainees added, changes made, leavers deactivated. */
@@ -395,10 +416,11 @@ function registerUploadConfirm(
   const { trainees } = consoleStorage;
   const { createdReveal, uploadPage, storedPreview, previewPage } = helpers;
 
-  app.post('/upload/confirm', async (request, reply) => {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  routes.post('/upload/confirm', { schema: { body: confirmForm } }, async (request, reply) => {
     const account = accountOf(request);
     const scope = scopeOfRequest(request);
-    const body = request.body as FormBody;
+    const { body } = request;
     const found = await storedPreview(request, field(body, 'upload'));
     if (!found) return uploadPage(request, reply, { failure: { key: 'upload.gone' } }, 410);
     const { upload, preview } = found;
@@ -500,11 +522,12 @@ function registerUploadConfirm(
 function registerUploadDone(app: FastifyInstance, ctx: ConsoleContext, helpers: UploadPages): void {
   const { createdReveal } = helpers;
 
-  app.get('/upload/done', async (request, reply) => {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  routes.get('/upload/done', { schema: { querystring: shownQuery } }, async (request, reply) => {
     const t = translator(request.consoleLanguage);
     const taken = await createdReveal.show(
       request,
-      (request.query as { shown?: unknown }).shown,
+      request.query.shown,
       `${CONSOLE_PREFIX}/upload/done`,
     );
     if (!taken) return ctx.renderMessage(request, reply, 410, 'reveal.goneUpload');
