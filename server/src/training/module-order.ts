@@ -20,12 +20,28 @@ export type ListedModule = ModuleListing & {
 
 type Pending = { module: ListedModule; day: string | null; index: number };
 
+/**
+ * The module as listed, written out key by key: every request lists every module, and a
+ * spread with an added key costs many times more per object.
+ */
+function listed(m: ModuleListing, assigned: boolean): ListedModule {
+  return {
+    id: m.id,
+    title: m.title,
+    description: m.description,
+    questionCount: m.questionCount,
+    passingScore: m.passingScore,
+    passed: m.passed,
+    assigned,
+  };
+}
+
 export function orderModules(
   modules: readonly ModuleListing[],
   assigned: readonly AssignedModule[],
   today: string,
 ): ListedModule[] {
-  if (assigned.length === 0) return modules.map((m) => ({ ...m, assigned: false }));
+  if (assigned.length === 0) return modules.map((m) => listed(m, false));
   // Of two assignments of one module, the one that asks for a pass soonest speaks.
   const byModule = new Map<
     number,
@@ -46,18 +62,18 @@ export function orderModules(
   modules.forEach((m, index) => {
     const entry = byModule.get(m.id);
     if (!entry) {
-      rest.push({ ...m, assigned: false });
+      rest.push(listed(m, false));
       return;
     }
     const mark = dueMark(entry.item, today);
-    const listed: ListedModule = { ...m, assigned: true };
+    const module = listed(m, true);
     if (mark) {
-      listed.dueStatus = mark.dueStatus;
-      listed.dueInDays = mark.dueInDays;
-      listed.dueDate = actionDay(entry.item) ?? undefined;
+      module.dueStatus = mark.dueStatus;
+      module.dueInDays = mark.dueInDays;
+      module.dueDate = actionDay(entry.item) ?? undefined;
     }
-    if (entry.pending) first.push({ module: listed, day: entry.day, index });
-    else rest.push(listed);
+    if (entry.pending) first.push({ module, day: entry.day, index });
+    else rest.push(module);
   });
   first.sort((a, b) => {
     if (a.day !== b.day) {
