@@ -271,6 +271,11 @@ async function measureOn(engine: string, target: DatabaseTarget, dir: string): P
   );
 
   const bare = await copyOf(target);
+  // The copy goes through the same opening and ANALYZE as the database that gains the
+  // assignments, so the two differ in those alone.
+  db = await openDatabase(bare);
+  await analyze(db);
+  await db.close();
 
   db = await openDatabase(target);
   started = performance.now();
@@ -291,9 +296,14 @@ async function measureOn(engine: string, target: DatabaseTarget, dir: string): P
     const withThem: number[] = [];
     await listRate(bareServer.url, setup, 1);
     await listRate(server.url, setup, 1);
+    // Each round in the other order from the last, so neither side always runs second.
     for (let round = 0; round < LIST_ROUNDS; round++) {
-      without.push(await listRate(bareServer.url, setup, LIST_SECONDS));
-      withThem.push(await listRate(server.url, setup, LIST_SECONDS));
+      const sides = [
+        async () => without.push(await listRate(bareServer.url, setup, LIST_SECONDS)),
+        async () => withThem.push(await listRate(server.url, setup, LIST_SECONDS)),
+      ];
+      if (round % 2 === 1) sides.reverse();
+      for (const side of sides) await side();
     }
     await stopServer(bareServer.child);
     const share = median(withThem) / median(without);
