@@ -222,6 +222,16 @@ journey(
         rows.join('\n'),
       );
       assert.match(await manager.locator('details.audit-rows').first().innerText(), /9815550001/);
+
+      // The owner's page for renaming a role or region across the company.
+      await owner.goto('/console/cohorts?company=Himal%20Retail');
+      // The owner signed out along the way: back in, on to the same page.
+      if ((await owner.locator('#username').count()) > 0) {
+        await consoleSignIn(owner, 'owner', 'Himal-Kathmandu-2026');
+        await owner.goto('/console/cohorts?company=Himal%20Retail');
+      }
+      await shootConsole(owner, SHOTS, 'cohorts');
+      assert.ok((await owner.locator('#cohorts-role-table tbody tr').count()) >= 1);
     } catch (error) {
       // The stack pictures its own pages; these two are the console's.
       fs.mkdirSync(FAILURES_DIR, { recursive: true });

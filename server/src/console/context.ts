@@ -109,6 +109,7 @@ const NAV_ITEMS: readonly { href: string; key: TextKey; ownerOnly?: boolean }[] 
   { href: '/console/password-requests', key: 'nav.passwordRequests' },
   { href: '/console/lessons', key: 'nav.lessons', ownerOnly: true },
   { href: '/console/accounts', key: 'nav.accounts', ownerOnly: true },
+  { href: '/console/cohorts', key: 'nav.cohorts', ownerOnly: true },
   { href: '/console/audit', key: 'nav.audit' },
 ];
 

@@ -35,6 +35,7 @@ import { formTokenOptions } from './form-tokens.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerAssignmentRoutes } from './routes/assignments.js';
 import { registerAuditRoutes } from './routes/audit.js';
+import { registerCohortRoutes } from './routes/cohorts.js';
 import { field } from './routes/forms.js';
 import { registerLessonRoutes } from './routes/lessons.js';
 import { registerPasswordRequestRoutes } from './routes/password-requests.js';
@@ -338,6 +339,7 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
       registerPasswordRequestRoutes(scope, context);
       registerTraineeEditRoutes(scope, context);
       registerTraineeBulkRoutes(scope, context);
+      registerCohortRoutes(scope, context);
     },
     { prefix: CONSOLE_PREFIX },
   );

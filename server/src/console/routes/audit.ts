@@ -173,6 +173,9 @@ export function describeEntry(t: Translate, entry: AuditEntry): { what: string; 
       t('audit.archivedEntries', { entries: details.entries, before: details.before.slice(0, 10) }),
     );
   }
+  if (entry.subjectKind === 'cohort' && typeof details.trainees === 'number') {
+    notes.push(t('audit.renamedTrainees', { trainees: details.trainees }));
+  }
   if (typeof details.quizRevision === 'number') {
     notes.push(t('audit.quizRevision', { revision: details.quizRevision }));
   }

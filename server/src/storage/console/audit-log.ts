@@ -29,6 +29,8 @@ export const AUDIT_ACTIONS = [
   'assignment.created',
   'assignment.updated',
   'assignment.ended',
+  'cohort.roleRenamed',
+  'cohort.regionRenamed',
   'audit.archived',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
@@ -51,7 +53,7 @@ export type AuditDetails = Record<
 
 export type NewAuditEntry = {
   action: AuditAction;
-  subjectKind: 'trainee' | 'account' | 'file' | 'module' | 'assignment';
+  subjectKind: 'trainee' | 'account' | 'file' | 'module' | 'assignment' | 'cohort';
   subjectId: number | null;
   /** What a reader recognises the subject by: a phone and name, a username, a file. */
   subjectLabel: string;

@@ -1,6 +1,7 @@
 import { createAssignments } from '../assignments/assignments.js';
 import { createCertificates } from '../assignments/certificates.js';
 import { createAuditLog } from './audit-log.js';
+import { createCohortRenames } from './cohort-rename.js';
 import { createConsoleAccounts } from './accounts.js';
 import { createConsoleReveals } from './reveals.js';
 import { createConsoleSessions } from './sessions.js';
@@ -23,6 +24,7 @@ export function createConsoleStorage(db: SqlDatabase) {
     assignments: createAssignments(db),
     certificates: createCertificates(db),
     passwordRequests: createPasswordRequests(db),
+    cohorts: createCohortRenames(db),
   };
 }
 
