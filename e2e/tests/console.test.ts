@@ -173,7 +173,8 @@ journey(
 
       // The reset: a new temporary password, and the app's session is over.
       await manager.locator('#reset-password').click();
-      // The reset asks first, saying that it signs the trainee out.
+      // The reset asks first (in a dialog over the page), saying that it signs the trainee out.
+      await manager.locator('#confirm-action').waitFor();
       assert.match(await manager.locator('main').innerText(), /signed out of the app/);
       await manager.locator('#confirm-action').click();
       await expectVisible(manager.locator('#temporary-password'));

@@ -123,6 +123,7 @@ journey(
       );
       await shootConsole(manager, SHOTS, 'password-requests');
       await manager.locator('#requests-table form[action$="/reset-password"] button').click();
+      await manager.locator('#confirm-action').waitFor();
       assert.match(await manager.locator('main').innerText(), /signed out of the app/);
       await submit(manager, '#confirm-action');
       await expectVisible(manager.locator('#temporary-password'));
