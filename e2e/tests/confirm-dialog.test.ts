@@ -89,7 +89,7 @@ async function openDialog(
 }
 
 journey(
-  'confirmation dialog: reset, deactivate and the bulk actions ask in a dialog with the page’s text and form; Escape and Cancel change nothing; without a dialog the page asks',
+  'confirmation dialog: reset, deactivate and the bulk actions ask in a dialog with the page’s text and form; Escape and Cancel change nothing; without a dialog, a fetch or JavaScript the page asks',
   async (stack) => {
     fs.rmSync(SHOTS, { recursive: true, force: true });
     fs.mkdirSync(SHOTS, { recursive: true });
@@ -111,6 +111,13 @@ journey(
       delete (window as { HTMLDialogElement?: unknown }).HTMLDialogElement;
     });
     const plain = await plainContext.newPage();
+    const noScriptContext = await stack.browser.newContext({
+      viewport: DESKTOP_VIEWPORT,
+      ignoreHTTPSErrors: true,
+      baseURL: stack.apiOrigin,
+      javaScriptEnabled: false,
+    });
+    const noScript = await noScriptContext.newPage();
     try {
       await consoleSignIn(page, 'manager.dialog', temporary);
       await consoleChangePassword(page, temporary, 'Dialog-pass-2026');
@@ -126,6 +133,8 @@ journey(
       }
       await Promise.all([page.waitForLoadState('load'), page.locator('#confirm-upload').click()]);
       await consoleSignIn(plain, 'manager.dialog', 'Dialog-pass-2026');
+      await consoleSignIn(noScript, 'manager.dialog', 'Dialog-pass-2026');
+      await chooseConsoleLanguage(noScript, 'en');
 
       await page.goto('/console/trainees?q=Asha');
       await page.getByRole('link', { name: 'Asha Karki' }).click();
@@ -164,6 +173,23 @@ journey(
         assert.equal(await page.locator('#reactivate').count(), 0, 'still active');
         deactivateEn = deactivate;
       }
+
+      // The fetch fails: the form is posted as without the script, and the page asks.
+      await page.route('**/deactivate', (route) => route.abort(), { times: 1 });
+      await page.locator('#deactivate').focus();
+      await Promise.all([page.waitForURL(/\/deactivate$/), page.keyboard.press('Enter')]);
+      await page.locator('#confirm-action').waitFor();
+      assert.equal(await page.locator('dialog').count(), 0);
+      assert.equal((await page.locator('main h1').innerText()).trim(), deactivateEn.title);
+
+      // Without JavaScript the button leads to the confirmation page, as before.
+      await noScript.goto(asha);
+      await Promise.all([
+        noScript.waitForURL(/\/deactivate$/),
+        noScript.locator('#deactivate').click(),
+      ]);
+      assert.equal((await noScript.locator('main h1').innerText()).trim(), deactivateEn.title);
+      assert.equal(await noScript.locator('dialog').count(), 0);
 
       // Bulk reset of two chosen trainees (English now): the dialog names them, and the
       // confirm (pressed twice) resets each once.
@@ -210,6 +236,7 @@ journey(
     } finally {
       await context.close();
       await plainContext.close();
+      await noScriptContext.close();
     }
   },
 );
