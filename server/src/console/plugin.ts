@@ -11,6 +11,7 @@ import csrf from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import view from '@fastify/view';
+import { Type } from '@sinclair/typebox';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -280,11 +281,18 @@ async function registerPlugins(scope: FastifyInstance): Promise<void> {
     templates: VIEWS_DIR,
     production: true,
   });
-  scope.get('/assets/:file', { config: { access: 'public' } }, async (request, reply) => {
-    const asset = consoleAssets.find((request.params as { file: string }).file);
-    if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    return reply.type(asset.type).header('cache-control', asset.cacheControl).send(asset.body);
-  });
+  scope.get<{ Params: { file: string } }>(
+    '/assets/:file',
+    {
+      config: { access: 'public' },
+      schema: { params: Type.Object({ file: Type.String({ maxLength: 200 }) }) },
+    },
+    async (request, reply) => {
+      const asset = consoleAssets.find(request.params.file);
+      if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      return reply.type(asset.type).header('cache-control', asset.cacheControl).send(asset.body);
+    },
+  );
 }
 
 export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {

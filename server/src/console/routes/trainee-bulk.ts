@@ -1,4 +1,5 @@
-import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { canSee } from '../../security/scope.js';
@@ -12,7 +13,8 @@ import { accountOf, CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '
 import { revealOf } from '../reveal.js';
 import { slipsData } from '../slips.js';
 import { translator } from '../texts.js';
-import { consoleActor, field, fields, parseId, type FormBody } from './forms.js';
+import { form, shownQuery, text } from '../schemas.js';
+import { consoleActor, fields, parseId } from './forms.js';
 import { hashAll } from './upload.js';
 
 export const BULK_LIMIT = 1000;
@@ -20,6 +22,21 @@ export const BULK_LIMIT = 1000;
 const NAMES_SHOWN = 30;
 const BULK_ACTIONS = ['deactivate', 'reactivate', 'reset'] as const;
 type BulkAction = (typeof BULK_ACTIONS)[number];
+
+/** Ids are ticked boxes, so the one field a page sends more than once. */
+const bulkForm = form({
+  action: text(20),
+  confirmed: text(10),
+  all: text(10),
+  q: text(),
+  company: text(),
+  role: text(),
+  region: text(),
+  status: text(),
+  notPassed: text(),
+  id: Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())])),
+});
+type BulkForm = Static<typeof bulkForm>;
 
 /** The passwords a bulk reset made, shown once with their slips. */
 const BulkPasswords = Type.Object({
@@ -33,23 +50,24 @@ export function registerTraineeBulkRoutes(app: FastifyInstance, ctx: ConsoleCont
   const { consoleStorage, clock } = ctx;
   const { trainees } = consoleStorage;
   const passwordsReveal = revealOf(consoleStorage, clock, BulkPasswords);
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
 
   /** The trainees the form names, each within this account's scope; null past the limit. */
-  async function targets(request: FastifyRequest, body: FormBody) {
+  async function targets(request: FastifyRequest, body: BulkForm) {
     const scope = scopeOfRequest(request);
-    if (field(body, 'all') === 'yes') {
-      const status = field(body, 'status');
+    if (body.all === 'yes') {
+      const status = body.status;
       const found = await trainees.search(
         scope,
         {
-          query: field(body, 'q').slice(0, 200),
-          company: field(body, 'company').slice(0, 200),
-          role: field(body, 'role').slice(0, 200),
-          region: field(body, 'region').slice(0, 200),
+          query: body.q.slice(0, 200),
+          company: body.company.slice(0, 200),
+          role: body.role.slice(0, 200),
+          region: body.region.slice(0, 200),
           status: (TRAINEE_STATUSES as readonly string[]).includes(status)
             ? (status as TraineeStatus)
             : '',
-          notPassed: parseId(field(body, 'notPassed')),
+          notPassed: parseId(body.notPassed),
         },
         0,
         BULK_LIMIT + 1,
@@ -92,15 +110,15 @@ export function registerTraineeBulkRoutes(app: FastifyInstance, ctx: ConsoleCont
     });
   }
 
-  app.post('/trainees/bulk', async (request, reply) => {
-    const body = request.body as FormBody;
-    const action = field(body, 'action') as BulkAction;
+  routes.post('/trainees/bulk', { schema: { body: bulkForm } }, async (request, reply) => {
+    const body = request.body;
+    const action = body.action as BulkAction;
     if (!BULK_ACTIONS.includes(action))
       return ctx.renderMessage(request, reply, 400, 'bulk.noneSelected');
     const chosen = await targets(request, body);
     if (chosen === null) return ctx.renderMessage(request, reply, 400, 'bulk.tooMany');
     if (chosen.length === 0) return ctx.renderMessage(request, reply, 400, 'bulk.noneSelected');
-    if (field(body, 'confirmed') !== 'yes') return confirmPage(request, reply, action, chosen);
+    if (body.confirmed !== 'yes') return confirmPage(request, reply, action, chosen);
 
     const actor = consoleActor(accountOf(request));
     const now = clock.now();
@@ -133,19 +151,23 @@ export function registerTraineeBulkRoutes(app: FastifyInstance, ctx: ConsoleCont
     return reply.redirect(`${CONSOLE_PREFIX}/trainees/passwords?shown=${shown}`, 303);
   });
 
-  app.get('/trainees/passwords', async (request, reply) => {
-    const t = translator(request.consoleLanguage);
-    const taken = await passwordsReveal.show(
-      request,
-      (request.query as { shown?: unknown }).shown,
-      `${CONSOLE_PREFIX}/trainees/passwords`,
-    );
-    if (!taken) return ctx.renderMessage(request, reply, 410, 'reveal.gone');
-    return ctx.render(request, reply, 'bulk-passwords', {
-      title: t('bulk.passwordsTitle'),
-      trainees: taken.payload.trainees,
-      slips: await slipsData(ctx.config, taken.payload.trainees),
-      here: taken.here,
-    });
-  });
+  routes.get(
+    '/trainees/passwords',
+    { schema: { querystring: shownQuery } },
+    async (request, reply) => {
+      const t = translator(request.consoleLanguage);
+      const taken = await passwordsReveal.show(
+        request,
+        request.query.shown,
+        `${CONSOLE_PREFIX}/trainees/passwords`,
+      );
+      if (!taken) return ctx.renderMessage(request, reply, 410, 'reveal.gone');
+      return ctx.render(request, reply, 'bulk-passwords', {
+        title: t('bulk.passwordsTitle'),
+        trainees: taken.payload.trainees,
+        slips: await slipsData(ctx.config, taken.payload.trainees),
+        here: taken.here,
+      });
+    },
+  );
 }
