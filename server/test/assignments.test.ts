@@ -197,6 +197,28 @@ describe('assignments over HTTP', async () => {
       ),
       1,
     );
+    // A deactivated trainee's pairs leave the list, its total and the count, and come back.
+    const bikash = ctx.traineeId('9800000002');
+    const late = async () => {
+      const page = await ctx.consoleStorage.assignments.dueAndLate(
+        ALL,
+        { company: '', role: '', region: '', when: 'overdue' },
+        '2026-03-13',
+        { offset: 0, limit: 50 },
+        'en',
+      );
+      const count = await ctx.consoleStorage.assignments.overdueCount(
+        ALL,
+        { company: 'Himal Retail', role: 'Cashier', region: '' },
+        '2026-03-13',
+      );
+      return [page.lines.map((l) => l.name), page.total, count];
+    };
+    assert.deepEqual(await late(), [['Bikash'], 1, 1]);
+    await ctx.consoleStorage.trainees.setActive(bikash, false, OWNER, ctx.clock.now());
+    assert.deepEqual(await late(), [[], 0, 0]);
+    await ctx.consoleStorage.trainees.setActive(bikash, true, OWNER, ctx.clock.now());
+    assert.deepEqual(await late(), [['Bikash'], 1, 1]);
   });
 
   test('the app lists unpassed assigned modules first, earliest due first', async () => {

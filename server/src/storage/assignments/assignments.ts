@@ -428,6 +428,23 @@ function assignmentChanges(db: SqlDatabase) {
   };
 }
 
+/**
+ * The pairs that conditions on the items select, less those of deactivated trainees. The
+ * first count is read from an index of the items alone and the second starts from the few
+ * deactivated trainees: a join counted pair by pair read the trainee of each of them.
+ */
+async function activePairs(db: SqlDatabase, where: string[], params: SqlValue[]) {
+  const conditions = where.join(' AND ');
+  const row = await db.get<{ n: number }>(
+    `SELECT (SELECT COUNT(*) FROM assignment_items i WHERE ${conditions})
+       - (SELECT COUNT(*) FROM assignment_items i
+          WHERE i.trainee_id IN (SELECT id FROM trainees WHERE deactivated_at IS NOT NULL)
+            AND ${conditions}) AS n`,
+    [...params, ...params],
+  );
+  return Number(row?.n ?? 0);
+}
+
 /** The due and late list, and the overview's count of overdue modules. */
 function dueReports(db: SqlDatabase) {
   return {
@@ -439,7 +456,7 @@ function dueReports(db: SqlDatabase) {
       page: { offset: number; limit: number },
       language: Language,
     ): Promise<{ lines: DueLine[]; total: number }> {
-      const where = ['i.action_day IS NOT NULL', 't.deactivated_at IS NULL'];
+      const where = ['i.action_day IS NOT NULL'];
       const params: SqlValue[] = [];
       if (filter.when === 'overdue') {
         where.push('i.action_day < ?');
@@ -454,7 +471,7 @@ function dueReports(db: SqlDatabase) {
       itemScope(scope, where, params);
       itemFilter(filter, where, params);
       const from = `FROM assignment_items i JOIN trainees t ON t.id = i.trainee_id
-        WHERE ${where.join(' AND ')}`;
+        WHERE ${where.join(' AND ')} AND t.deactivated_at IS NULL`;
       const [rows, count] = await Promise.all([
         db.all<
           ItemRow & {
@@ -483,10 +500,10 @@ function dueReports(db: SqlDatabase) {
              i.assignment_id`,
           [...params, page.limit, page.offset, language, OTHER_LANGUAGE[language]],
         ),
-        db.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, params),
+        activePairs(db, where, params),
       ]);
       return {
-        total: Number(count?.n ?? 0),
+        total: count,
         lines: rows.map((r) => ({
           traineeId: Number(r.trainee_id),
           name: r.name,
@@ -509,16 +526,11 @@ function dueReports(db: SqlDatabase) {
       filter: Omit<DueFilter, 'when'>,
       today: string,
     ): Promise<number> {
-      const where = ['i.action_day IS NOT NULL', 'i.action_day < ?', 't.deactivated_at IS NULL'];
+      const where = ['i.action_day IS NOT NULL', 'i.action_day < ?'];
       const params: SqlValue[] = [today];
       itemScope(scope, where, params);
       itemFilter(filter, where, params);
-      const row = await db.get<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM assignment_items i JOIN trainees t ON t.id = i.trainee_id
-         WHERE ${where.join(' AND ')}`,
-        params,
-      );
-      return Number(row?.n ?? 0);
+      return activePairs(db, where, params);
     },
   };
 }
