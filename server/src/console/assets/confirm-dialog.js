@@ -34,7 +34,7 @@
     Array.prototype.forEach.call(root.querySelectorAll('h1, h2'), function (heading) {
       var lower = document.createElement(heading.tagName === 'H1' ? 'h2' : 'h3');
       lower.innerHTML = heading.innerHTML;
-      lower.id = heading.id;
+      if (heading.id) lower.id = heading.id;
       heading.parentNode.replaceChild(lower, heading);
     });
   };
