@@ -2,10 +2,10 @@
 // The benchmarks: lesson-text parsing (app), API throughput (server), the console's
 // roster preview and trainee list (console), its progress pages and export (reports),
 // the console beside one on a company ten times larger (scale), the audit log's filters
-// at a million entries (audit),
+// at a million entries (audit), the trainee search at 100,000 trainees (search),
 // and the web build's bundle size and start-up time (browser). Each prints its own
 // figures and targets; the targets of all parts are repeated together at the end.
-//   npm run bench [-- mobile|server|console|reports|scale|audit|e2e ...]
+//   npm run bench [-- mobile|server|console|reports|scale|audit|search|e2e ...]
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -21,6 +21,7 @@ const PARTS = {
   reports: ['server', 'bench:reports'],
   scale: ['server', 'bench:scale'],
   audit: ['server', 'bench:audit'],
+  search: ['server', 'bench:search'],
   e2e: ['e2e', 'bench'],
 };
 const parts = Object.keys(PARTS).filter((p) => only.length === 0 || only.includes(p));
