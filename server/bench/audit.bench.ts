@@ -3,8 +3,6 @@
 // regions, and a page further back. Each path is asked 30 times after a warm-up; target:
 // p95 under 200 ms. On SQLite, then PostgreSQL (a throwaway cluster, or
 // TIVARO_BENCH_POSTGRES_URL). BENCH_AUDIT_DIVIDE=10 shrinks the log for a dry run.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { SESSION_COOKIE } from '../src/console/context.js';
@@ -13,7 +11,7 @@ import { newSessionToken } from '../src/security/secrets.js';
 import { createConsoleStorage } from '../src/storage/console/console-storage.js';
 import { openDatabase, type DatabaseTarget } from '../src/storage/engine/open.js';
 import type { SqlDatabase, SqlRunner, SqlValue } from '../src/storage/engine/sql.js';
-import { postgresBenchDatabase, startServer, stopServer, type Server } from './harness.js';
+import { startServer, stopServer, type Server, runOnBothEngines } from './harness.js';
 
 const DIVIDE = Math.max(1, Number(process.env.BENCH_AUDIT_DIVIDE ?? 1));
 const ENTRIES = Math.round(1_000_000 / DIVIDE);
@@ -323,29 +321,6 @@ async function measureOn(engine: string, target: DatabaseTarget): Promise<boolea
   return ok;
 }
 
-async function main() {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tivaro-audit-bench-'));
-  let failed = false;
-  try {
-    const file = { engine: 'sqlite' as const, file: path.join(dir, 'audit.db') };
-    if (!(await measureOn('SQLite', file))) failed = true;
-    rmSync(dir, { recursive: true, force: true });
-    const postgres = await postgresBenchDatabase();
-    if (typeof postgres === 'string') {
-      console.log(`PostgreSQL skipped: ${postgres}.`);
-    } else {
-      try {
-        if (!(await measureOn('PostgreSQL', { engine: 'postgres', url: postgres.url }))) {
-          failed = true;
-        }
-      } finally {
-        postgres.cluster?.stop();
-      }
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-  process.exit(failed ? 1 : 0);
-}
+const main = () => runOnBothEngines('audit', measureOn);
 
 void main();

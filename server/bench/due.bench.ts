@@ -8,8 +8,8 @@
 // p95 < 300 ms for an owner and a manager, the module list at least 0.9 of its throughput
 // without assignments. On SQLite, then on PostgreSQL (a throwaway cluster, or the server
 // of TIVARO_BENCH_POSTGRES_URL; skipped without either).
-import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { copyFileSync, existsSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -23,7 +23,7 @@ import { openDatabase, type DatabaseTarget } from '../src/storage/engine/open.js
 import type { SqlDatabase } from '../src/storage/engine/sql.js';
 import { createStore } from '../src/storage/store.js';
 import { addDays, calendarDate } from '../src/time.js';
-import { median, postgresBenchDatabase, startServer, stopServer } from './harness.js';
+import { median, startServer, stopServer, runOnBothEngines } from './harness.js';
 import { seedReports } from './reports.bench.js';
 import { seedCompany } from './scale.bench.js';
 
@@ -342,30 +342,7 @@ async function measureOn(engine: string, target: DatabaseTarget, dir: string): P
   return !failed;
 }
 
-async function main() {
-  let failed = false;
-  const dir = mkdtempSync(path.join(tmpdir(), 'tivaro-due-bench-'));
-  try {
-    const sqlite = { engine: 'sqlite' as const, file: path.join(dir, 'due.db') };
-    if (!(await measureOn('SQLite', sqlite, dir))) failed = true;
-    for (const file of [sqlite.file, sqlite.file.replace(/\.db$/, '-bare.db')])
-      for (const end of ['', '-wal', '-shm']) rmSync(file + end, { force: true });
-    const postgres = await postgresBenchDatabase();
-    if (typeof postgres === 'string') {
-      console.log(`\nPostgreSQL skipped: ${postgres}.`);
-    } else {
-      try {
-        if (!(await measureOn('PostgreSQL', { engine: 'postgres', url: postgres.url }, dir)))
-          failed = true;
-      } finally {
-        postgres.cluster?.stop();
-      }
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-  process.exit(failed ? 1 : 0);
-}
+const main = () => runOnBothEngines('due', measureOn);
 
 // Importable for its seed; the run starts only when this file is the entry.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void main();

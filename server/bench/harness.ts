@@ -2,12 +2,15 @@
 // apart by the address they say they listen at, a PostgreSQL database of their own, and the
 // medians and ranges of their tables.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
 
 import { postgresBinDir, startCluster, type Cluster } from '../scripts/postgres-cluster.mjs';
+import type { DatabaseTarget } from '../src/storage/engine/open.js';
 
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -87,6 +90,43 @@ export async function postgresBenchDatabase(): Promise<
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   return { url: url.toString(), cluster };
+}
+
+/**
+ * Runs a benchmark on a SQLite file in a scratch folder, then on a PostgreSQL database of its
+ * own, and ends the process with status 1 when either run missed a target. The folder is
+ * emptied between the two, so the SQLite files do not hold the disk during the second.
+ */
+export async function runOnBothEngines(
+  name: string,
+  measure: (
+    engine: 'SQLite' | 'PostgreSQL',
+    target: DatabaseTarget,
+    dir: string,
+  ) => Promise<boolean>,
+): Promise<never> {
+  const dir = mkdtempSync(path.join(tmpdir(), `tivaro-${name}-bench-`));
+  let failed = false;
+  try {
+    const file = path.join(dir, `${name}.db`);
+    if (!(await measure('SQLite', { engine: 'sqlite', file }, dir))) failed = true;
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir);
+    const postgres = await postgresBenchDatabase();
+    if (typeof postgres === 'string') {
+      console.log(`PostgreSQL skipped: ${postgres}.`);
+    } else {
+      try {
+        const target = { engine: 'postgres' as const, url: postgres.url };
+        if (!(await measure('PostgreSQL', target, dir))) failed = true;
+      } finally {
+        postgres.cluster?.stop();
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  process.exit(failed ? 1 : 0);
 }
 
 export const median = (values: number[]): number => {

@@ -4,8 +4,7 @@
 // per second with the server's memory while it streams: on SQLite, then on PostgreSQL (a
 // throwaway cluster, or the server of TIVARO_BENCH_POSTGRES_URL; skipped without either).
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -15,7 +14,7 @@ import { createConsoleStorage } from '../src/storage/console/console-storage.js'
 import { openDatabase, type DatabaseTarget } from '../src/storage/engine/open.js';
 import type { SqlDatabase } from '../src/storage/engine/sql.js';
 import { addDays, calendarDate } from '../src/time.js';
-import { postgresBenchDatabase, startServer, stopServer, type Server } from './harness.js';
+import { startServer, stopServer, type Server, runOnBothEngines } from './harness.js';
 
 const TRAINEES = 10_000;
 const COHORTS = 200;
@@ -318,31 +317,7 @@ async function measureOn(engine: string, target: DatabaseTarget): Promise<boolea
   return !failed;
 }
 
-async function main() {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tivaro-reports-bench-'));
-  let failed = false;
-  try {
-    const sqlite = await measureOn('SQLite', {
-      engine: 'sqlite',
-      file: path.join(dir, 'bench.db'),
-    });
-    if (!sqlite) failed = true;
-    const postgres = await postgresBenchDatabase();
-    if (typeof postgres === 'string') {
-      console.log(`\nPostgreSQL skipped: ${postgres}.`);
-    } else {
-      try {
-        if (!(await measureOn('PostgreSQL', { engine: 'postgres', url: postgres.url })))
-          failed = true;
-      } finally {
-        postgres.cluster?.stop();
-      }
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-  process.exit(failed ? 1 : 0);
-}
+const main = () => runOnBothEngines('reports', measureOn);
 
 // The seeding is shared with other benchmarks; the run starts only when this file is the entry.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void main();

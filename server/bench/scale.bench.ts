@@ -6,8 +6,7 @@
 // memory at most 1.5× the base one's. On SQLite, then PostgreSQL (a throwaway cluster, or
 // TIVARO_BENCH_POSTGRES_URL). BENCH_SCALE_DIVIDE=10 shrinks both companies for a dry run.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -20,7 +19,7 @@ import { createConsoleStorage } from '../src/storage/console/console-storage.js'
 import { openDatabase, type DatabaseTarget } from '../src/storage/engine/open.js';
 import type { SqlDatabase, SqlValue } from '../src/storage/engine/sql.js';
 import { addDays, calendarDate } from '../src/time.js';
-import { median, postgresBenchDatabase, startServer, stopServer, type Server } from './harness.js';
+import { median, startServer, stopServer, type Server, runOnBothEngines } from './harness.js';
 
 type Size = { trainees: number; modules: number; attempts: number; audit: number };
 
@@ -477,33 +476,14 @@ async function siblingDatabase(url: string): Promise<string> {
   return sibling.toString();
 }
 
-async function main() {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tivaro-scale-bench-'));
-  let failed = false;
-  try {
-    const file = (name: string) => ({ engine: 'sqlite' as const, file: path.join(dir, name) });
-    if (!(await measureOn('SQLite', [file('base.db'), file('large.db')]))) failed = true;
-    rmSync(dir, { recursive: true, force: true });
-    const postgres = await postgresBenchDatabase();
-    if (typeof postgres === 'string') {
-      console.log(`PostgreSQL skipped: ${postgres}.`);
-    } else {
-      try {
-        const large = await siblingDatabase(postgres.url);
-        const ok = await measureOn('PostgreSQL', [
-          { engine: 'postgres', url: postgres.url },
-          { engine: 'postgres', url: large },
-        ]);
-        if (!ok) failed = true;
-      } finally {
-        postgres.cluster?.stop();
-      }
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-  process.exit(failed ? 1 : 0);
-}
+const main = () =>
+  runOnBothEngines('scale', async (engine, base) => {
+    const large: DatabaseTarget =
+      base.engine === 'sqlite'
+        ? { engine: 'sqlite', file: base.file.replace(/\.db$/, '-large.db') }
+        : { engine: 'postgres', url: await siblingDatabase(base.url) };
+    return measureOn(engine, [base, large]);
+  });
 
 // The generator is shared; the run starts only when this file is the entry.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void main();

@@ -3,8 +3,6 @@
 // 977 forms, for an owner and for a manager of one region. Each search is asked 200 times
 // after a warm-up; target: p95 under 100 ms. On SQLite, then PostgreSQL (a throwaway
 // cluster, or TIVARO_BENCH_POSTGRES_URL). BENCH_SEARCH_DIVIDE=10 shrinks the roster.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { SESSION_COOKIE } from '../src/console/context.js';
@@ -14,7 +12,7 @@ import { createConsoleStorage } from '../src/storage/console/console-storage.js'
 import { openDatabase, type DatabaseTarget } from '../src/storage/engine/open.js';
 import type { SqlDatabase, SqlValue } from '../src/storage/engine/sql.js';
 import { calendarDate } from '../src/time.js';
-import { postgresBenchDatabase, startServer, stopServer, type Server } from './harness.js';
+import { startServer, stopServer, type Server, runOnBothEngines } from './harness.js';
 import { seedCompany } from './scale.bench.js';
 
 const DIVIDE = Math.max(1, Number(process.env.BENCH_SEARCH_DIVIDE ?? 1));
@@ -150,29 +148,6 @@ async function measureOn(engine: string, target: DatabaseTarget): Promise<boolea
   return ok;
 }
 
-async function main() {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tivaro-search-bench-'));
-  let failed = false;
-  try {
-    const file = { engine: 'sqlite' as const, file: path.join(dir, 'search.db') };
-    if (!(await measureOn('SQLite', file))) failed = true;
-    rmSync(dir, { recursive: true, force: true });
-    const postgres = await postgresBenchDatabase();
-    if (typeof postgres === 'string') {
-      console.log(`PostgreSQL skipped: ${postgres}.`);
-    } else {
-      try {
-        if (!(await measureOn('PostgreSQL', { engine: 'postgres', url: postgres.url }))) {
-          failed = true;
-        }
-      } finally {
-        postgres.cluster?.stop();
-      }
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-  process.exit(failed ? 1 : 0);
-}
+const main = () => runOnBothEngines('search', measureOn);
 
 void main();
