@@ -189,6 +189,26 @@ function label(terms: AssignmentTerms, id: number): string {
   return `#${id} ${parts.join(' · ')}`;
 }
 
+/** The audit entry of an assignment saved with these terms. */
+function auditTerms(
+  tx: SqlRunner,
+  actor: AuditActor,
+  action: 'assignment.created' | 'assignment.updated',
+  id: number,
+  terms: AssignmentTerms,
+  now: number,
+) {
+  const entry = {
+    action,
+    subjectKind: 'assignment' as const,
+    subjectId: id,
+    subjectLabel: label(terms, id),
+    companyName: terms.companyName,
+    details: termsDetails(terms),
+  };
+  return recordAudit(tx, actor, [entry], now);
+}
+
 /** Assignment rows with their modules and chosen trainees, read in chunks of rows. */
 async function assignmentsOf(
   db: SqlDatabase,
@@ -297,21 +317,7 @@ function assignmentRecords(db: SqlDatabase) {
           const id = Number(row.id);
           await writeParts(tx, id, terms);
           await rebuildAssignment(tx, id, now);
-          await recordAudit(
-            tx,
-            actor,
-            [
-              {
-                action: 'assignment.created',
-                subjectKind: 'assignment',
-                subjectId: id,
-                subjectLabel: label(terms, id),
-                companyName: terms.companyName,
-                details: termsDetails(terms),
-              },
-            ],
-            now,
-          );
+          await auditTerms(tx, actor, 'assignment.created', id, terms, now);
           return id;
         },
         { bulk: true },
@@ -362,21 +368,7 @@ function assignmentChanges(db: SqlDatabase) {
           }
           await writeParts(tx, id, terms);
           await rebuildAssignment(tx, id, now);
-          await recordAudit(
-            tx,
-            actor,
-            [
-              {
-                action: 'assignment.updated',
-                subjectKind: 'assignment',
-                subjectId: id,
-                subjectLabel: label(terms, id),
-                companyName: terms.companyName,
-                details: termsDetails(terms),
-              },
-            ],
-            now,
-          );
+          await auditTerms(tx, actor, 'assignment.updated', id, terms, now);
           return { outcome: 'saved', id };
         },
         { bulk: true },
