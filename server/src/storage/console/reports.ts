@@ -9,6 +9,7 @@ import type { Language } from '../../store.js';
 import { currentStreak } from '../../training/streaks.js';
 import { addDays, weekStartOf } from '../../time.js';
 import { addCohortFilter, scopeConditions } from '../rows.js';
+import { medianOfCounts, readModuleTotals } from './module-totals.js';
 import { traineeStatus, type TraineeStatus } from './trainee-admin.js';
 import type { SqlDatabase, SqlValue } from '../engine/sql.js';
 
@@ -422,24 +423,7 @@ function moduleReports(db: SqlDatabase) {
         [moduleId],
       );
       const text = texts.find((t) => t.language === language) ?? texts[0];
-      const who = traineeConditions(scope, filter);
-      const when = dayConditions(filter);
       const revision = Number(module.quiz_revision);
-      // One pass over the module's attempts in scope: 10,000 rows at most in practice,
-      // and the median needs every score anyway.
-      const rows = await db.all<{
-        trainee_id: number;
-        quiz_revision: number;
-        score: number;
-        passed: number;
-        answers: string | null;
-      }>(
-        `SELECT a.trainee_id, a.quiz_revision, a.score, a.passed,
-           CASE WHEN a.quiz_revision = ? THEN a.answers END AS answers
-         FROM trainees t JOIN attempts a ON a.trainee_id = t.id AND a.module_id = ?
-         WHERE ${who.clause} AND ${when.clause}`,
-        [revision, moduleId, ...who.params, ...when.params],
-      );
       const correct = JSON.parse(module.answer_key) as number[];
       const quiz = text
         ? (JSON.parse(text.quiz_json) as { question: string; options: string[] }[])
@@ -456,59 +440,151 @@ function moduleReports(db: SqlDatabase) {
         topWrongOption: null,
         topWrongCount: 0,
       }));
-      const wrongPicks = correct.map(() => new Map<number, number>());
-      const scores: number[] = [];
-      const trainees = new Set<number>();
-      const passers = new Set<number>();
-      let passes = 0;
-      let revisionAttempts = 0;
-      for (const row of rows) {
-        const score = Number(row.score);
-        scores.push(score);
-        trainees.add(Number(row.trainee_id));
-        if (Number(row.passed) === 1) {
-          passes++;
-          passers.add(Number(row.trainee_id));
+      // Without a date range the figures are the module's totals; a range reads the
+      // attempts of its days.
+      const figures =
+        filter.from === null && filter.to === null
+          ? await figuresFromTotals(db, moduleId, revision, correct, scope, filter)
+          : await figuresFromAttempts(db, moduleId, revision, correct, scope, filter);
+      figures.picks.forEach((picks, i) => {
+        const q = questions[i];
+        for (const [option, count] of picks) {
+          q.answered += count;
+          if (option !== correct[i]) q.wrong += count;
         }
-        if (row.answers === null) continue;
-        let answers: unknown;
-        try {
-          answers = JSON.parse(row.answers);
-        } catch {
-          continue;
-        }
-        if (!Array.isArray(answers) || answers.length !== correct.length) continue;
-        revisionAttempts++;
-        answers.forEach((answer, i) => {
-          if (typeof answer !== 'number') return;
-          const q = questions[i];
-          q.answered++;
-          if (answer !== correct[i]) {
-            q.wrong++;
-            const picks = wrongPicks[i];
-            picks.set(answer, (picks.get(answer) ?? 0) + 1);
-          }
-        });
-      }
+      });
+      const wrongPicks = figures.picks.map(
+        (picks, i) => new Map([...picks].filter(([option]) => option !== correct[i])),
+      );
       markTopWrong(questions, wrongPicks);
-      scores.sort((a, b) => a - b);
       return {
         id: Number(module.id),
         key: module.key,
         title: text?.title ?? module.key,
         passingScore: Number(module.passing_score),
         quizRevision: revision,
-        attempts: rows.length,
-        passes,
-        trainees: trainees.size,
-        traineesPassed: passers.size,
-        averageScore:
-          scores.length === 0 ? null : scores.reduce((sum, s) => sum + s, 0) / scores.length,
-        medianScore: median(scores),
-        revisionAttempts,
+        attempts: figures.attempts,
+        passes: figures.passes,
+        trainees: figures.trainees,
+        traineesPassed: figures.traineesPassed,
+        averageScore: figures.averageScore,
+        medianScore: figures.medianScore,
+        revisionAttempts: figures.revisionAttempts,
         questions,
       };
     },
+  };
+}
+
+/** What a module report counts, before the questions' texts are put beside it. */
+type ModuleFigures = {
+  attempts: number;
+  passes: number;
+  trainees: number;
+  traineesPassed: number;
+  averageScore: number | null;
+  medianScore: number | null;
+  revisionAttempts: number;
+  /** Per question: how often each option was picked in the current revision. */
+  picks: Map<number, number>[];
+};
+
+async function figuresFromTotals(
+  db: SqlDatabase,
+  moduleId: number,
+  revision: number,
+  correct: readonly number[],
+  scope: Scope,
+  filter: ReportFilter,
+): Promise<ModuleFigures> {
+  const totals = await readModuleTotals(db, moduleId, revision, correct.length, {
+    scope,
+    company: filter.company,
+    role: filter.role,
+    region: filter.region,
+  });
+  let attempts = 0;
+  let passes = 0;
+  let sum = 0;
+  for (const s of totals.scores) {
+    attempts += s.attempts;
+    passes += s.passes;
+    sum += s.score * s.attempts;
+  }
+  return {
+    attempts,
+    passes,
+    trainees: totals.trainees,
+    traineesPassed: totals.traineesPassed,
+    averageScore: attempts === 0 ? null : sum / attempts,
+    medianScore: medianOfCounts(totals.scores),
+    revisionAttempts: totals.revisionAttempts,
+    picks: totals.picks,
+  };
+}
+
+/** One pass over the module's attempts in scope and in the date range. */
+async function figuresFromAttempts(
+  db: SqlDatabase,
+  moduleId: number,
+  revision: number,
+  correct: readonly number[],
+  scope: Scope,
+  filter: ReportFilter,
+): Promise<ModuleFigures> {
+  const who = traineeConditions(scope, filter);
+  const when = dayConditions(filter);
+  const rows = await db.all<{
+    trainee_id: number;
+    score: number;
+    passed: number;
+    answers: string | null;
+  }>(
+    `SELECT a.trainee_id, a.score, a.passed,
+       CASE WHEN a.quiz_revision = ? THEN a.answers END AS answers
+     FROM trainees t JOIN attempts a ON a.trainee_id = t.id AND a.module_id = ?
+     WHERE ${who.clause} AND ${when.clause}`,
+    [revision, moduleId, ...who.params, ...when.params],
+  );
+  const picks = correct.map(() => new Map<number, number>());
+  const scores: number[] = [];
+  const trainees = new Set<number>();
+  const passers = new Set<number>();
+  let passes = 0;
+  let revisionAttempts = 0;
+  for (const row of rows) {
+    scores.push(Number(row.score));
+    trainees.add(Number(row.trainee_id));
+    if (Number(row.passed) === 1) {
+      passes++;
+      passers.add(Number(row.trainee_id));
+    }
+    if (row.answers === null) continue;
+    let answers: unknown;
+    try {
+      answers = JSON.parse(row.answers);
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(answers) || answers.length !== correct.length) continue;
+    revisionAttempts++;
+    answers.forEach((answer, i) => {
+      if (!Number.isInteger(answer)) return;
+      const option = answer as number;
+      picks[i].set(option, (picks[i].get(option) ?? 0) + 1);
+    });
+  }
+  scores.sort((a, b) => a - b);
+  return {
+    attempts: rows.length,
+    passes,
+    trainees: trainees.size,
+    traineesPassed: passers.size,
+    averageScore:
+      scores.length === 0 ? null : scores.reduce((sum, s) => sum + s, 0) / scores.length,
+    medianScore: median(scores),
+    revisionAttempts,
+    picks,
   };
 }
 

@@ -1,3 +1,4 @@
+import { MODULE_TOTALS } from './module-totals-migration.js';
 import { BARE_COUNTRY_CODE_DROPPED, PHONES_IN_ONE_FORM } from './phone-migration.js';
 import { SEARCH_AND_ACTIVITY } from './search-migration.js';
 import type { SqlDatabase, SqlRunner } from './sql.js';
@@ -726,6 +727,7 @@ ${SHARD_CLOCKS_FROM_ONE}
   CREATE INDEX audit_log_actor ON audit_log (actor_account_id, id);
   `,
   },
+  { version: 18, ...MODULE_TOTALS },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */

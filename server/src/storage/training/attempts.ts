@@ -3,6 +3,7 @@ import { extendStreak, streakFromDays, type StreakState } from '../../training/s
 import type { SqlDatabase, SqlRunner } from '../engine/sql.js';
 import { noteStandingsChanged } from './standings.js';
 import { noteAssignmentAttempt } from '../assignments/items.js';
+import { countModuleAttempt } from '../console/module-totals.js';
 
 export const INSERT_ATTEMPT = `INSERT INTO attempts (trainee_id, module_id, quiz_revision,
     answers, score, passed, day, created_at, idempotency_key, request_hash, response_body)
@@ -116,6 +117,7 @@ export function createAttemptRepository(db: SqlDatabase) {
           };
         }
         await noteAssignmentAttempt(tx, a);
+        await countModuleAttempt(tx, a);
         await noteLastAttempt(tx, a.traineeId, a.createdAt);
         if (a.passed) {
           await notePass(tx, a.traineeId, a.day);

@@ -1,0 +1,186 @@
+// The module page's figures from totals kept beside the attempts (tables and trigger in
+// src/storage/engine/module-totals-migration.ts), so that a view reads a few hundred rows
+// of a module whatever the number of its attempts. Cohorts are the trainees' company,
+// role and region; deactivated trainees count nowhere until switched on again.
+
+import type { Scope } from '../../security/scope.js';
+import { addCohortFilter, scopeConditions } from '../rows.js';
+import type { SqlRunner, SqlValue } from '../engine/sql.js';
+
+export type CountedAttempt = {
+  traineeId: number;
+  moduleId: number;
+  quizRevision: number;
+  /** Null for imported history, which has no answers. */
+  answers: readonly number[] | null;
+  score: number;
+  passed: boolean;
+};
+
+/**
+ * Adds a just-written attempt to the totals, in the transaction that wrote it. The trainee
+ * row is locked first, so that two attempts of one trainee on two nodes take turns and
+ * only one of them counts the trainee as new to the module.
+ */
+export async function countModuleAttempt(tx: SqlRunner, a: CountedAttempt): Promise<void> {
+  const trainee = await tx.get<{
+    company_name: string;
+    role: string;
+    region: string;
+    deactivated_at: number | null;
+  }>(
+    `UPDATE trainees SET last_attempt_at = last_attempt_at WHERE id = ?
+     RETURNING company_name, role, region, deactivated_at`,
+    [a.traineeId],
+  );
+  if (!trainee || trainee.deactivated_at !== null) return;
+  const cohort = [trainee.company_name, trainee.role, trainee.region];
+  await tx.run(
+    `INSERT INTO module_score_totals (module_id, company_name, role, region, score, attempts,
+       passes) VALUES (?, ?, ?, ?, ?, 1, ?)
+     ON CONFLICT (module_id, company_name, role, region, score) DO UPDATE SET
+       attempts = module_score_totals.attempts + 1,
+       passes = module_score_totals.passes + excluded.passes`,
+    [a.moduleId, ...cohort, a.score, a.passed ? 1 : 0],
+  );
+  // Two rows at most say whether this is the trainee's first attempt or first pass.
+  const seen = await tx.get<{ tried: number; passed: number }>(
+    `SELECT
+       (SELECT COUNT(*) FROM (SELECT 1 AS x FROM attempts
+          WHERE trainee_id = ? AND module_id = ? LIMIT 2) e) AS tried,
+       (SELECT COUNT(*) FROM (SELECT 1 AS x FROM attempts
+          WHERE trainee_id = ? AND module_id = ? AND passed = 1 LIMIT 2) p) AS passed`,
+    [a.traineeId, a.moduleId, a.traineeId, a.moduleId],
+  );
+  const newTrainee = Number(seen?.tried ?? 0) === 1 ? 1 : 0;
+  const newPasser = a.passed && Number(seen?.passed ?? 0) === 1 ? 1 : 0;
+  if (newTrainee + newPasser > 0) {
+    await tx.run(
+      `INSERT INTO module_trainee_totals (module_id, company_name, role, region, trainees,
+         trainees_passed) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (module_id, company_name, role, region) DO UPDATE SET
+         trainees = module_trainee_totals.trainees + excluded.trainees,
+         trainees_passed = module_trainee_totals.trainees_passed + excluded.trainees_passed`,
+      [a.moduleId, ...cohort, newTrainee, newPasser],
+    );
+  }
+  if (a.answers === null) return;
+  // The attempt row itself and the option rows in one order, (question, option), so that
+  // concurrent attempts lock shared rows in the same order.
+  const picks: [number, number][] = [[-1, -1]];
+  a.answers.forEach((option, question) => {
+    if (Number.isInteger(option)) picks.push([question, option]);
+  });
+  const params: SqlValue[] = [];
+  for (const [question, option] of picks) {
+    params.push(a.moduleId, a.quizRevision, ...cohort, question, option);
+  }
+  await tx.run(
+    `INSERT INTO module_answer_totals (module_id, quiz_revision, company_name, role, region,
+       question, option_index, picks)
+     VALUES ${picks.map(() => '(?, ?, ?, ?, ?, ?, ?, 1)').join(', ')}
+     ON CONFLICT (module_id, quiz_revision, company_name, role, region, question, option_index)
+     DO UPDATE SET picks = module_answer_totals.picks + 1`,
+    params,
+  );
+}
+
+/** The cohorts a view takes in, as conditions on the alias t of a totals table. */
+export type CohortView = {
+  scope: Scope;
+  /** Only for owners: a manager's company is the scope's. */
+  company: string;
+  role: string;
+  region: string;
+};
+
+export type ScoreCount = { score: number; attempts: number; passes: number };
+
+export type ModuleTotals = {
+  /** By score, lowest first. */
+  scores: ScoreCount[];
+  trainees: number;
+  traineesPassed: number;
+  /** Attempts of the revision with answers stored. */
+  revisionAttempts: number;
+  /** picks[question].get(option): how often the option was chosen. */
+  picks: Map<number, number>[];
+};
+
+function cohortWhere(view: CohortView): { clause: string; params: SqlValue[] } {
+  const { where, params } = scopeConditions(view.scope);
+  addCohortFilter(where, params, {
+    company: view.scope.kind === 'all' ? view.company : '',
+    role: view.role,
+    region: view.region,
+  });
+  return { clause: where.length > 0 ? where.join(' AND ') : '1 = 1', params };
+}
+
+/** A module's totals over the cohorts of a view, with the picks of one quiz revision. */
+export async function readModuleTotals(
+  db: SqlRunner,
+  moduleId: number,
+  quizRevision: number,
+  questions: number,
+  view: CohortView,
+): Promise<ModuleTotals> {
+  const who = cohortWhere(view);
+  const [scores, trainees, picks] = await Promise.all([
+    db.all<{ score: number; attempts: number; passes: number }>(
+      `SELECT t.score, SUM(t.attempts) AS attempts, SUM(t.passes) AS passes
+       FROM module_score_totals t WHERE t.module_id = ? AND ${who.clause}
+       GROUP BY t.score ORDER BY t.score`,
+      [moduleId, ...who.params],
+    ),
+    db.get<{ trainees: number | null; passed: number | null }>(
+      `SELECT SUM(t.trainees) AS trainees, SUM(t.trainees_passed) AS passed
+       FROM module_trainee_totals t WHERE t.module_id = ? AND ${who.clause}`,
+      [moduleId, ...who.params],
+    ),
+    db.all<{ question: number; option_index: number; picks: number }>(
+      `SELECT t.question, t.option_index, SUM(t.picks) AS picks
+       FROM module_answer_totals t
+       WHERE t.module_id = ? AND t.quiz_revision = ? AND ${who.clause}
+       GROUP BY t.question, t.option_index`,
+      [moduleId, quizRevision, ...who.params],
+    ),
+  ]);
+  const byQuestion = Array.from({ length: questions }, () => new Map<number, number>());
+  let revisionAttempts = 0;
+  for (const row of picks) {
+    const question = Number(row.question);
+    const count = Number(row.picks);
+    if (question === -1) revisionAttempts += count;
+    else if (count > 0) byQuestion[question]?.set(Number(row.option_index), count);
+  }
+  return {
+    scores: scores
+      .map((r) => ({
+        score: Number(r.score),
+        attempts: Number(r.attempts),
+        passes: Number(r.passes),
+      }))
+      .filter((r) => r.attempts > 0),
+    trainees: Number(trainees?.trainees ?? 0),
+    traineesPassed: Number(trainees?.passed ?? 0),
+    revisionAttempts,
+    picks: byQuestion,
+  };
+}
+
+/** The median of scores given as counts by score, lowest first. */
+export function medianOfCounts(scores: readonly ScoreCount[]): number | null {
+  const total = scores.reduce((sum, s) => sum + s.attempts, 0);
+  if (total === 0) return null;
+  const at = (index: number): number => {
+    let seen = 0;
+    for (const s of scores) {
+      seen += s.attempts;
+      if (index < seen) return s.score;
+    }
+    return scores[scores.length - 1].score;
+  };
+  const middle = Math.floor(total / 2);
+  return total % 2 === 1 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
+}
