@@ -3,10 +3,15 @@
 // larger (100,000 / 200 / 10,000,000 / 1,000,000), requests alternating between them, the
 // median of 7 rounds each. Targets: every path at 10× within 2× of its base figure,
 // trainees.csv at 10× at least 0.8 of its base rows per second, the 10× server's peak
-// memory at most 1.5× the base one's. On SQLite, then PostgreSQL (a throwaway cluster, or
-// TIVARO_BENCH_POSTGRES_URL). BENCH_SCALE_DIVIDE=10 shrinks both companies for a dry run.
+// memory at most 1.5× the base one's, and the overview's p95 at 10× under 300 ms. On
+// SQLite, then PostgreSQL (a throwaway cluster, or TIVARO_BENCH_POSTGRES_URL).
+// BENCH_SCALE_DIVIDE=10 shrinks both companies for a dry run. BENCH_SCALE_KEEP=<folder>
+// keeps the generated databases there and uses them again on later runs (SQLite files, and
+// a PostgreSQL cluster of its own unless TIVARO_BENCH_POSTGRES_URL is set, whose databases
+// are then kept): the schema migrates as a deployed database would, and the company's days
+// stay those of the day it was generated.
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -20,6 +25,7 @@ import { MODULE_TOTALS_FILL } from '../src/storage/engine/module-totals-migratio
 import { openDatabase, type DatabaseTarget } from '../src/storage/engine/open.js';
 import type { SqlDatabase, SqlValue } from '../src/storage/engine/sql.js';
 import { addDays, calendarDate } from '../src/time.js';
+import { postgresBinDir, startCluster, type Cluster } from '../scripts/postgres-cluster.mjs';
 import { median, startServer, stopServer, type Server, runOnBothEngines } from './harness.js';
 
 type Size = { trainees: number; modules: number; attempts: number; audit: number };
@@ -40,6 +46,10 @@ const DAYS = 56;
 const MAX_RATIO = 2;
 const MIN_EXPORT_SHARE = 0.8;
 const MAX_MEMORY_RATIO = 1.5;
+/** The overview's own target: its 95th percentile at 10×, from more rounds than the rest. */
+const MAX_P95_MS = 300;
+const P95_ROUNDS = 21;
+const KEEP = process.env.BENCH_SCALE_KEEP?.trim() || null;
 
 const COMPANIES = ['Himal Retail', 'Everest Foods', 'Annapurna Pharma', 'Terai Traders'];
 const ROLES = ['Cashier', 'Sales Associate', 'Stock Keeper', 'Supervisor', 'Delivery'];
@@ -323,7 +333,7 @@ async function consoleCookie(
   const storage = createConsoleStorage(db);
   const actor = { kind: 'cli' as const, name: 'bench' };
   const now = Date.now();
-  const id = await storage.accounts.create(
+  let id = await storage.accounts.create(
     {
       username,
       passwordHash: 'unused',
@@ -334,8 +344,14 @@ async function consoleCookie(
     actor,
     now,
   );
-  if (id === null) throw new Error(`account ${username} exists`);
-  await storage.accounts.setPassword(id, 'unused', false, actor, now);
+  if (id === null) {
+    // A kept database: the account from the run that generated it.
+    const existing = await storage.accounts.findByUsername(username);
+    if (!existing) throw new Error(`account ${username} is neither new nor there`);
+    id = existing.id;
+  } else {
+    await storage.accounts.setPassword(id, 'unused', false, actor, now);
+  }
   const { token, tokenHash } = newSessionToken();
   if (!(await storage.sessions.create(tokenHash, id, 'unused', now))) throw new Error('session');
   return `${SESSION_COOKIE}=${token}`;
@@ -369,18 +385,43 @@ async function fetchTimed(side: Side, pathname: string, manager = false) {
   return { ms: performance.now() - started, rows: lines - 1, bytes };
 }
 
-async function prepare(engine: string, target: DatabaseTarget, size: Size): Promise<Side> {
+/** Whether a database holds a whole generated company: its accounts are made last. */
+async function isSeeded(target: DatabaseTarget): Promise<boolean> {
+  if (target.engine === 'sqlite' && !existsSync(target.file)) return false;
+  const db = await openDatabase(target);
+  try {
+    return (
+      (await db.get("SELECT id FROM console_accounts WHERE username = 'manager'")) !== undefined
+    );
+  } finally {
+    await db.close();
+  }
+}
+
+async function prepare(
+  engine: string,
+  target: DatabaseTarget,
+  size: Size,
+  seed = true,
+): Promise<Side> {
+  const started = performance.now();
+  // Opening migrates: a kept database gets this version's schema and backfills here.
   const db = await openDatabase(target);
   const today = calendarDate(Date.now(), 'Asia/Kathmandu');
-  const started = performance.now();
-  await seedCompany(db, size, today);
-  if (db.engine === 'postgres') await db.run('VACUUM ANALYZE');
-  else await db.run('ANALYZE');
+  if (seed) {
+    await seedCompany(db, size, today);
+    if (db.engine === 'postgres') await db.run('VACUUM ANALYZE');
+    else await db.run('ANALYZE');
+  } else if (db.engine === 'postgres') {
+    await db.run('ANALYZE'); // tables a migration just made or filled
+  } else {
+    await db.run('PRAGMA optimize');
+  }
   const owner = await consoleCookie(db, 'owner', null);
   const manager = await consoleCookie(db, 'manager', COMPANIES[0]);
   await db.close();
   console.log(
-    `${engine}: seeded ${size.trainees.toLocaleString('en-US')} trainees, ${size.modules} modules, ` +
+    `${engine}: ${seed ? 'seeded' : 'kept'} ${size.trainees.toLocaleString('en-US')} trainees, ${size.modules} modules, ` +
       `${size.attempts.toLocaleString('en-US')} attempts, ${size.audit.toLocaleString('en-US')} audit entries ` +
       `in ${((performance.now() - started) / 1000).toFixed(0)} s`,
   );
@@ -393,9 +434,9 @@ async function prepare(engine: string, target: DatabaseTarget, size: Size): Prom
   return { server, owner, manager, peak: 0 };
 }
 
-const PATHS: { label: string; path: string; manager?: boolean; csv?: boolean }[] = [
-  { label: 'overview, owner', path: '/console/overview' },
-  { label: 'overview, manager', path: '/console/overview', manager: true },
+const PATHS: { label: string; path: string; manager?: boolean; csv?: boolean; p95?: boolean }[] = [
+  { label: 'overview, owner', path: '/console/overview', p95: true },
+  { label: 'overview, manager', path: '/console/overview', manager: true, p95: true },
   { label: 'module page', path: '/console/modules/7' },
   { label: 'trainees list, page 1', path: '/console/trainees' },
   { label: 'search by name', path: `/console/trainees?q=${encodeURIComponent('sarita rai')}` },
@@ -404,12 +445,22 @@ const PATHS: { label: string; path: string; manager?: boolean; csv?: boolean }[]
   { label: 'trainees.csv', path: '/console/exports/trainees.csv', csv: true },
 ];
 
-async function measureOn(engine: string, targets: [DatabaseTarget, DatabaseTarget]) {
+/** The nearest-rank percentile. */
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
+}
+
+async function measureOn(
+  engine: string,
+  targets: [DatabaseTarget, DatabaseTarget],
+  seeded: [boolean, boolean] = [false, false],
+) {
   let failed = false;
   const sides: Side[] = [];
   try {
-    sides.push(await prepare(`${engine} base`, targets[0], BASE));
-    sides.push(await prepare(`${engine} 10×`, targets[1], LARGE));
+    sides.push(await prepare(`${engine} base`, targets[0], BASE, !seeded[0]));
+    sides.push(await prepare(`${engine} 10×`, targets[1], LARGE, !seeded[1]));
     const sampler = setInterval(() => {
       for (const side of sides) {
         const rss = residentBytes(side.server.child.pid ?? 0);
@@ -421,7 +472,7 @@ async function measureOn(engine: string, targets: [DatabaseTarget, DatabaseTarge
     const bytes = PATHS.map(() => [0, 0]);
     for (const [i, p] of PATHS.entries()) {
       for (const side of sides) await fetchTimed(side, p.path, p.manager); // warm-up
-      for (let round = 0; round < ROUNDS; round++) {
+      for (let round = 0; round < (p.p95 ? P95_ROUNDS : ROUNDS); round++) {
         for (const [s, side] of sides.entries()) {
           const r = await fetchTimed(side, p.path, p.manager);
           times[i][s].push(r.ms);
@@ -452,6 +503,16 @@ async function measureOn(engine: string, targets: [DatabaseTarget, DatabaseTarge
           `${label} ${base.toFixed(1)} → ${large.toFixed(1)} ms (${ratio.toFixed(1)}×; ` +
             `pages ${kb(bytes[i][0])} → ${kb(bytes[i][1])}; target ≤ ${MAX_RATIO}×) ${ok ? 'ok' : 'MISSED'}`,
         );
+        if (p.p95) {
+          const [baseP95, largeP95] = times[i].map((t) => percentile(t, 0.95));
+          const p95ok = largeP95 < MAX_P95_MS;
+          if (!p95ok) failed = true;
+          console.log(
+            `${`${engine.padEnd(10)} ${p.label}, p95`.padEnd(36)} ${baseP95.toFixed(1)} → ` +
+              `${largeP95.toFixed(1)} ms (${P95_ROUNDS} rounds; target at 10× < ${MAX_P95_MS} ms) ` +
+              `${p95ok ? 'ok' : 'MISSED'}`,
+          );
+        }
       }
     }
     const [basePeak, largePeak] = sides.map((s) => s.peak);
@@ -483,14 +544,95 @@ async function siblingDatabase(url: string): Promise<string> {
   return sibling.toString();
 }
 
+/** A database of `name` on the server of `adminUrl`, made when missing. */
+async function keptDatabase(adminUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    const found = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (found.rowCount === 0) await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Drops a kept database that a run left half-generated, and makes it again empty. */
+async function emptied(target: DatabaseTarget, adminUrl: string | null): Promise<void> {
+  if (target.engine === 'sqlite') {
+    for (const end of ['', '-wal', '-shm']) rmSync(target.file + end, { force: true });
+    return;
+  }
+  const name = new URL(target.url).pathname.slice(1);
+  const admin = new pg.Client({ connectionString: adminUrl ?? undefined });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+}
+
+async function measureKept(
+  engine: string,
+  targets: [DatabaseTarget, DatabaseTarget],
+  adminUrl: string | null,
+): Promise<boolean> {
+  const seeded: [boolean, boolean] = [false, false];
+  for (const [i, target] of targets.entries()) {
+    seeded[i] = await isSeeded(target);
+    if (!seeded[i]) await emptied(target, adminUrl);
+  }
+  return measureOn(engine, targets, seeded);
+}
+
+/** The run on databases kept in `dir`, generated only when missing. */
+async function mainKept(dir: string): Promise<never> {
+  mkdirSync(dir, { recursive: true });
+  const tag = `d${DIVIDE}`;
+  let failed = false;
+  const file = (side: string) => path.join(dir, `scale-${tag}-${side}.db`);
+  const sqlite: [DatabaseTarget, DatabaseTarget] = [
+    { engine: 'sqlite', file: file('base') },
+    { engine: 'sqlite', file: file('large') },
+  ];
+  if (!(await measureKept('SQLite', sqlite, null))) failed = true;
+  const given = process.env.TIVARO_BENCH_POSTGRES_URL?.trim();
+  if (!given && !postgresBinDir()) {
+    console.log(
+      'PostgreSQL skipped: PostgreSQL is not installed and TIVARO_BENCH_POSTGRES_URL is not set.',
+    );
+  } else {
+    let cluster: Cluster | null = null;
+    try {
+      if (!given)
+        cluster = await startCluster({ durable: true, keepIn: path.join(dir, 'postgres') });
+      const adminUrl = given ?? (cluster as Cluster).url;
+      const targets: [DatabaseTarget, DatabaseTarget] = [
+        { engine: 'postgres', url: await keptDatabase(adminUrl, `tivaro_scale_${tag}_base`) },
+        { engine: 'postgres', url: await keptDatabase(adminUrl, `tivaro_scale_${tag}_large`) },
+      ];
+      if (!(await measureKept('PostgreSQL', targets, adminUrl))) failed = true;
+    } finally {
+      cluster?.stop();
+    }
+  }
+  process.exit(failed ? 1 : 0);
+}
+
 const main = () =>
-  runOnBothEngines('scale', async (engine, base) => {
-    const large: DatabaseTarget =
-      base.engine === 'sqlite'
-        ? { engine: 'sqlite', file: base.file.replace(/\.db$/, '-large.db') }
-        : { engine: 'postgres', url: await siblingDatabase(base.url) };
-    return measureOn(engine, [base, large]);
-  });
+  KEEP
+    ? mainKept(KEEP)
+    : runOnBothEngines('scale', async (engine, base) => {
+        const large: DatabaseTarget =
+          base.engine === 'sqlite'
+            ? { engine: 'sqlite', file: base.file.replace(/\.db$/, '-large.db') }
+            : { engine: 'postgres', url: await siblingDatabase(base.url) };
+        return measureOn(engine, [base, large]);
+      });
 
 // The generator is shared; the run starts only when this file is the entry.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void main();

@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import {
   chownSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -89,9 +90,11 @@ function systemUser(name) {
 
 /**
  * Starts a cluster and resolves with its superuser URL and a stop function. Settings favour
- * speed over durability (no fsync): the data is thrown away afterwards.
+ * speed over durability (no fsync): the data is thrown away afterwards, unless `keepIn`
+ * names a folder, where the cluster is made the first time, started again on later calls
+ * and left on stop (a benchmark's big data sets, generated once).
  */
-export async function startCluster({ binDir = postgresBinDir(), durable = false } = {}) {
+export async function startCluster({ binDir = postgresBinDir(), durable = false, keepIn } = {}) {
   if (!binDir) throw new Error('PostgreSQL is not installed (no initdb found)');
   const asRoot = userInfo().uid === 0;
   const runAs = asRoot ? systemUser('postgres') : null;
@@ -105,11 +108,21 @@ export async function startCluster({ binDir = postgresBinDir(), durable = false 
     else execFileSync(command, args, { stdio: 'pipe' });
   };
   sweepAbandoned(base, run);
-  const dir = mkdtempSync(path.join(base, FOLDER_PREFIX));
+  const dir = keepIn ?? mkdtempSync(path.join(base, FOLDER_PREFIX));
   const data = path.join(dir, 'data');
+  if (keepIn) mkdirSync(dir, { recursive: true });
   if (runAs) chownSync(dir, runAs.uid, runAs.gid);
-  writeFileSync(path.join(dir, OWNER_FILE), String(process.pid));
-  run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--no-locale', '-E', 'UTF8']);
+  if (!keepIn) writeFileSync(path.join(dir, OWNER_FILE), String(process.pid));
+  if (keepIn && existsSync(path.join(data, 'postmaster.pid'))) {
+    try {
+      run('pg_ctl', stopArgs(data)); // left running by a run killed from outside
+    } catch {
+      // a stale pid file: the start below clears it
+    }
+  }
+  if (!existsSync(path.join(data, 'PG_VERSION'))) {
+    run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--no-locale', '-E', 'UTF8']);
+  }
   const port = await freePort();
   const settings = [
     "listen_addresses = '127.0.0.1'",
@@ -130,6 +143,11 @@ export async function startCluster({ binDir = postgresBinDir(), durable = false 
     stop() {
       if (stopped) return;
       stopped = true;
+      if (keepIn) {
+        // A clean shutdown: the next start needs no recovery.
+        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+        return;
+      }
       try {
         run('pg_ctl', stopArgs(data));
       } finally {
