@@ -139,6 +139,56 @@ describe(`trainee search (${ENGINE})`, async () => {
   });
 });
 
+describe(`pages of a search (${ENGINE})`, async () => {
+  // Thirty trainees, every one a Kc; Sarita in both scripts is a third of them, named after
+  // every Anil as a common name is. Analysed, so that PostgreSQL knows the table's size:
+  // "sarita" is then cut from its sorted matches, "kc" (all of them) walked along the name
+  // index; either way the pages must be the same.
+  const ctx = await makeConsoleApp();
+  const names = Array.from({ length: 30 }, (_, i) => {
+    const first = i % 3 !== 0 ? 'Anil' : i % 2 === 0 ? 'Sarita' : 'सरिता';
+    return `${first} Kc ${String(29 - i).padStart(2, '0')}`;
+  });
+  await ctx.load({
+    trainees: names.map((name, i) =>
+      trainee({
+        phone: `98000001${String(i).padStart(2, '0')}`,
+        name,
+        companyName: i % 2 === 0 ? 'Himal Retail' : 'Other Co',
+        region: i % 4 < 2 ? 'Bagmati' : 'Koshi',
+      }),
+    ),
+  });
+  await ctx.sql.run('ANALYZE');
+  const owner = { kind: 'all' } as const;
+  const manager = { kind: 'company', companyName: 'Himal Retail', regions: ['Bagmati'] } as const;
+  const filter = { query: '', company: '', role: '', region: '', status: '' } as const;
+  const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+  test('hold every match once, in name order, with the count of all', async () => {
+    for (const [scope, query, expected] of [
+      [owner, 'sarita', names.filter((n) => !n.startsWith('Anil'))],
+      [owner, 'kc', names],
+      [owner, 'सरिता kc', names.filter((n) => !n.startsWith('Anil'))],
+      [manager, 'sarita', names.filter((n, i) => !n.startsWith('Anil') && i % 4 === 0)],
+      [manager, 'kc', names.filter((_, i) => i % 4 === 0)],
+    ] as const) {
+      const seen: string[] = [];
+      for (let offset = 0; offset < 40; offset += 4) {
+        const page = await ctx.consoleStorage.trainees.search(
+          scope,
+          { ...filter, query },
+          offset,
+          4,
+        );
+        assert.equal(page.total, expected.length, `${scope.kind} ${query} total`);
+        seen.push(...page.trainees.map((t) => t.name));
+      }
+      assert.deepEqual(seen, [...expected].sort(byName), `${scope.kind} ${query}`);
+    }
+  });
+});
+
 describe(`the schema step for search and activity (${ENGINE})`, () => {
   test('an existing database gets search keys and each trainee’s latest attempt', async () => {
     const db = await openTestDatabase(await tempDatabase());

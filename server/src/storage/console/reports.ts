@@ -263,9 +263,12 @@ function reportChoices(db: SqlDatabase) {
     /** The companies, roles and regions a scope's filters can choose from. */
     async filterChoices(scope: Scope): Promise<FilterChoices> {
       const { clause, params } = traineeConditions(scope, NO_FILTER, { withDeactivated: true });
+      const steps = cohortSteps(scope.kind === 'company' ? scope.companyName : null);
       const rows = await db.all<{ company_name: string; role: string; region: string }>(
-        `SELECT DISTINCT t.company_name, t.role, t.region FROM trainees t WHERE ${clause}`,
-        params,
+        db.engine === 'postgres'
+          ? `${steps.sql} SELECT t.company_name, t.role, t.region FROM c t WHERE ${clause}`
+          : `SELECT DISTINCT t.company_name, t.role, t.region FROM trainees t WHERE ${clause}`,
+        db.engine === 'postgres' ? [...steps.params, ...params] : params,
       );
       const sorted = (values: Iterable<string>) =>
         [...new Set(values)].sort((a, b) => a.localeCompare(b));
@@ -275,6 +278,27 @@ function reportChoices(db: SqlDatabase) {
         regions: sorted(rows.map((r) => r.region)),
       };
     },
+  };
+}
+
+/**
+ * Every company × role × region there is (of one company, when given), as the CTE c:
+ * PostgreSQL's DISTINCT reads the whole cohort index, every trainee, so here each cohort is
+ * one step down that index to the next, a few hundred steps instead. SQLite's DISTINCT
+ * over the index is quick already.
+ */
+function cohortSteps(company: string | null): { sql: string; params: SqlValue[] } {
+  const only = company === null ? '' : 't.company_name = ? AND';
+  return {
+    sql: `WITH RECURSIVE c AS (
+      (SELECT t.company_name, t.role, t.region FROM trainees t WHERE ${only} 1 = 1
+       ORDER BY t.company_name, t.role, t.region LIMIT 1)
+      UNION ALL
+      SELECT n.company_name, n.role, n.region FROM c CROSS JOIN LATERAL (
+        SELECT t.company_name, t.role, t.region FROM trainees t
+        WHERE ${only} (t.company_name, t.role, t.region) > (c.company_name, c.role, c.region)
+        ORDER BY t.company_name, t.role, t.region LIMIT 1) n)`,
+    params: company === null ? [] : [company, company],
   };
 }
 

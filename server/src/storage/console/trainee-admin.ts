@@ -185,17 +185,19 @@ export class PhonesTakenError extends Error {
 
 export const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 
+/**
+ * The list's conditions on the alias t. `search` is the typed search's set of ids, and
+ * `searchOnly` says that nothing else narrows the list.
+ */
 function filterConditions(scope: Scope, filter: TraineeFilter) {
   const { where, params } = scopeConditions(scope);
   const query = filter.query.trim();
-  if (query !== '') {
-    const search = traineeSearchConditions(query);
-    // A query of nothing searchable (only punctuation) finds no one rather than everyone.
-    if (search === null) where.push('1 = 0');
-    else {
-      where.push(search.clause);
-      params.push(...search.params);
-    }
+  const search = query === '' ? null : traineeSearchConditions(query);
+  // A query of nothing searchable (only punctuation) finds no one rather than everyone.
+  if (query !== '' && search === null) where.push('1 = 0');
+  else if (search !== null) {
+    where.push(search.clause);
+    params.push(...search.params);
   }
   addCohortFilter(where, params, filter);
   if (filter.notPassed) {
@@ -216,7 +218,12 @@ function filterConditions(scope: Scope, filter: TraineeFilter) {
   } else if (filter.status === 'active') {
     where.push('t.deactivated_at IS NULL AND t.password_is_temporary = 0');
   }
-  return { clause: where.length > 0 ? `WHERE ${where.join(' AND ')}` : '', params };
+  return {
+    clause: where.length > 0 ? `WHERE ${where.join(' AND ')}` : '',
+    params,
+    search,
+    searchOnly: search !== null && where.length === 1,
+  };
 }
 
 const SUMMARY_COLUMNS = `t.id, t.phone, t.name, t.role, t.region, t.company_name,
@@ -318,6 +325,14 @@ async function switchActive(
   return true;
 }
 
+/** PostgreSQL's estimate of the trainees there are (as of the last analyse), 0 if none yet. */
+async function estimatedTrainees(db: SqlDatabase): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    "SELECT reltuples AS n FROM pg_class WHERE oid = 'trainees'::regclass",
+  );
+  return Math.max(0, Number(row?.n ?? 0));
+}
+
 /** The trainee list, one trainee, and their attempts and progress. */
 function traineeReads(db: SqlDatabase) {
   return {
@@ -327,19 +342,38 @@ function traineeReads(db: SqlDatabase) {
       offset: number,
       limit: number,
     ): Promise<{ trainees: TraineeSummary[]; total: number }> {
-      const { clause, params } = filterConditions(scope, filter);
-      const [rows, count] = await Promise.all([
-        // The page's trainees first, their figures after: PostgreSQL would work out the
-        // figures of every match before sorting them, however few the page shows.
+      const { clause, params, search, searchOnly } = filterConditions(scope, filter);
+      // A search alone is counted from its keys' index, without reading the trainees.
+      const counting = (
+        searchOnly && search
+          ? db.get<{ n: number }>(`SELECT COUNT(DISTINCT s.id) AS n FROM (${search.ids}) s`, [
+              ...search.params,
+            ])
+          : db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM trainees t ${clause}`, params)
+      ).then((row) => Number(row?.n ?? 0));
+      // The page's trainees first, their figures after: PostgreSQL would work out the
+      // figures of every match before sorting them, however few the page shows.
+      const page = (ordered: string) =>
         db.all<SummaryRow>(
           `SELECT ${SUMMARY_COLUMNS}
-           FROM (SELECT t.* FROM trainees t ${clause} ORDER BY t.name, t.id LIMIT ? OFFSET ?) t
+           FROM (${ordered} LIMIT ? OFFSET ?) p JOIN trainees t ON t.id = p.id
            ORDER BY t.name, t.id`,
           [...params, limit, offset],
-        ),
-        db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM trainees t ${clause}`, params),
-      ]);
-      return { trainees: rows.map(toSummary), total: Number(count?.n ?? 0) };
+        );
+      const walked = `SELECT t.id, t.name FROM trainees t ${clause} ORDER BY t.name, t.id`;
+      if (db.engine !== 'postgres' || search === null) {
+        const [rows, total] = await Promise.all([page(walked), counting]);
+        return { trainees: rows.map(toSummary), total };
+      }
+      // PostgreSQL walks the name index until the page is full, as if matches were spread
+      // evenly; but a name's matches lie together (every "Sarita" after every "Ramesh"),
+      // so a common name walked most of the table. Unless the search matches most of the
+      // table, its matches are sorted instead (OFFSET 0 keeps the order outside).
+      const [total, size] = await Promise.all([counting, estimatedTrainees(db)]);
+      const sorted = `SELECT m.id, m.name FROM (SELECT t.id, t.name FROM trainees t ${clause} OFFSET 0) m
+        ORDER BY m.name, m.id`;
+      const rows = await page(total * 2 < size ? sorted : walked);
+      return { trainees: rows.map(toSummary), total };
     },
 
     /** The companies trainees belong to, the largest first. */

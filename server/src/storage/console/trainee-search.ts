@@ -5,7 +5,8 @@ import { phoneEndKey, prefixRange, querySearchKeys } from '../../name-search.js'
 import { phonePrefixes } from '../../phone.js';
 import type { SqlValue } from '../engine/sql.js';
 
-const WORD_MATCH = 'SELECT w.trainee_id FROM trainee_words w WHERE w.word >= ? AND w.word < ?';
+const WORD_MATCH =
+  'SELECT w.trainee_id AS id FROM trainee_words w WHERE w.word >= ? AND w.word < ?';
 
 /**
  * A search as one condition on the alias t, answered from indexes: each typed word must
@@ -14,10 +15,12 @@ const WORD_MATCH = 'SELECT w.trainee_id FROM trainee_words w WHERE w.word >= ? A
  * are one set of ids, so an engine looks each trainee up in it instead of probing the
  * words trainee by trainee. (The words' INTERSECT comes first: SQLite reads compound
  * selects left to right, PostgreSQL binds INTERSECT first; both then mean the same.)
+ * `ids` is that set alone, a select of one column `id` (an id may repeat), taking the same
+ * params, to count the matches without reading the trainees.
  */
 export function traineeSearchConditions(
   query: string,
-): { clause: string; params: SqlValue[] } | null {
+): { clause: string; ids: string; params: SqlValue[] } | null {
   const sets: string[] = [];
   const params: SqlValue[] = [];
   const keys = querySearchKeys(query);
@@ -31,8 +34,10 @@ export function traineeSearchConditions(
   for (const prefix of phonePrefixes(query)) {
     const start = prefixRange(prefix);
     const end = prefixRange(phoneEndKey(prefix));
-    sets.push('SELECT p.id FROM trainees p WHERE p.phone >= ? AND p.phone < ?', WORD_MATCH);
+    sets.push('SELECT p.id AS id FROM trainees p WHERE p.phone >= ? AND p.phone < ?', WORD_MATCH);
     params.push(start.from, start.to, end.from, end.to);
   }
-  return sets.length === 0 ? null : { clause: `t.id IN (${sets.join(' UNION ')})`, params };
+  if (sets.length === 0) return null;
+  const ids = sets.join(' UNION ');
+  return { clause: `t.id IN (${ids})`, ids, params };
 }
