@@ -7,7 +7,8 @@
 // 200 modules, 10,000,000 attempts), which BENCH_DUE_DIVIDE=n shrinks n-fold. Targets:
 // p95 < 300 ms for an owner and a manager, the module list at least 0.9 of its throughput
 // without assignments. On SQLite, then on PostgreSQL (a throwaway cluster, or the server
-// of TIVARO_BENCH_POSTGRES_URL; skipped without either).
+// of TIVARO_BENCH_POSTGRES_URL; skipped without either). BENCH_DUE_CONTROL=1 makes no
+// assignments, so both servers read alike: the module list's share then shows the noise.
 import { copyFileSync, existsSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -40,6 +41,7 @@ const COMPANIES = ['Himal Retail', 'Everest Foods', 'Annapurna Pharma', 'Terai T
 const ROLES = ['Cashier', 'Sales Associate', 'Stock Keeper', 'Supervisor', 'Delivery'];
 const REGIONS = ['Bagmati', 'Gandaki', 'Koshi', 'Lumbini', 'Karnali'];
 
+const CONTROL = process.env.BENCH_DUE_CONTROL === '1';
 const SCALE = process.env.BENCH_DUE_SCALE === '10' ? 10 : 1;
 const DIVIDE = Math.max(1, Number(process.env.BENCH_DUE_DIVIDE ?? 1));
 const LARGE = {
@@ -279,12 +281,12 @@ async function measureOn(engine: string, target: DatabaseTarget, dir: string): P
 
   db = await openDatabase(target);
   started = performance.now();
-  await seedAssignments(db, today, company.modules);
+  if (!CONTROL) await seedAssignments(db, today, company.modules);
   await analyze(db);
   const items = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM assignment_items');
   await db.close();
   console.log(
-    `${engine}: made ${ASSIGNMENTS} assignments ` +
+    `${engine}: made ${CONTROL ? 0 : ASSIGNMENTS} assignments ` +
       `(${Number(items?.n ?? 0).toLocaleString('en-US')} assigned pairs) in ` +
       `${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
