@@ -728,6 +728,21 @@ ${SHARD_CLOCKS_FROM_ONE}
   `,
   },
   { version: 18, ...MODULE_TOTALS },
+  {
+    version: 19,
+    // Every module list reads the trainee's items: the index carries what it reads, so the
+    // rows are found without a visit to the table for each.
+    sqlite: `
+  DROP INDEX assignment_items_trainee;
+  CREATE INDEX assignment_items_trainee
+    ON assignment_items (trainee_id, module_id, due_day, first_passed_day, expires_day, attempted);
+  `,
+    postgres: `
+  DROP INDEX assignment_items_trainee;
+  CREATE INDEX assignment_items_trainee ON assignment_items (trainee_id, module_id)
+    INCLUDE (due_day, first_passed_day, expires_day, attempted);
+  `,
+  },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */
