@@ -1,8 +1,6 @@
 // What an assigned module means for a trainee on a given day: its status, and the mark the
 // app shows on its card. Days are calendar dates (YYYY-MM-DD) in the service time zone.
 
-import { addDays } from '../time.js';
-
 export type AssignmentStatus =
   | 'not_started'
   | 'tried'
@@ -42,7 +40,7 @@ export function assignmentStatus(item: ItemProgress, today: string): AssignmentS
   }
   if (item.expiresDay !== null) {
     if (today > item.expiresDay) return 'refresher_overdue';
-    if (today >= addDays(item.expiresDay, -REFRESHER_SOON_DAYS)) return 'refresher_soon';
+    if (daysBetween(today, item.expiresDay) <= REFRESHER_SOON_DAYS) return 'refresher_soon';
   }
   return item.dueDay !== null && item.firstPassedDay > item.dueDay
     ? 'passed_late'
@@ -60,9 +58,20 @@ export function needsPass(status: AssignmentStatus): boolean {
   );
 }
 
+/**
+ * Days since 1970-01-01, by arithmetic on the digits: every module list computes a few
+ * per assigned module, and parsing a date text costs many times more.
+ */
+function dayNumber(day: string): number {
+  return (
+    Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))) /
+    86_400_000
+  );
+}
+
 /** Whole days from one date to another (negative when `to` is earlier). */
 export function daysBetween(from: string, to: string): number {
-  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
+  return dayNumber(to) - dayNumber(from);
 }
 
 /**
@@ -87,8 +96,12 @@ export type DueMark =
   | { dueStatus: 'overdue'; dueInDays: number }
   | { dueStatus: 'refresher'; dueInDays: number };
 
-export function dueMark(item: ItemProgress, today: string): DueMark | null {
-  const status = assignmentStatus(item, today);
+/** `status` is the item's on `today`, when the caller has it already. */
+export function dueMark(
+  item: ItemProgress,
+  today: string,
+  status: AssignmentStatus = assignmentStatus(item, today),
+): DueMark | null {
   if (status === 'refresher_soon' || status === 'refresher_overdue') {
     return { dueStatus: 'refresher', dueInDays: daysBetween(today, item.expiresDay as string) };
   }

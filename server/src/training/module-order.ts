@@ -8,6 +8,7 @@ import {
   assignmentStatus,
   dueMark,
   needsPass,
+  type AssignmentStatus,
   type DueMark,
 } from './assignment-status.js';
 
@@ -45,17 +46,18 @@ export function orderModules(
   // Of two assignments of one module, the one that asks for a pass soonest speaks.
   const byModule = new Map<
     number,
-    { item: AssignedModule; pending: boolean; day: string | null }
+    { item: AssignedModule; status: AssignmentStatus; pending: boolean; day: string | null }
   >();
   for (const item of assigned) {
-    const pending = needsPass(assignmentStatus(item, today));
+    const status = assignmentStatus(item, today);
+    const pending = needsPass(status);
     const day = pending ? actionDay(item) : null;
     const held = byModule.get(item.moduleId);
     const better =
       !held ||
       (pending && !held.pending) ||
       (pending && held.pending && day !== null && (held.day === null || day < held.day));
-    if (better) byModule.set(item.moduleId, { item, pending, day });
+    if (better) byModule.set(item.moduleId, { item, status, pending, day });
   }
   const first: Pending[] = [];
   const rest: ListedModule[] = [];
@@ -65,7 +67,7 @@ export function orderModules(
       rest.push(listed(m, false));
       return;
     }
-    const mark = dueMark(entry.item, today);
+    const mark = dueMark(entry.item, today, entry.status);
     const module = listed(m, true);
     if (mark) {
       module.dueStatus = mark.dueStatus;
