@@ -3,8 +3,9 @@
 // larger (100,000 / 200 / 10,000,000 / 1,000,000), requests alternating between them, the
 // median of 7 rounds each. Targets: every path at 10× within 2× of its base figure,
 // trainees.csv at 10× at least 0.8 of its base rows per second, the 10× server's peak
-// memory at most 1.5× the base one's, and the overview's p95 at 10× under 300 ms. On
-// SQLite, then PostgreSQL (a throwaway cluster, or TIVARO_BENCH_POSTGRES_URL).
+// memory at most 1.5× the base one's, and the p95 at 10× of the overview and the module
+// page under 300 ms. On SQLite, then PostgreSQL (a throwaway cluster, or
+// TIVARO_BENCH_POSTGRES_URL).
 // BENCH_SCALE_DIVIDE=10 shrinks both companies for a dry run. BENCH_SCALE_KEEP=<folder>
 // keeps the generated databases there and uses them again on later runs (SQLite files, and
 // a PostgreSQL cluster of its own unless TIVARO_BENCH_POSTGRES_URL is set, whose databases
@@ -437,7 +438,7 @@ async function prepare(
 const PATHS: { label: string; path: string; manager?: boolean; csv?: boolean; p95?: boolean }[] = [
   { label: 'overview, owner', path: '/console/overview', p95: true },
   { label: 'overview, manager', path: '/console/overview', manager: true, p95: true },
-  { label: 'module page', path: '/console/modules/7' },
+  { label: 'module page', path: '/console/modules/7', p95: true },
   { label: 'trainees list, page 1', path: '/console/trainees' },
   { label: 'search by name', path: `/console/trainees?q=${encodeURIComponent('sarita rai')}` },
   { label: 'search by phone', path: '/console/trainees?q=980000123' },
