@@ -85,6 +85,23 @@ export async function countModuleAttempt(tx: SqlRunner, a: CountedAttempt): Prom
   );
 }
 
+/** An attempt of imported history: scored, without answers. */
+export function countImportedAttempt(
+  tx: SqlRunner,
+  traineeId: number,
+  module: { id: number; quiz_revision: number },
+  a: { score: number; passed: boolean },
+): Promise<void> {
+  return countModuleAttempt(tx, {
+    traineeId,
+    moduleId: module.id,
+    quizRevision: module.quiz_revision,
+    answers: null,
+    score: a.score,
+    passed: a.passed,
+  });
+}
+
 /** The cohorts a view takes in, as conditions on the alias t of a totals table. */
 export type CohortView = {
   scope: Scope;

@@ -4,7 +4,7 @@ import { moduleByKey, upsertModule, type ModuleRef } from './modules.js';
 import type { SqlDatabase } from '../engine/sql.js';
 import { noteStandingsChanged } from './standings.js';
 import { refreshTraineeItems, syncTraineeAssignments } from '../assignments/items.js';
-import { countModuleAttempt } from '../console/module-totals.js';
+import { countImportedAttempt } from '../console/module-totals.js';
 import { insertTrainee, traineeIdByPhone, writeSearchKeys } from './trainees.js';
 
 /** A whole import file, written in one transaction: all of it or nothing. */
@@ -110,14 +110,7 @@ export function createImportRepository(db: SqlDatabase) {
               null,
               null,
             ]);
-            await countModuleAttempt(tx, {
-              traineeId,
-              moduleId: module.id,
-              quizRevision: module.quiz_revision,
-              answers: null,
-              score: a.score,
-              passed: a.passed,
-            });
+            await countImportedAttempt(tx, traineeId, module, a);
             summary.attemptsAdded++;
             attempted.add(traineeId);
             if (a.passed) touched.add(traineeId);
