@@ -88,18 +88,18 @@ describe('editing a trainee', async () => {
     assert.equal(after?.streakLength, before?.streakLength);
     assert.ok((after?.streakLength ?? 0) > 0);
 
-    // The session held before the edit still works; the board is the new cohort's.
-    const progress = await ctx.app.inject({
-      method: 'GET',
-      url: '/api/mobile/training/progress',
-      headers: bearer(token),
-    });
-    const names = progress.json<{ leaderboard: { displayName: string }[] }>().leaderboard;
-    assert.deepEqual(names.map((r) => r.displayName).sort(), ['Asha Gurung', 'Chandra Shah']);
+    // The new phone ended the session held before; signed in again, the board is the new
+    // cohort's.
+    const progress = (headers: Record<string, string>) =>
+      ctx.app.inject({ method: 'GET', url: '/api/mobile/training/progress', headers });
+    assert.equal((await progress(bearer(token))).statusCode, 401);
     for (const typed of ['9841000107', '977 9841000107', '+977-984-1000107']) {
       assert.ok(await login(ctx.app, typed, 'asha-password'), typed);
     }
     await assert.rejects(login(ctx.app, '9800000001', 'asha-password'));
+    const again = await progress(bearer(await login(ctx.app, '9841000107', 'asha-password')));
+    const names = again.json<{ leaderboard: { displayName: string }[] }>().leaderboard;
+    assert.deepEqual(names.map((r) => r.displayName).sort(), ['Asha Gurung', 'Chandra Shah']);
 
     const listed = await himal.get('/console/trainees?role=Sales%20Associate&region=Koshi');
     assert.equal([...listed.text.matchAll(/data-phone=/g)].length, 2);
@@ -128,6 +128,65 @@ describe('editing a trainee', async () => {
     assert.ok(refused.text.includes('value="Bikash K. Rai"'));
     assert.match(pageText(refused.text), /already exists/);
     assert.equal((await ctx.consoleStorage.trainees.get(bikash))?.name, 'Bikash Rai');
+  });
+
+  test('a phone given to another trainee at the same moment is refused, fields kept', async () => {
+    const bikash = ctx.id('9800000002');
+    const chandra = ctx.id('9800000003');
+    // Chandra's edit holds the phone, not yet committed, while Bikash's is sent.
+    let commit = () => {};
+    const held = new Promise<void>((resolve) => (commit = resolve));
+    const first = ctx.sql.transaction(async (tx) => {
+      await tx.run('UPDATE trainees SET phone = ? WHERE id = ?', ['9800000077', chandra]);
+      await held;
+    });
+    const second = edit(himal, bikash, { phone: '9800000077', name: 'Bikash K. Rai' });
+    if (ctx.sql.engine === 'postgres') {
+      // Bikash's write waits on the phone's index entry until Chandra's commits.
+      for (let i = 0; i < 200; i++) {
+        const waiting = await ctx.sql.get<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        if (Number(waiting?.n) > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+    commit();
+    await first;
+    const refused = await second;
+    assert.equal(refused.status, 409);
+    assert.ok(refused.text.includes('value="9800000077"'));
+    assert.ok(refused.text.includes('value="Bikash K. Rai"'));
+    assert.match(pageText(refused.text), /already exists/);
+    assert.equal((await ctx.consoleStorage.trainees.get(bikash))?.phone, '9800000002');
+    await ctx.sql.run('UPDATE trainees SET phone = ? WHERE id = ?', ['9800000003', chandra]);
+  });
+
+  test('a new phone takes the sign-in lock along; other changes keep the app signed in', async () => {
+    const bikash = ctx.id('9800000002');
+    const signIn = (phone: string, password: string) =>
+      ctx.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password } });
+    const token = await login(ctx.app, '9800000002', 'bikash-password');
+    assert.equal((await edit(himal, bikash, { name: 'Bikash Kumar Rai' })).status, 303);
+    const progress = () =>
+      ctx.app.inject({
+        method: 'GET',
+        url: '/api/mobile/training/progress',
+        headers: bearer(token),
+      });
+    assert.equal((await progress()).statusCode, 200, 'a new name keeps the session');
+
+    for (let i = 0; i < 5; i++) await signIn('9800000002', 'wrong-password');
+    assert.equal((await signIn('9800000002', 'bikash-password')).statusCode, 423);
+    assert.equal((await edit(himal, bikash, { phone: '9800000088' })).status, 303);
+    assert.equal((await progress()).statusCode, 401, 'a new phone ends the session');
+    assert.equal((await signIn('9800000088', 'bikash-password')).statusCode, 423);
+    // The old phone is no one's now, and holds no lock.
+    assert.equal((await signIn('9800000002', 'bikash-password')).statusCode, 401);
+    ctx.clock.advance(16 * 60 * 1000);
+    assert.equal((await signIn('9800000088', 'bikash-password')).statusCode, 200);
+    await edit(himal, bikash, { phone: '9800000002', name: 'Bikash Rai' });
   });
 
   test('what needs a second look asks for a tick, and the tick lets it through', async () => {

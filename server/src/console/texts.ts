@@ -205,7 +205,7 @@ const en = {
   'edit.companyHint': 'Moving the trainee to another company keeps their attempts and streak.',
   'edit.companyFixed': 'Company: {company}',
   'edit.keeps':
-    'Attempts, passes and the streak stay with the trainee; the leaderboard and reports show the new role and region from now on.',
+    'Attempts, passes and the streak stay with the trainee; the leaderboard and reports show the new role and region from now on. A new phone signs the trainee out of the app: they sign in again with the new phone and the same password.',
 
   'warning.notMobile':
     'This is not a Nepal mobile number (10 digits, 96, 97 or 98 first). Check it; if it is right (a landline or a foreign number), tick the box.',
@@ -618,7 +618,7 @@ const ne: Record<TextKey, string> = {
   'edit.companyHint': 'अर्को कम्पनीमा सार्दा प्रशिक्षार्थीका प्रयास र लगातार दिनहरू रहन्छन्।',
   'edit.companyFixed': 'कम्पनी: {company}',
   'edit.keeps':
-    'प्रयास, उत्तीर्ण पाठ र लगातार दिनहरू प्रशिक्षार्थीसँगै रहन्छन्; अग्रता सूची र प्रतिवेदनले अबदेखि नयाँ भूमिका र क्षेत्र देखाउँछन्।',
+    'प्रयास, उत्तीर्ण पाठ र लगातार दिनहरू प्रशिक्षार्थीसँगै रहन्छन्; अग्रता सूची र प्रतिवेदनले अबदेखि नयाँ भूमिका र क्षेत्र देखाउँछन्। नयाँ फोन राख्दा प्रशिक्षार्थी एपबाट साइन आउट हुनुहुन्छ: नयाँ फोन र उही पासवर्डले फेरि साइन इन गर्नुहुन्छ।',
 
   'warning.notMobile':
     'यो नेपालको मोबाइल नम्बर होइन (१० अङ्क, सुरुमा 96, 97 वा 98)। जाँच्नुहोस्; सही हो भने (ल्यान्डलाइन वा विदेशी नम्बर) बाकसमा चिनो लगाउनुहोस्।',

@@ -479,68 +479,130 @@ function traineeEdits(db: SqlDatabase) {
       actor: AuditActor,
       now: number,
     ): Promise<EditOutcome> {
-      return db.transaction(async (tx) => {
-        const row = await tx.get<{
-          phone: string;
-          name: string;
-          role: string;
-          region: string;
-          company_name: string;
-        }>('SELECT phone, name, role, region, company_name FROM trainees WHERE id = ?', [id]);
-        if (!row) return { kind: 'notFound' };
-        const before: TraineeEdit = {
-          phone: row.phone,
-          name: row.name,
-          role: row.role,
-          region: row.region,
-          companyName: row.company_name,
-        };
-        if (!canChange(before)) return { kind: 'notFound' };
-        if (!canChange(edit)) return { kind: 'outOfScope' };
-        const changes: FieldChange[] = EDITABLE_FIELDS.filter((f) => before[f] !== edit[f]).map(
-          (field) => ({ field, before: before[field], after: edit[field] }),
-        );
-        if (changes.length === 0) return { kind: 'unchanged' };
-        if (before.phone !== edit.phone) {
-          const other = await tx.get('SELECT id FROM trainees WHERE phone = ? AND id <> ?', [
-            edit.phone,
-            id,
-          ]);
-          if (other) return { kind: 'phoneTaken' };
-        }
-        await tx.run(
-          `UPDATE trainees SET phone = ?, name = ?, role = ?, region = ?, company_name = ?,
-             updated_at = ? WHERE id = ?`,
-          [edit.phone, edit.name, edit.role, edit.region, edit.companyName, now, id],
-        );
-        if (changes.some((c) => c.field === 'name' || c.field === 'phone')) {
-          await writeSearchKeys(tx, id, edit);
-        }
-        if (changes.some((c) => c.field !== 'name' && c.field !== 'phone')) {
-          await syncTraineeAssignments(tx, id, now);
-        }
-        const details: AuditDetails = {
-          fields: changes.map((c) => (c.field === 'companyName' ? 'company' : c.field)),
-          before: changes.map((c) => c.before),
-          after: changes.map((c) => c.after),
-        };
-        const entries = [traineeAuditEntry({ id, ...edit }, 'trainee.updated', details)];
-        if (before.companyName !== edit.companyName) {
-          entries.push(
-            traineeAuditEntry(
-              { id, ...edit, companyName: before.companyName },
-              'trainee.updated',
-              details,
-            ),
-          );
-        }
-        await recordAudit(tx, actor, entries, now);
-        // Last in the transaction, as the standings clock asks.
-        await noteStandingsChanged(tx, [id]);
-        return { kind: 'updated', changes };
-      });
+      const once = () => editTrainee(db, id, edit, canChange, actor, now);
+      try {
+        return await once();
+      } catch (error) {
+        // Another edit gave the phone to someone else between this one's check and its
+        // write: run again, and the check refuses the phone as taken.
+        if (!isUniqueViolation(error)) throw error;
+        return once();
+      }
     },
   };
+}
+
+/** A unique index refused a write, on either engine. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/**
+ * A phone change moves the count of failed sign-ins and any lock to the new phone, as
+ * they guard the password, which stays; where the new phone has failures of its own, the
+ * stricter of each is kept.
+ */
+async function moveSignInGuard(tx: SqlRunner, from: string, to: string): Promise<void> {
+  type Guard = { failures: number; locked_until: number | null; updated_at: number };
+  const read = (phone: string) =>
+    tx.get<Guard>('SELECT failures, locked_until, updated_at FROM login_guards WHERE phone = ?', [
+      phone,
+    ]);
+  const old = await read(from);
+  if (!old) return;
+  const there = await read(to);
+  const later = (a: number | null, b: number | null) =>
+    a === null ? b : b === null ? a : Math.max(Number(a), Number(b));
+  await tx.run('DELETE FROM login_guards WHERE phone IN (?, ?)', [from, to]);
+  await tx.run(
+    'INSERT INTO login_guards (phone, failures, locked_until, updated_at) VALUES (?, ?, ?, ?)',
+    [
+      to,
+      Math.max(Number(old.failures), Number(there?.failures ?? 0)),
+      later(old.locked_until, there?.locked_until ?? null),
+      Math.max(Number(old.updated_at), Number(there?.updated_at ?? 0)),
+    ],
+  );
+}
+
+/** One try at an edit, in its own transaction (see updateTrainee). */
+function editTrainee(
+  db: SqlDatabase,
+  id: number,
+  edit: TraineeEdit,
+  canChange: (placed: { companyName: string; region: string }) => boolean,
+  actor: AuditActor,
+  now: number,
+): Promise<EditOutcome> {
+  return db.transaction(async (tx) => {
+    const row = await tx.get<{
+      phone: string;
+      name: string;
+      role: string;
+      region: string;
+      company_name: string;
+    }>('SELECT phone, name, role, region, company_name FROM trainees WHERE id = ?', [id]);
+    if (!row) return { kind: 'notFound' };
+    const before: TraineeEdit = {
+      phone: row.phone,
+      name: row.name,
+      role: row.role,
+      region: row.region,
+      companyName: row.company_name,
+    };
+    if (!canChange(before)) return { kind: 'notFound' };
+    if (!canChange(edit)) return { kind: 'outOfScope' };
+    const changes: FieldChange[] = EDITABLE_FIELDS.filter((f) => before[f] !== edit[f]).map(
+      (field) => ({ field, before: before[field], after: edit[field] }),
+    );
+    if (changes.length === 0) return { kind: 'unchanged' };
+    if (before.phone !== edit.phone) {
+      const other = await tx.get('SELECT id FROM trainees WHERE phone = ? AND id <> ?', [
+        edit.phone,
+        id,
+      ]);
+      if (other) return { kind: 'phoneTaken' };
+    }
+    await tx.run(
+      `UPDATE trainees SET phone = ?, name = ?, role = ?, region = ?, company_name = ?,
+             updated_at = ? WHERE id = ?`,
+      [edit.phone, edit.name, edit.role, edit.region, edit.companyName, now, id],
+    );
+    if (changes.some((c) => c.field === 'name' || c.field === 'phone')) {
+      await writeSearchKeys(tx, id, edit);
+    }
+    if (before.phone !== edit.phone) {
+      // Signed in under the old phone: the app signs in again with the new one.
+      await tx.run(
+        'UPDATE sessions SET revoked_at = ? WHERE trainee_id = ? AND revoked_at IS NULL',
+        [now, id],
+      );
+      await moveSignInGuard(tx, before.phone, edit.phone);
+    }
+    if (changes.some((c) => c.field !== 'name' && c.field !== 'phone')) {
+      await syncTraineeAssignments(tx, id, now);
+    }
+    const details: AuditDetails = {
+      fields: changes.map((c) => (c.field === 'companyName' ? 'company' : c.field)),
+      before: changes.map((c) => c.before),
+      after: changes.map((c) => c.after),
+    };
+    const entries = [traineeAuditEntry({ id, ...edit }, 'trainee.updated', details)];
+    if (before.companyName !== edit.companyName) {
+      entries.push(
+        traineeAuditEntry(
+          { id, ...edit, companyName: before.companyName },
+          'trainee.updated',
+          details,
+        ),
+      );
+    }
+    await recordAudit(tx, actor, entries, now);
+    // Last in the transaction, as the standings clock asks.
+    await noteStandingsChanged(tx, [id]);
+    return { kind: 'updated', changes };
+  });
 }
 
 /** The stored trainees a roster file names. */
