@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 
 import { nameSearchKeys, prefixRange, querySearchKeys } from '../src/name-search.js';
 import { phonePrefixes } from '../src/phone.js';
+import type { Scope } from '../src/security/scope.js';
 import { MIGRATIONS } from '../src/storage/engine/migrations.js';
 import {
   LAST_ATTEMPT_FROM_ATTEMPTS,
@@ -155,7 +156,8 @@ describe(`pages of a search (${ENGINE})`, async () => {
         phone: `98000001${String(i).padStart(2, '0')}`,
         name,
         companyName: i % 2 === 0 ? 'Himal Retail' : 'Other Co',
-        region: i % 4 < 2 ? 'Bagmati' : 'Koshi',
+        role: i === 7 ? 'Supervisor' : i === 8 ? 'Guard' : 'Cashier',
+        region: i === 5 ? 'Karnali' : i % 4 < 2 ? 'Bagmati' : 'Koshi',
       }),
     ),
   });
@@ -186,6 +188,27 @@ describe(`pages of a search (${ENGINE})`, async () => {
       }
       assert.deepEqual(seen, [...expected].sort(byName), `${scope.kind} ${query}`);
     }
+  });
+
+  test('the filters offer each company, role and region there is, within scope', async () => {
+    const choices = (scope: Scope) => ctx.consoleStorage.reports.filterChoices(scope);
+    assert.deepEqual(await choices(owner), {
+      companies: ['Himal Retail', 'Other Co'],
+      roles: ['Cashier', 'Guard', 'Supervisor'],
+      regions: ['Bagmati', 'Karnali', 'Koshi'],
+    });
+    // Trainee 8, the one Guard, is Himal Retail's in Bagmati; 7, the Supervisor, Other Co's;
+    // Karnali is only in one of Other Co's Cashier cohorts, between two others.
+    assert.deepEqual(await choices(manager), {
+      companies: ['Himal Retail'],
+      roles: ['Cashier', 'Guard'],
+      regions: ['Bagmati'],
+    });
+    assert.deepEqual(await choices({ kind: 'company', companyName: 'Other Co', regions: [] }), {
+      companies: ['Other Co'],
+      roles: ['Cashier', 'Supervisor'],
+      regions: ['Bagmati', 'Karnali', 'Koshi'],
+    });
   });
 });
 
