@@ -367,7 +367,16 @@ function residentBytes(pid: number): number | null {
   }
 }
 
-type Side = { server: Server; owner: string; manager: string; peak: number };
+type Side = {
+  server: Server;
+  owner: string;
+  manager: string;
+  /** The resident size before the first request, and the highest seen since. */
+  start: number;
+  peak: number;
+  /** How far each path's requests raised the peak. */
+  rises: number[];
+};
 
 /** A request read to its end: its time, and its rows when it is a CSV file. */
 async function fetchTimed(side: Side, pathname: string, manager = false) {
@@ -404,7 +413,7 @@ async function prepare(
   target: DatabaseTarget,
   size: Size,
   seed = true,
-): Promise<Side> {
+): Promise<{ owner: string; manager: string }> {
   const started = performance.now();
   // Opening migrates: a kept database gets this version's schema and backfills here.
   const db = await openDatabase(target);
@@ -426,14 +435,16 @@ async function prepare(
       `${size.attempts.toLocaleString('en-US')} attempts, ${size.audit.toLocaleString('en-US')} audit entries ` +
       `in ${((performance.now() - started) / 1000).toFixed(0)} s`,
   );
-  const server = await startServer([path.join('src', 'cli.ts'), 'serve'], {
+  return { owner, manager };
+}
+
+const serverOn = (target: DatabaseTarget) =>
+  startServer([path.join('src', 'cli.ts'), 'serve'], {
     TIVARO_DB: target.engine === 'sqlite' ? target.file : target.url,
     PORT: '0',
     HOST: '127.0.0.1',
     LOG_LEVEL: 'warn',
   });
-  return { server, owner, manager, peak: 0 };
-}
 
 const PATHS: { label: string; path: string; manager?: boolean; csv?: boolean; p95?: boolean }[] = [
   { label: 'overview, owner', path: '/console/overview', p95: true },
@@ -460,18 +471,35 @@ async function measureOn(
   let failed = false;
   const sides: Side[] = [];
   try {
-    sides.push(await prepare(`${engine} base`, targets[0], BASE, !seeded[0]));
-    sides.push(await prepare(`${engine} 10×`, targets[1], LARGE, !seeded[1]));
-    const sampler = setInterval(() => {
+    const accounts = [
+      await prepare(`${engine} base`, targets[0], BASE, !seeded[0]),
+      await prepare(`${engine} 10×`, targets[1], LARGE, !seeded[1]),
+    ];
+    // Both servers start once both companies are ready: a server that has sat idle
+    // through the other's minutes of writing has given back its start-up's memory, which
+    // one just started still holds, and the two peaks would not compare.
+    for (const [s, target] of targets.entries()) {
+      const server = await serverOn(target);
+      sides.push({ server, ...accounts[s], start: 0, peak: 0, rises: PATHS.map(() => 0) });
+    }
+    let running = 0;
+    const sample = () => {
       for (const side of sides) {
         const rss = residentBytes(side.server.child.pid ?? 0);
-        if (rss !== null && rss > side.peak) side.peak = rss;
+        if (rss === null || rss <= side.peak) continue;
+        if (side.peak > 0) side.rises[running] += rss - side.peak;
+        else side.start = rss;
+        side.peak = rss;
       }
-    }, 100);
+    };
+    sample();
+    const sampler = setInterval(sample, 100);
     const times = PATHS.map(() => [[], []] as [number[], number[]]);
     const rates = PATHS.map(() => [[], []] as [number[], number[]]);
     const bytes = PATHS.map(() => [0, 0]);
     for (const [i, p] of PATHS.entries()) {
+      sample();
+      running = i;
       for (const side of sides) await fetchTimed(side, p.path, p.manager); // warm-up
       for (let round = 0; round < (p.p95 ? P95_ROUNDS : ROUNDS); round++) {
         for (const [s, side] of sides.entries()) {
@@ -482,6 +510,7 @@ async function measureOn(
         }
       }
     }
+    sample();
     clearInterval(sampler);
     const kb = (n: number) => `${(n / 1024).toFixed(0)} kB`;
     for (const [i, p] of PATHS.entries()) {
@@ -526,6 +555,20 @@ async function measureOn(
         `${engine.padEnd(10)} server memory peak (rss)`.padEnd(36) +
           ` ${mb(basePeak)} → ${mb(largePeak)} (${ratio.toFixed(2)}×; target ≤ ${MAX_MEMORY_RATIO}×) ${ok ? 'ok' : 'MISSED'}`,
       );
+      // What raised each peak above the resident size before the first request: resident
+      // memory seldom shrinks, so a path that needs no more than one before it adds nothing.
+      for (const [s, side] of sides.entries()) {
+        const rises = PATHS.map((p, i) => ({ label: p.label, rise: side.rises[i] }))
+          .filter((r) => r.rise >= 1024 * 1024)
+          .sort((a, b) => b.rise - a.rise)
+          .map((r) => `${r.label} +${mb(r.rise)}`)
+          .join(', ');
+        console.log(
+          `${engine.padEnd(10)} ${s === 0 ? 'base' : '10×'} memory from ${mb(side.start)}`.padEnd(
+            36,
+          ) + ` ${rises || 'no path raised it'}`,
+        );
+      }
     }
   } finally {
     for (const side of sides) await stopServer(side.server.child);
