@@ -3,7 +3,7 @@
 // Prints p50/p95 of the overview and of a module's page, and the progress export's rows
 // per second with the server's memory while it streams: on SQLite, then on PostgreSQL (a
 // throwaway cluster, or the server of TIVARO_BENCH_POSTGRES_URL; skipped without either).
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -127,8 +127,8 @@ export async function seedReports(db: SqlDatabase, today: string): Promise<void>
       const daysAgo = Math.floor(next() * DAYS);
       await tx.run(
         `INSERT INTO attempts (trainee_id, module_id, quiz_revision, answers, score, passed, day,
-           created_at, idempotency_key, request_hash, response_body)
-         VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, 'h', '{}')`,
+           created_at, idempotency_bytes, reply)
+         VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, NULL)`,
         [
           1 + Math.floor(next() * TRAINEES),
           m + 1,
@@ -137,7 +137,7 @@ export async function seedReports(db: SqlDatabase, today: string): Promise<void>
           score >= 80 ? 1 : 0,
           addDays(today, -daysAgo),
           now - daysAgo * 86_400_000,
-          randomUUID(),
+          randomBytes(16),
         ],
       );
     }

@@ -11,7 +11,7 @@
 // a PostgreSQL cluster of its own unless TIVARO_BENCH_POSTGRES_URL is set, whose databases
 // are then kept): the schema migrates as a deployed database would, and the company's days
 // stay those of the day it was generated.
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -250,9 +250,9 @@ export async function seedCompany(db: SqlDatabase, size: Size, today: string): P
       a.passed ? 1 : 0,
       addDays(today, -a.daysAgo),
       a.at,
-      randomUUID(),
-      'h',
-      '{}',
+      // The key of a fresh attempt from the app (a UUID's 16 bytes); never replayed here.
+      randomBytes(16),
+      null,
     ]);
     if (batch.length >= 20_000) await insertRows(db, 'attempts', ATTEMPT_COLUMNS, batch.splice(0));
   }
@@ -293,9 +293,8 @@ const ATTEMPT_COLUMNS = [
   'passed',
   'day',
   'created_at',
-  'idempotency_key',
-  'request_hash',
-  'response_body',
+  'idempotency_bytes',
+  'reply',
 ];
 const TRAINEE_COLUMNS = [
   'id',

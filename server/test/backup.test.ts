@@ -19,6 +19,7 @@ import {
   tempDir,
   trainee,
   waitUntil,
+  storedReplies,
 } from './helpers.js';
 
 const dir = tempDir();
@@ -151,10 +152,7 @@ test(
       }
       const check = await openTestDatabase(restored);
       try {
-        const rows = await check.all<{ idempotency_key: string }>(
-          'SELECT idempotency_key FROM attempts',
-        );
-        const keys = new Set(rows.map((row) => row.idempotency_key));
+        const keys = new Set((await storedReplies(check)).keys());
         const missing = before.filter((key) => !keys.has(key));
         assert.deepEqual(missing, [], `${before.length} acknowledged before the backup`);
       } finally {

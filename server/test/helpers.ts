@@ -12,7 +12,14 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { importContent, type ImportReport } from '../src/importer.js';
 import { openDatabase } from '../src/storage/engine/open.js';
-import type { SqlDatabase } from '../src/storage/engine/sql.js';
+import type { SqlDatabase, SqlRunner } from '../src/storage/engine/sql.js';
+import {
+  keyBytes,
+  keyText,
+  packedTextsId,
+  unpackReply,
+  type ReplyRow,
+} from '../src/storage/training/packed-replies.js';
 import { createStore } from '../src/storage/store.js';
 import type { Store } from '../src/store.js';
 import type { Clock } from '../src/time.js';
@@ -350,4 +357,33 @@ export function legacyHash(password: string, log2N = 10): string {
   const salt = randomBytes(16);
   const key = scryptSync(password, salt, 32, { N: 2 ** log2N, r: 8, p: 1 });
   return ['scrypt', log2N, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** Every stored reply of the database by its idempotency key, read as a replay reads it. */
+export async function storedReplies(db: SqlRunner): Promise<Map<string, string>> {
+  const texts = new Map(
+    (await db.all<{ id: number; body: string }>('SELECT id, body FROM attempt_reply_texts')).map(
+      (t) => [Number(t.id), t.body],
+    ),
+  );
+  const rows = await db.all<ReplyRow & { k: Uint8Array; reply: Uint8Array }>(
+    `SELECT idempotency_bytes AS k, module_id, quiz_revision, answers, passed, reply
+     FROM attempts WHERE idempotency_bytes IS NOT NULL`,
+  );
+  return new Map(
+    rows.map((row) => {
+      const id = packedTextsId(row.reply);
+      const body = unpackReply(row, row.reply, id === null ? null : (texts.get(id) ?? null));
+      return [keyText(row.k), body.responseBody];
+    }),
+  );
+}
+
+/** How many attempts are stored under the idempotency key. */
+export async function attemptsWithKey(db: SqlRunner, key: string): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM attempts WHERE idempotency_bytes = ?',
+    [keyBytes(key)],
+  );
+  return Number(row?.n ?? 0);
 }

@@ -19,6 +19,8 @@ import {
   tempDir,
   trainee,
   waitUntil,
+  attemptsWithKey,
+  storedReplies,
 } from './helpers.js';
 
 const PASSWORD = 'correct horse';
@@ -93,10 +95,7 @@ describe(
       const { review, ...verdict } = replies[0].json() as { review: unknown[] };
       assert.deepEqual(verdict, { success: true, score: 50, passed: false });
       assert.equal(review.length, 2);
-      const stored = await sql.get<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM attempts WHERE idempotency_key = 'everywhere'",
-      );
-      assert.equal(stored?.n, 1);
+      assert.equal(await attemptsWithKey(sql, 'everywhere'), 1);
       // The same key with other answers is refused on every node.
       for (const base of [a, b, c]) {
         const reused = await call(base, '/api/mobile/training/attempt', {
@@ -264,10 +263,7 @@ describe(
       await Promise.all(writers);
       assert.ok(cut > 0, 'some requests died with the node');
 
-      const rows = await sql.all<{ k: string; b: string }>(
-        "SELECT idempotency_key AS k, response_body AS b FROM attempts WHERE idempotency_key LIKE 'stream-%'",
-      );
-      const stored = new Map(rows.map((r) => [r.k, r.b]));
+      const stored = await storedReplies(sql);
       for (const [key, body] of acknowledged) assert.equal(stored.get(key), body, `attempt ${key}`);
       // The surviving nodes go on serving, and replay what the killed one acknowledged.
       for (const base of [a, c]) {

@@ -14,6 +14,8 @@ import {
   tempDatabase,
   trainee,
   waitUntil,
+  attemptsWithKey,
+  storedReplies,
 } from './helpers.js';
 
 const PASSWORD = 'correct horse';
@@ -58,10 +60,7 @@ describe('200 concurrent submissions of one attempt', async () => {
     const { review, ...verdict } = JSON.parse(replies[0].body) as { review: unknown[] };
     assert.deepEqual(verdict, { success: true, score: 200 / 3, passed: false });
     assert.equal(review.length, 3);
-    const stored = await ctx.db.get<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM attempts WHERE idempotency_key = 'one-key'",
-    );
-    assert.equal(stored?.n, 1);
+    assert.equal(await attemptsWithKey(ctx.db, 'one-key'), 1);
   });
 });
 
@@ -118,13 +117,7 @@ describe('a server killed in the middle of a stream of submissions', async () =>
       if (db.engine === 'sqlite') {
         assert.deepEqual(await db.get('PRAGMA integrity_check'), { integrity_check: 'ok' });
       }
-      const stored = new Map(
-        (
-          await db.all<{ k: string; b: string }>(
-            'SELECT idempotency_key AS k, response_body AS b FROM attempts',
-          )
-        ).map((r) => [r.k, r.b]),
-      );
+      const stored = await storedReplies(db);
       for (const [key, body] of acknowledged) assert.equal(stored.get(key), body, `attempt ${key}`);
       // A replay through the restarted server gives the same acknowledged reply.
       const [someKey, someBody] = [...acknowledged][0];

@@ -12,6 +12,7 @@ import {
   runCli,
   tempDir,
   trainee,
+  attemptsWithKey,
 } from './helpers.js';
 
 const PASSWORD = 'correct horse';
@@ -227,13 +228,7 @@ describe('scoring', () => {
 });
 
 describe('idempotency', () => {
-  const count = async (key: string) =>
-    (
-      await ctx.db.get<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM attempts WHERE idempotency_key = ?',
-        [key],
-      )
-    )?.n;
+  const count = (key: string) => attemptsWithKey(ctx.db, key);
 
   test('the same key and body replay the stored reply byte for byte', async () => {
     const payload = { moduleId: ids.alpha, answers: [1, 2, 1], idempotencyKey: 'replay-1' };

@@ -1,7 +1,7 @@
 import { ApiFailure, notFound } from '../errors.js';
-import { sha256Hex } from '../security/secrets.js';
 import type { AnswerKey, Language, Profile, Store } from '../store.js';
 import { calendarDate, type Clock } from '../time.js';
+import { attemptRequestHash } from './request-hash.js';
 import { reviewOf } from './review.js';
 
 /** Module ids are positive integers; they arrive as a path segment or as JSON. */
@@ -76,8 +76,10 @@ export async function submitAttempt(
   language: Language,
 ): Promise<string> {
   const { store, clock, timeZone } = deps;
-  const requestHash = sha256Hex(
-    JSON.stringify([body.moduleId, body.moduleRevision ?? null, body.answers]),
+  const requestHash = attemptRequestHash(
+    body.moduleId,
+    body.moduleRevision ?? null,
+    JSON.stringify(body.answers),
   );
   const earlier = await store.findAttempt(trainee.id, body.idempotencyKey);
   if (earlier) return replay(earlier, requestHash);

@@ -1,5 +1,6 @@
 import { MODULE_TOTALS } from './module-totals-migration.js';
 import { BARE_COUNTRY_CODE_DROPPED, PHONES_IN_ONE_FORM } from './phone-migration.js';
+import { REPLIES_PACKED, WIDE_REPLY_COLUMNS_DROPPED } from './reply-migration.js';
 import { SEARCH_AND_ACTIVITY } from './search-migration.js';
 import type { SqlDatabase, SqlRunner } from './sql.js';
 
@@ -743,6 +744,8 @@ ${SHARD_CLOCKS_FROM_ONE}
     INCLUDE (due_day, first_passed_day, expires_day, attempted);
   `,
   },
+  { version: 20, ...REPLIES_PACKED },
+  { version: 21, ...WIDE_REPLY_COLUMNS_DROPPED },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */

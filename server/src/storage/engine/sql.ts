@@ -4,7 +4,8 @@
 // text for days (YYYY-MM-DD in the service time zone), RETURNING instead of last-insert
 // ids, and ON CONFLICT for upserts. Nothing reads the database server's clock or zone.
 
-export type SqlValue = string | number | null;
+/** Binary values are Buffers when read back (BLOB in SQLite, bytea in PostgreSQL). */
+export type SqlValue = string | number | null | Uint8Array;
 
 export type RunResult = { changes: number };
 

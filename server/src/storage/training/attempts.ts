@@ -1,17 +1,29 @@
 import type { NewAttempt, RecordAttemptOutcome, StoredAttempt } from '../../store.js';
+import { sha256Hex } from '../../security/secrets.js';
 import { extendStreak, streakFromDays, type StreakState } from '../../training/streaks.js';
 import type { SqlDatabase, SqlRunner } from '../engine/sql.js';
 import { noteStandingsChanged } from './standings.js';
 import { noteAssignmentAttempt } from '../assignments/items.js';
 import { countModuleAttempt } from '../console/module-totals.js';
+import {
+  keyBytes,
+  packedTextsId,
+  packReply,
+  revealedTexts,
+  storeRevealedTexts,
+  unpackReply,
+  type ReplyRow,
+} from './packed-replies.js';
 
 export const INSERT_ATTEMPT = `INSERT INTO attempts (trainee_id, module_id, quiz_revision,
-    answers, score, passed, day, created_at, idempotency_key, request_hash, response_body)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (trainee_id, idempotency_key) DO NOTHING`;
+    answers, score, passed, day, created_at, idempotency_bytes, reply)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (trainee_id, idempotency_bytes) DO NOTHING`;
 
-const ATTEMPT_BY_KEY = `SELECT request_hash, response_body FROM attempts
-  WHERE trainee_id = ? AND idempotency_key = ?`;
+const ATTEMPT_BY_KEY = `SELECT module_id, quiz_revision, answers, passed, reply FROM attempts
+  WHERE trainee_id = ? AND idempotency_bytes = ?`;
+
+type KeyedRow = ReplyRow & { reply: Uint8Array | null };
 
 async function writeStreak(tx: SqlRunner, traineeId: number, state: StreakState): Promise<void> {
   await tx.run(
@@ -75,46 +87,82 @@ async function notePass(tx: SqlRunner, traineeId: number, day: string): Promise<
 
 /** Quiz attempts, one per trainee and idempotency key, and the streaks they make. */
 export function createAttemptRepository(db: SqlDatabase) {
+  // Revealed texts by id and by digest. Their rows never change, so every node may keep
+  // them; an id is kept only once the transaction that stored it has committed.
+  const textsById = new Map<number, string>();
+  const idsByDigest = new Map<string, number>();
+
+  async function stored(runner: SqlRunner, row: KeyedRow): Promise<StoredAttempt> {
+    if (row.reply === null) throw new Error('an attempt with a key but no stored reply');
+    const id = packedTextsId(row.reply);
+    let texts: string | null = null;
+    if (id !== null) {
+      texts = textsById.get(id) ?? null;
+      if (texts === null) {
+        const found = await runner.get<{ body: string }>(
+          'SELECT body FROM attempt_reply_texts WHERE id = ?',
+          [id],
+        );
+        if (!found) throw new Error(`the revealed texts ${id} of a stored reply are missing`);
+        texts = found.body;
+        textsById.set(id, texts);
+      }
+    }
+    return unpackReply(row, row.reply, texts);
+  }
+
   return {
     async findAttempt(
       traineeId: number,
       idempotencyKey: string,
     ): Promise<StoredAttempt | undefined> {
-      const row = await db.get<{ request_hash: string; response_body: string }>(ATTEMPT_BY_KEY, [
-        traineeId,
-        idempotencyKey,
-      ]);
-      return row ? { requestHash: row.request_hash, responseBody: row.response_body } : undefined;
+      const row = await db.get<KeyedRow>(ATTEMPT_BY_KEY, [traineeId, keyBytes(idempotencyKey)]);
+      return row ? stored(db, row) : undefined;
     },
 
     /** Stores the attempt unless one with the same key exists, which is then returned. */
     async recordAttempt(a: NewAttempt): Promise<RecordAttemptOutcome> {
-      return db.transaction(async (tx): Promise<RecordAttemptOutcome> => {
+      const key = keyBytes(a.idempotencyKey);
+      const answers = JSON.stringify(a.answers);
+      const row: ReplyRow = {
+        module_id: a.moduleId,
+        quiz_revision: a.quizRevision,
+        answers,
+        passed: a.passed ? 1 : 0,
+      };
+      const texts = revealedTexts(a.responseBody);
+      const digest = texts === null ? null : sha256Hex(texts);
+      const known = digest === null ? undefined : idsByDigest.get(digest);
+      const { outcome, textsId } = await db.transaction(async (tx) => {
+        const textsId = texts === null ? null : (known ?? (await storeRevealedTexts(tx, texts)));
+        const reply = packReply(
+          row,
+          a.requestHash,
+          a.responseBody,
+          texts === null || textsId === null ? null : { id: textsId, body: texts },
+        );
         // A duplicate committed by another node meanwhile makes this insert do nothing
         // (PostgreSQL waits for that commit first); the stored reply is then read back.
         const result = await tx.run(INSERT_ATTEMPT, [
           a.traineeId,
           a.moduleId,
           a.quizRevision,
-          JSON.stringify(a.answers),
+          answers,
           a.score,
-          a.passed ? 1 : 0,
+          row.passed,
           a.day,
           a.createdAt,
-          a.idempotencyKey,
-          a.requestHash,
-          a.responseBody,
+          key,
+          reply,
         ]);
         if (result.changes === 0) {
-          const row = await tx.get<{ request_hash: string; response_body: string }>(
-            ATTEMPT_BY_KEY,
-            [a.traineeId, a.idempotencyKey],
-          );
-          if (!row) throw new Error('attempt vanished after a key conflict');
-          return {
+          const existing = await tx.get<KeyedRow>(ATTEMPT_BY_KEY, [a.traineeId, key]);
+          if (!existing) throw new Error('attempt vanished after a key conflict');
+          const outcome: RecordAttemptOutcome = {
             stored: false,
-            existing: { requestHash: row.request_hash, responseBody: row.response_body },
+            existing: await stored(tx, existing),
           };
+          return { outcome, textsId };
         }
         await noteAssignmentAttempt(tx, a);
         await countModuleAttempt(tx, a);
@@ -123,8 +171,13 @@ export function createAttemptRepository(db: SqlDatabase) {
           await notePass(tx, a.traineeId, a.day);
           await noteStandingsChanged(tx, [a.traineeId]);
         }
-        return { stored: true };
+        return { outcome: { stored: true } as RecordAttemptOutcome, textsId };
       });
+      if (digest !== null && texts !== null && textsId !== null) {
+        idsByDigest.set(digest, textsId);
+        textsById.set(textsId, texts);
+      }
+      return outcome;
     },
   };
 }

@@ -108,7 +108,6 @@ export function createImportRepository(db: SqlDatabase) {
               a.createdAt,
               null,
               null,
-              null,
             ]);
             await countImportedAttempt(tx, traineeId, module, a);
             summary.attemptsAdded++;
