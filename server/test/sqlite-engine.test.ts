@@ -69,7 +69,29 @@ describe('SQLite engine', async () => {
     const other = new Database(path.join(dir, 'engine.db'));
     other.prepare("INSERT INTO notes (body) VALUES ('e')").run();
     other.close();
+    // Another process's commit is seen from the next turn of the event loop on: the reads
+    // of one turn share a snapshot.
+    await new Promise((resolve) => setImmediate(resolve));
     assert.notEqual(await db.changeVersion(), afterOwn);
+    const notes = await db.all<{ body: string }>("SELECT body FROM notes WHERE body = 'e'");
+    assert.equal(notes.length, 1);
+  });
+
+  test('the reads of one turn share a snapshot, which a commit of this process ends', async () => {
+    const count = async () =>
+      Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM notes'))?.n);
+    const before = await count();
+    const other = new Database(path.join(dir, 'engine.db'));
+    other.prepare("INSERT INTO notes (body) VALUES ('f')").run();
+    assert.equal(await count(), before, 'the same turn reads its snapshot');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(await count(), before + 1, 'the next turn reads the other commit');
+    // No turn passes between the write and the read: the write's commit ends the snapshot.
+    const write = db.run("INSERT INTO notes (body) VALUES ('g')");
+    await count();
+    await write;
+    assert.equal(await count(), before + 2, 'its own write is read at once');
+    other.close();
   });
 
   test('a statement on a finished transaction is refused', async () => {

@@ -46,6 +46,32 @@ function runnerOn(prepare: (sql: string) => Statement, connection: Connection): 
   };
 }
 
+/**
+ * The read connection's statements of one turn of the event loop share one read
+ * transaction. Each statement outside a transaction takes and drops the WAL's read lock
+ * itself, three system calls that cost more than the lookup they guard; within a turn
+ * they are taken once. The snapshot ends before the turn's I/O is done and before every
+ * commit of this process, so a read never misses a write committed here, and what another
+ * process commits is seen from the next turn on, as a read started a moment earlier would.
+ */
+function sharedReads(reader: Connection) {
+  let ending: NodeJS.Immediate | null = null;
+  const end = (): void => {
+    if (ending) clearImmediate(ending);
+    ending = null;
+    if (reader.inTransaction) reader.exec('COMMIT');
+  };
+  return {
+    /** Opens the turn's read transaction, unless it is open; SQLite takes the snapshot at its first read. */
+    begin(): void {
+      if (reader.inTransaction) return;
+      reader.exec('BEGIN');
+      ending ??= setImmediate(end);
+    },
+    end,
+  };
+}
+
 type Settle = { resolve(value: unknown): void; reject(error: unknown): void };
 
 /** A write that runs alone: one statement or script, committed by itself. */
@@ -232,6 +258,7 @@ function batchCommitter(
   writer: Connection,
   writeRunner: SqlRunner,
   assertSameFile: () => void,
+  beforeCommit: () => void,
 ): (jobs: TransactionJob[]) => Promise<void> {
   /**
    * Commits a batch of transactions at once, each inside its own savepoint: one that
@@ -290,6 +317,7 @@ function batchCommitter(
       }
     }
     try {
+      beforeCommit();
       writer.exec('COMMIT');
     } catch (error) {
       rollback();
@@ -347,7 +375,8 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
   const prepareRead = statementCache(reader);
   const writeRunner = runnerOn(prepareWrite, writer);
   const readRunner = runnerOn(prepareRead, reader);
-  const queue = createWriteQueue(batchCommitter(writer, writeRunner, assertSameFile));
+  const reads = sharedReads(reader);
+  const queue = createWriteQueue(batchCommitter(writer, writeRunner, assertSameFile, reads.end));
   const dataVersion = reader.prepare<[], number>('PRAGMA data_version').pluck();
   let closed = false;
 
@@ -370,6 +399,8 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
     const deadline = Date.now() + lockWait;
     return queue.enqueue(async () => {
       assertSameFile();
+      // A statement alone commits as it ends.
+      reads.end();
       return pastLocks(task, deadline);
     });
   }
@@ -379,7 +410,12 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
     if (closed) throw new Error('The database is closed.');
     const deadline = Date.now() + lockWait;
     const readonly = await pastLocks(async () => prepareRead(sql).readonly, deadline);
-    if (readonly) return pastLocks(() => use(readRunner), deadline);
+    if (readonly) {
+      return pastLocks(async () => {
+        reads.begin();
+        return use(readRunner);
+      }, deadline);
+    }
     return write(() => use(writeRunner));
   }
 
@@ -397,6 +433,7 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
     },
     async changeVersion() {
       // Moves whenever another connection commits, this process's writer included.
+      reads.begin();
       return String(dataVersion.get());
     },
     async healthCheck() {
@@ -407,6 +444,7 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
       if (closed) return;
       closed = true;
       await queue.drained();
+      reads.end();
       reader.close();
       writer.close();
     },
