@@ -1,4 +1,4 @@
-import type { Session } from '../../store.js';
+import type { Profile, Session } from '../../store.js';
 import { chunks, placeholders, PROFILE_COLUMNS, toProfile, type ProfileRow } from '../rows.js';
 import type { SqlDatabase } from '../engine/sql.js';
 
@@ -17,12 +17,25 @@ export type NewSession = {
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
 /**
- * Sessions are looked up on every request and never cached: one indexed read costs what
- * checking a cache against the database would, and a revocation on any node holds at once.
- * The same statement reads the change version, for the caches the request meets next.
+ * Sessions are looked up on every request, and a revocation on any node holds at once. On
+ * PostgreSQL that is one indexed read, which also reads the change version for the caches
+ * the request meets next. On SQLite the version costs next to nothing to read (the file
+ * has one server), and a session read under the version now current is answered again
+ * until the version moves: any commit anywhere moves it, a revocation's included.
  */
+const SESSION_COLUMNS = `${PROFILE_COLUMNS}, s.expires_at`;
+const SESSION_BY_TOKEN = `FROM sessions s JOIN trainees t ON t.id = s.trainee_id
+  WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`;
+
+/** Sessions held for one change version at most; more than this and they start again. */
+const HELD_SESSIONS = 10_000;
+
+type SessionRow = ProfileRow & { expires_at: number | string };
+
 export function createSessionRepository(db: SqlDatabase) {
   let lastPurge = -Infinity;
+  let heldVersion = '';
+  const held = new Map<string, { profile: Profile; expiresAt: number }>();
   return {
     async createSession(s: NewSession): Promise<boolean> {
       const purge = s.createdAt - lastPurge >= PURGE_INTERVAL_MS;
@@ -71,15 +84,34 @@ export function createSessionRepository(db: SqlDatabase) {
     },
 
     async findSession(tokenHash: string, now: number): Promise<Session | undefined> {
-      const row = await db.get<ProfileRow & { change_version: string | number }>(
-        `SELECT ${PROFILE_COLUMNS}, ${db.changeVersionSql} AS change_version
-         FROM sessions s JOIN trainees t ON t.id = s.trainee_id
-         WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
-        [tokenHash, now],
-      );
-      return row
-        ? { profile: toProfile(row), changeVersion: String(row.change_version) }
-        : undefined;
+      if (db.engine !== 'sqlite') {
+        const row = await db.get<SessionRow & { change_version: string | number }>(
+          `SELECT ${SESSION_COLUMNS}, ${db.changeVersionSql} AS change_version ${SESSION_BY_TOKEN}`,
+          [tokenHash, now],
+        );
+        return row
+          ? { profile: toProfile(row), changeVersion: String(row.change_version) }
+          : undefined;
+      }
+      // Read first: rows read after it are at least as new as it says.
+      const changeVersion = await db.changeVersion();
+      if (changeVersion !== heldVersion) {
+        held.clear();
+        heldVersion = changeVersion;
+      }
+      const known = held.get(tokenHash);
+      if (known && known.expiresAt > now) return { profile: known.profile, changeVersion };
+      const row = await db.get<SessionRow>(`SELECT ${SESSION_COLUMNS} ${SESSION_BY_TOKEN}`, [
+        tokenHash,
+        now,
+      ]);
+      if (!row) return undefined;
+      const profile = toProfile(row);
+      if (held.size >= HELD_SESSIONS) held.clear();
+      if (heldVersion === changeVersion) {
+        held.set(tokenHash, { profile, expiresAt: Number(row.expires_at) });
+      }
+      return { profile, changeVersion };
     },
 
     async revokeSession(tokenHash: string, now: number): Promise<void> {
