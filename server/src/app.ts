@@ -1,4 +1,5 @@
 import type https from 'node:https';
+import { constants as zlibConstants } from 'node:zlib';
 
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -69,6 +70,9 @@ export function isAllowedOrigin(origin: string | undefined, config: Config): boo
 }
 
 // Request lines carry no headers (see the serializer below); these catch everything else.
+// Pino's redaction walks every field of every line for a path that starts with a wildcard,
+// which was most of the cost of a request's line: a secret one level down is censored by
+// the formatter below instead, which looks only where one can be.
 const REDACTED_PATHS = [
   'headers.authorization',
   'headers.cookie',
@@ -77,17 +81,39 @@ const REDACTED_PATHS = [
   'newPassword',
   'temporaryPassword',
   'token',
-  '*.password',
-  '*.currentPassword',
-  '*.newPassword',
-  '*.temporaryPassword',
-  '*.token',
 ];
+const SECRET_FIELDS = REDACTED_PATHS.filter((name) => !name.includes('.'));
+const CENSOR = '[redacted]';
+
+const hasSecret = (value: object) => SECRET_FIELDS.some((name) => Object.hasOwn(value, name));
+
+/** A line's field that is an object holding a secret of its own, as a copy without it. */
+function censored(value: object): object {
+  const copy: Record<string, unknown> = { ...value };
+  if (value instanceof Error) {
+    Object.assign(copy, { type: value.name, message: value.message, stack: value.stack });
+  }
+  for (const name of SECRET_FIELDS) if (Object.hasOwn(copy, name)) copy[name] = CENSOR;
+  return copy;
+}
+
+/** The fields of a log line, with secrets one level down censored. */
+export function withoutSecrets(line: Record<string, unknown>): Record<string, unknown> {
+  let out = line;
+  for (const key in line) {
+    const value = line[key];
+    if (typeof value !== 'object' || value === null || !hasSecret(value)) continue;
+    if (out === line) out = { ...line };
+    out[key] = censored(value);
+  }
+  return out;
+}
 
 function loggerOptions(deps: AppDeps): FastifyServerOptions['logger'] {
   return {
     level: deps.config.logLevel,
-    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    redact: { paths: REDACTED_PATHS, censor: CENSOR },
+    formatters: { log: withoutSecrets },
     serializers: {
       req(request: FastifyRequest) {
         return {
@@ -281,6 +307,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // a stream on the thread pool; lesson texts above it still stream.
     syncThreshold: COMPRESS_INLINE_MAX_BYTES,
     encodings: ['br', 'gzip', 'deflate'],
+    // The fast settings: on a board of 7 kB, gzip level 3 costs half of level 6 for 7% more
+    // bytes (0.9 against 0.86 kB), and Brotli quality 2 a half of quality 4 for fewer bytes
+    // still. Every reply pays the compression; a few bytes more cost next to nothing.
+    zlibOptions: { level: 3 },
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 2 } },
     customTypes: /^(application\/json|text\/html)\b/,
     globalDecompression: false,
   });

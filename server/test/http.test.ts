@@ -290,8 +290,15 @@ describe('pages, CORS, faults and logs', async () => {
     const token = reply.json().token as string;
     await app.inject({ url: '/api/mobile/training', headers: bearer(token) });
     app.log.info({ password: PASSWORD, body: { newPassword: PASSWORD, token } }, 'careless line');
+    const failure = Object.assign(new Error('sign-in broke'), { currentPassword: PASSWORD });
+    app.log.error({ err: failure, form: { temporaryPassword: PASSWORD } }, 'careless failure');
     await app.close();
     const text = lines.join('');
+    // The error keeps what says what went wrong.
+    const failed = JSON.parse(lines.find((line) => line.includes('careless failure')) ?? '{}');
+    assert.equal(failed.err?.message, 'sign-in broke');
+    assert.equal(failed.err?.currentPassword, '[redacted]');
+    assert.equal(failed.form?.temporaryPassword, '[redacted]');
     assert.ok(!text.includes(PASSWORD), 'no password in the logs');
     assert.ok(!text.includes(token), 'no token in the logs');
     // One line per answered request, without its headers.
