@@ -746,6 +746,21 @@ ${SHARD_CLOCKS_FROM_ONE}
   },
   { version: 20, ...REPLIES_PACKED },
   { version: 21, ...WIDE_REPLY_COLUMNS_DROPPED },
+  {
+    version: 22,
+    // Whether a trainee passed a module is read from the history index, which now carries
+    // the pass: one index fewer to keep with every attempt.
+    sqlite: `
+  DROP INDEX attempts_passed_modules;
+  DROP INDEX attempts_history;
+  CREATE INDEX attempts_history ON attempts (trainee_id, module_id, day, passed);
+  `,
+    postgres: `
+  DROP INDEX attempts_passed_modules;
+  DROP INDEX attempts_history;
+  CREATE INDEX attempts_history ON attempts (trainee_id, module_id, day, passed);
+  `,
+  },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */
