@@ -33,8 +33,15 @@ export const ENGINE: 'sqlite' | 'postgres' =
 
 let databases = 0;
 
-/** A TIVARO_DB value naming a new, empty database of the engine under test. */
-export async function freshDatabase(): Promise<{ setting: string; drop: () => Promise<void> }> {
+/**
+ * A TIVARO_DB value naming a new, empty database of the engine under test. On PostgreSQL,
+ * `icuLocale` makes it a database whose text sorts by that ICU locale, as a server set up
+ * with a language's locale does (the test clusters themselves have none).
+ */
+export async function freshDatabase({ icuLocale }: { icuLocale?: string } = {}): Promise<{
+  setting: string;
+  drop: () => Promise<void>;
+}> {
   if (ENGINE === 'sqlite') {
     const dir = mkdtempSync(path.join(tmpdir(), 'tivaro-test-'));
     return {
@@ -49,7 +56,10 @@ export async function freshDatabase(): Promise<{ setting: string; drop: () => Pr
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   try {
-    await admin.query(`CREATE DATABASE ${name}`);
+    const locale = icuLocale
+      ? ` TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE '${icuLocale.replace(/'/g, "''")}'`
+      : '';
+    await admin.query(`CREATE DATABASE ${name}${locale}`);
   } finally {
     await admin.end();
   }
@@ -70,8 +80,8 @@ export async function freshDatabase(): Promise<{ setting: string; drop: () => Pr
 }
 
 /** A fresh database for this test file, dropped when the file's tests end. */
-export async function tempDatabase(): Promise<string> {
-  const { setting, drop } = await freshDatabase();
+export async function tempDatabase(options: { icuLocale?: string } = {}): Promise<string> {
+  const { setting, drop } = await freshDatabase(options);
   after(drop);
   return setting;
 }

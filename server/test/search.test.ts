@@ -140,6 +140,41 @@ describe(`trainee search (${ENGINE})`, async () => {
   });
 });
 
+// A server set up with a language's locale sorts text by it; there "+", a symbol, may weigh
+// nothing, so "+4420…" would sort among the "4420…" and a phone's beginning would match both.
+describe(
+  `phone search in a database sorting text by a language (${ENGINE})`,
+  { skip: ENGINE === 'sqlite' && 'SQLite compares text by its bytes' },
+  async () => {
+    const ctx = await makeConsoleApp({
+      dbSetting: await tempDatabase({ icuLocale: 'und-u-ka-shifted-kv-symbol' }),
+    });
+    await ctx.load({
+      trainees: [
+        trainee({ phone: '+4420794600', name: 'Abroad' }),
+        trainee({ phone: '4420794601', name: 'Landline' }),
+        trainee({ phone: '9812340004', name: 'Mobile' }),
+      ],
+    });
+    await ctx.addAccount('owner', 'owner');
+    const client = new ConsoleClient(ctx.origin, { 'accept-language': 'en' });
+    await client.signIn('owner');
+
+    test('a phone is found by its own beginning, not by the other kind', async () => {
+      for (const [query, phones] of [
+        ['+44', ['+4420794600']],
+        ['+44 20 7946', ['+4420794600']],
+        ['4420', ['4420794601']],
+        ['98123', ['9812340004']],
+      ] as const) {
+        const page = await client.get(`/console/trainees?q=${encodeURIComponent(query)}`);
+        const found = [...page.text.matchAll(/data-phone="([+\d]+)"/g)].map((m) => m[1]);
+        assert.deepEqual(found.sort(), [...phones], query);
+      }
+    });
+  },
+);
+
 describe(`pages of a search (${ENGINE})`, async () => {
   // Thirty trainees, every one a Kc; Sarita in both scripts is a third of them, named after
   // every Anil as a common name is. Analysed, so that PostgreSQL knows the table's size:

@@ -249,7 +249,7 @@ async function idRange(
 }
 
 async function filterConditions(
-  db: SqlRunner,
+  db: SqlDatabase,
   filter: AuditFilter,
 ): Promise<{ where: string[]; params: SqlValue[] }> {
   const where: string[] = [];
@@ -279,7 +279,7 @@ async function filterConditions(
   }
   const typed = filter.trainee?.trim() ?? '';
   if (typed !== '') {
-    const search = traineeSearchConditions(typed);
+    const search = traineeSearchConditions(typed, db.engine);
     // A company's log looks for the company's trainees: a name common elsewhere but not
     // there finds no one at once instead of walking the company's whole log.
     const company = filter.companyName === null ? '' : ' AND t.company_name = ?';

@@ -189,10 +189,10 @@ export const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
  * The list's conditions on the alias t. `search` is the typed search's set of ids, and
  * `searchOnly` says that nothing else narrows the list.
  */
-function filterConditions(scope: Scope, filter: TraineeFilter) {
+function filterConditions(scope: Scope, filter: TraineeFilter, engine: SqlDatabase['engine']) {
   const { where, params } = scopeConditions(scope);
   const query = filter.query.trim();
-  const search = query === '' ? null : traineeSearchConditions(query);
+  const search = query === '' ? null : traineeSearchConditions(query, engine);
   // A query of nothing searchable (only punctuation) finds no one rather than everyone.
   if (query !== '' && search === null) where.push('1 = 0');
   else if (search !== null) {
@@ -342,7 +342,7 @@ function traineeReads(db: SqlDatabase) {
       offset: number,
       limit: number,
     ): Promise<{ trainees: TraineeSummary[]; total: number }> {
-      const { clause, params, search, searchOnly } = filterConditions(scope, filter);
+      const { clause, params, search, searchOnly } = filterConditions(scope, filter, db.engine);
       // A search alone is counted from its keys' index, without reading the trainees.
       const counting = (
         searchOnly && search

@@ -3,7 +3,7 @@
 
 import { phoneEndKey, prefixRange, querySearchKeys } from '../../name-search.js';
 import { phonePrefixes } from '../../phone.js';
-import type { SqlValue } from '../engine/sql.js';
+import type { SqlDatabase, SqlValue } from '../engine/sql.js';
 
 const WORD_MATCH =
   'SELECT w.trainee_id AS id FROM trainee_words w WHERE w.word >= ? AND w.word < ?';
@@ -20,6 +20,7 @@ const WORD_MATCH =
  */
 export function traineeSearchConditions(
   query: string,
+  engine: SqlDatabase['engine'],
 ): { clause: string; ids: string; params: SqlValue[] } | null {
   const sets: string[] = [];
   const params: SqlValue[] = [];
@@ -34,7 +35,9 @@ export function traineeSearchConditions(
   for (const prefix of phonePrefixes(query)) {
     const start = prefixRange(prefix);
     const end = prefixRange(phoneEndKey(prefix));
-    sets.push('SELECT p.id AS id FROM trainees p WHERE p.phone >= ? AND p.phone < ?', WORD_MATCH);
+    // Phones' beginnings are ranges in code-point order, whatever the database's locale.
+    const phone = engine === 'postgres' ? 'p.phone COLLATE "C"' : 'p.phone';
+    sets.push(`SELECT p.id AS id FROM trainees p WHERE ${phone} >= ? AND ${phone} < ?`, WORD_MATCH);
     params.push(start.from, start.to, end.from, end.to);
   }
   if (sets.length === 0) return null;

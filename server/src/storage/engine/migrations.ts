@@ -761,6 +761,15 @@ ${SHARD_CLOCKS_FROM_ONE}
   CREATE INDEX attempts_history ON attempts (trainee_id, module_id, day, passed);
   `,
   },
+  {
+    version: 23,
+    // A phone search matches a range of stored phones, which holds only in code-point
+    // order: a database set up with a language's locale may weigh the "+" of a foreign
+    // number as nothing and put it among the local numbers. (An index, not a new column
+    // type: running nodes' prepared reads of the trainees keep working.)
+    sqlite: '',
+    postgres: 'CREATE INDEX trainees_phone_code_points ON trainees ((phone COLLATE "C"));',
+  },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */
