@@ -10,6 +10,7 @@ import { csvCell, csvChunks, csvLine, csvStream } from '../src/console/csv-strea
 import { lessonHtml } from '../src/console/lesson-preview.js';
 import { MATRIX_COLUMNS, MATRIX_ROWS, matrixPage } from '../src/console/matrix-pages.js';
 import { readReportFilter } from '../src/console/report-filters.js';
+import { xlsxStream } from '../src/console/xlsx.js';
 import {
   blankForm,
   fieldErrors,
@@ -19,6 +20,7 @@ import {
   reshape,
   toImportShape,
 } from '../src/console/module-form.js';
+import { sheetRows } from './console-helpers.js';
 import { module, tempDir, waitUntil } from './helpers.js';
 
 describe('CSV cells', () => {
@@ -77,6 +79,63 @@ describe('CSV cells', () => {
     await new Promise((resolve) => setImmediate(resolve));
     assert.ok(read < 100, `read ${read} pages ahead of the reader`);
     stream.destroy();
+  });
+});
+
+describe('workbook exports', () => {
+  const PAGES = 400;
+  const ROWS = 50;
+  const rowsOf = (page: number) =>
+    Array.from({ length: ROWS }, (_, i) => [`98${page}`, `सरिता ${page}-${i}`, i]);
+
+  test('pages are read as the zip and the reader take them, and every row arrives', async () => {
+    let read = 0;
+    async function* pages() {
+      for (let p = 0; p < PAGES; p++) {
+        read++;
+        yield rowsOf(p);
+      }
+    }
+    const stream = xlsxStream('Sheet', ['phone', 'name', 'n'], pages(), (r) => r);
+    // Nobody reads: once the reader's buffer is full a writer that heeds the zip and the
+    // reader stops; one that does not has written every page into memory by then.
+    await waitUntil(
+      () => stream.readableLength >= stream.readableHighWaterMark,
+      () => `${stream.readableLength} bytes buffered after ${read} pages`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.ok(read < PAGES / 2, `read ${read} of ${PAGES} pages ahead of the reader`);
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    const rows = await sheetRows(Buffer.concat(chunks));
+    assert.equal(rows.length, 1 + PAGES * ROWS);
+    assert.deepEqual(
+      rows.at(-1)?.map((c) => c.value),
+      [`98${PAGES - 1}`, `सरिता ${PAGES - 1}-${ROWS - 1}`, ROWS - 1],
+    );
+  });
+
+  test('a reader that goes away stops the reading of pages', async () => {
+    let read = 0;
+    let closed = false;
+    async function* pages() {
+      try {
+        for (let p = 0; p < PAGES; p++) {
+          read++;
+          yield rowsOf(p);
+        }
+      } finally {
+        closed = true;
+      }
+    }
+    const stream = xlsxStream('Sheet', ['phone', 'name', 'n'], pages(), (r) => r);
+    await stream[Symbol.asyncIterator]().next();
+    stream.destroy();
+    await waitUntil(
+      () => closed,
+      () => `pages still open after ${read}`,
+    );
+    assert.ok(read < PAGES, `read all ${read} pages for a reader that left`);
   });
 });
 

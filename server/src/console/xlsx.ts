@@ -229,11 +229,46 @@ export const sheetNameOf = (text: string): string =>
     .trim()
     .slice(0, 31) || 'Sheet1';
 
+/** A writable side as both Node's streams and the older copies bundled with the zip writer keep it. */
+type Backlog = {
+  writableNeedDrain?: boolean;
+  _writableState?: { needDrain?: boolean };
+  once(event: 'drain', listener: () => void): unknown;
+};
+
+/**
+ * The stream the zip reads the sheet's XML from. The workbook writer hands every 64 kB of
+ * rows to it without waiting, and the zip reads it only as fast as it compresses (on
+ * another thread), so rows written faster than that pile up there: a sheet of 100,000 rows
+ * held 44 MB. Reached through the writer's own fields, which its types do not show.
+ */
+const sheetBacklog = (sheet: object): Backlog | undefined =>
+  (sheet as { stream?: { pipes?: Backlog[] } }).stream?.pipes?.[0];
+
+const needsDrain = (stream: Backlog | undefined): stream is Backlog =>
+  stream !== undefined && (stream.writableNeedDrain ?? stream._writableState?.needDrain) === true;
+
+/** Resolves once `stream` has taken what it holds, or once the reader is gone. */
+function drained(stream: Backlog, out: PassThrough): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      out.off('close', done);
+      resolve();
+    };
+    stream.once('drain', done);
+    out.once('close', done);
+  });
+}
+
+/** Rows written between two looks at the backlogs: a few 64 kB blocks of XML. */
+const ROWS_BETWEEN_CHECKS = 200;
+
 /**
  * A workbook of one sheet, written as the pages come: the header, then each page's rows.
  * Texts are cells of the text format ("@"), so a spreadsheet shows them as written and
- * keeps them text when they are edited; numbers stay numbers. A page is read only once
- * the reader has taken what was written before it.
+ * keeps them text when they are edited; numbers stay numbers. Writing waits while the zip
+ * or the reader are behind, so the file is never held whole, and the next page is read
+ * only then; a reader that goes away stops the reading.
  */
 export function xlsxStream<T>(
   sheetName: string,
@@ -257,10 +292,21 @@ export function xlsxStream<T>(
       });
       row.commit();
     };
+    /** Whether the reader is still there once the zip and the reader have caught up. */
+    const caughtUp = async (): Promise<boolean> => {
+      const backlog = sheetBacklog(sheet);
+      if (needsDrain(backlog)) await drained(backlog, out);
+      if (needsDrain(out)) await drained(out, out);
+      return !out.destroyed;
+    };
     addRow(header);
+    let written = 0;
     for await (const page of pages) {
-      for (const row of page) addRow(cellsOf(row));
-      if (out.writableNeedDrain) await new Promise((resolve) => out.once('drain', resolve));
+      for (const row of page) {
+        addRow(cellsOf(row));
+        if (++written % ROWS_BETWEEN_CHECKS === 0 && !(await caughtUp())) return;
+      }
+      if (!(await caughtUp())) return;
     }
     sheet.commit();
     await workbook.commit();
