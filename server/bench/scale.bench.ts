@@ -23,6 +23,7 @@ import { traineeSearchKeys } from '../src/name-search.js';
 import { newSessionToken } from '../src/security/secrets.js';
 import { createConsoleStorage } from '../src/storage/console/console-storage.js';
 import { MODULE_TOTALS_FILL } from '../src/storage/engine/module-totals-migration.js';
+import { OVERVIEW_TOTALS_FILL } from '../src/storage/engine/overview-totals-migration.js';
 import { openDatabase, type DatabaseTarget } from '../src/storage/engine/open.js';
 import type { SqlDatabase, SqlValue } from '../src/storage/engine/sql.js';
 import { addDays, calendarDate } from '../src/time.js';
@@ -257,12 +258,14 @@ export async function seedCompany(db: SqlDatabase, size: Size, today: string): P
     if (batch.length >= 20_000) await insertRows(db, 'attempts', ATTEMPT_COLUMNS, batch.splice(0));
   }
   await insertRows(db, 'attempts', ATTEMPT_COLUMNS, batch);
-  // The module page's totals, built as the migration builds them for existing attempts.
+  // The module page's and the overview's totals, built as the migrations build them for
+  // existing attempts.
   await db.transaction(
     (tx) =>
       tx.exec(db.engine === 'sqlite' ? MODULE_TOTALS_FILL.sqlite : MODULE_TOTALS_FILL.postgres),
     { bulk: true },
   );
+  await db.transaction((tx) => tx.exec(OVERVIEW_TOTALS_FILL), { bulk: true });
 
   const audit: SqlValue[][] = [];
   for (let e = 0; e < size.audit; e++) {

@@ -10,6 +10,7 @@ import { currentStreak } from '../../training/streaks.js';
 import { addDays, weekStartOf } from '../../time.js';
 import { addCohortFilter, scopeConditions } from '../rows.js';
 import { medianOfCounts, readModuleTotals } from './module-totals.js';
+import { overviewTotals } from './overview-totals.js';
 import { traineeStatus, type TraineeStatus } from './trainee-admin.js';
 import type { SqlDatabase, SqlValue } from '../engine/sql.js';
 
@@ -196,10 +197,17 @@ export function chartSpan(filter: ReportFilter, today: string): { from: string; 
 }
 
 export function streakBuckets(streaks: Iterable<number>): StreakBucket[] {
+  return countedStreakBuckets([...streaks].map((streak) => [streak, 1] as const));
+}
+
+/** The histogram from pairs of a streak and how many trainees have it. */
+export function countedStreakBuckets(
+  counts: Iterable<readonly [streak: number, trainees: number]>,
+): StreakBucket[] {
   const buckets = STREAK_BOUNDS.map(([min, max]) => ({ min, max, count: 0 }));
-  for (const streak of streaks) {
+  for (const [streak, trainees] of counts) {
     const bucket = buckets.find((b) => streak >= b.min && (b.max === null || streak <= b.max));
-    if (bucket) bucket.count++;
+    if (bucket) bucket.count += trainees;
   }
   return buckets;
 }
@@ -208,14 +216,6 @@ export function median(sorted: readonly number[]): number | null {
   if (sorted.length === 0) return null;
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-/**
- * The values of an integer column as one comma-separated text, repeats included: the one
- * aggregate the two engines spell differently.
- */
-function listOf(db: SqlDatabase, column: string): string {
-  return db.engine === 'postgres' ? `string_agg(${column}::text, ',')` : `group_concat(${column})`;
 }
 
 type TitledModuleRow = { id: number; key: string; title: string | null };
@@ -302,6 +302,14 @@ function cohortSteps(company: string | null): { sql: string; params: SqlValue[] 
   };
 }
 
+type PassedCount = {
+  company_name: string;
+  role: string;
+  region: string;
+  module_id: number;
+  n: number;
+};
+
 /** The overview: passes per cohort and module, passes per day, streaks. */
 function overviewReport(db: SqlDatabase) {
   const modulesIn = modulesOf(db);
@@ -314,63 +322,65 @@ function overviewReport(db: SqlDatabase) {
       language: Language,
     ): Promise<Overview> {
       const who = traineeConditions(scope, filter);
-      const when = dayConditions(filter);
+      // The same cohorts as conditions on a totals table, which holds active trainees only.
+      const cohortsIn = traineeConditions(scope, filter, { withDeactivated: true });
       const weekStart = weekStartOf(today);
+      const yesterday = addDays(today, -1);
       const span = chartSpan(filter, today);
-      const [modules, traineeRows, week, dayRows] = await Promise.all([
+      const dated = filter.from !== null || filter.to !== null;
+      const when = dayConditions(filter);
+      const [modules, groups, passedRows, week, perDay] = await Promise.all([
         modulesIn(language),
-        // One row per trainee with the modules passed as a list: the matrix is counted
-        // here rather than grouped in SQL, which would sort every passed pair. A module
-        // passed again stands in the list again: DISTINCT would sort each trainee's passes
-        // (PostgreSQL took twice as long with it), so repeats are dropped below instead.
+        // A row per cohort and current streak: the trainees' own columns, no attempt read.
         db.all<{
           company_name: string;
           role: string;
           region: string;
-          streak_last_day: string | null;
-          streak_length: number;
+          streak: number;
+          n: number;
           signed_in: number;
-          passed: string | null;
         }>(
-          `SELECT t.company_name, t.role, t.region, t.streak_last_day, t.streak_length,
-             CASE WHEN t.first_signed_in_at IS NULL THEN 0 ELSE 1 END AS signed_in,
-             (SELECT ${listOf(db, 'a.module_id')} FROM attempts a
-              WHERE a.trainee_id = t.id AND a.passed = 1 AND ${when.clause}) AS passed
-           FROM trainees t WHERE ${who.clause}`,
-          [...when.params, ...who.params],
+          `SELECT s.company_name, s.role, s.region, s.streak, COUNT(*) AS n,
+             SUM(s.signed_in) AS signed_in
+           FROM (SELECT t.company_name, t.role, t.region,
+                   CASE WHEN t.streak_last_day IN (?, ?) THEN t.streak_length ELSE 0 END
+                     AS streak,
+                   CASE WHEN t.first_signed_in_at IS NULL THEN 0 ELSE 1 END AS signed_in
+                 FROM trainees t WHERE ${who.clause}) s
+           GROUP BY s.company_name, s.role, s.region, s.streak`,
+          [today, yesterday, ...who.params],
         ),
-        // CROSS JOIN keeps SQLite reading the attempts by day first (PostgreSQL plans
-        // it as any join): a week is a small slice of the day index.
-        db.get<{ active: number; passed: number }>(
-          `SELECT COUNT(DISTINCT w.trainee_id) AS active, COALESCE(SUM(w.passed), 0) AS passed
-           FROM (SELECT a.trainee_id, a.module_id, MAX(a.passed) AS passed
-                 FROM attempts a CROSS JOIN trainees t
-                 WHERE t.id = a.trainee_id AND a.day >= ? AND a.day <= ? AND ${who.clause}
-                 GROUP BY a.trainee_id, a.module_id) w`,
-          [weekStart, today, ...who.params],
-        ),
-        db.all<{ day: string; n: number }>(
-          `SELECT a.day, COUNT(*) AS n
-           FROM attempts a CROSS JOIN trainees t
-           WHERE t.id = a.trainee_id AND a.passed = 1 AND a.day >= ? AND a.day <= ?
-             AND ${who.clause}
-           GROUP BY a.day`,
-          [span.from, span.to, ...who.params],
-        ),
+        // Who passed each module: from the module totals, or, in a date range, from the
+        // passes of the range (a trainee counts once per module however often passed).
+        dated
+          ? db.all<PassedCount>(
+              `SELECT t.company_name, t.role, t.region, a.module_id,
+                 COUNT(DISTINCT a.trainee_id) AS n
+               FROM trainees t JOIN attempts a ON a.trainee_id = t.id AND a.passed = 1
+               WHERE ${who.clause} AND ${when.clause}
+               GROUP BY t.company_name, t.role, t.region, a.module_id`,
+              [...who.params, ...when.params],
+            )
+          : db.all<PassedCount>(
+              `SELECT t.company_name, t.role, t.region, t.module_id, t.trainees_passed AS n
+               FROM module_trainee_totals t WHERE ${cohortsIn.clause} AND t.trainees_passed > 0`,
+              cohortsIn.params,
+            ),
+        overviewTotals(db).latestIn(cohortsIn, weekStart, today),
+        overviewTotals(db).passesByDay(cohortsIn, span.from, span.to),
       ]);
 
-      const column = new Map(modules.map((m, i) => [String(m.id), i]));
+      const column = new Map(modules.map((m, i) => [Number(m.id), i]));
       const cohorts = new Map<string, CohortRow>();
-      const yesterday = addDays(today, -1);
-      const streaks: number[] = [];
-      // The row that last counted each module, so that a module passed again counts once.
-      const countedIn = new Int32Array(modules.length).fill(-1);
-      let row = 0;
+      const keyOf = (r: { company_name: string; role: string; region: string }) =>
+        `${r.company_name}\u0000${r.role}\u0000${r.region}`;
+      let trainees = 0;
       let signedIn = 0;
-      for (const r of traineeRows) {
-        row++;
+      for (const r of groups) {
+        const n = Number(r.n);
+        trainees += n;
         signedIn += Number(r.signed_in);
-        const key = `${r.company_name}\u0000${r.role}\u0000${r.region}`;
+        const key = keyOf(r);
         let cohort = cohorts.get(key);
         if (!cohort) {
           cohort = {
@@ -382,25 +392,20 @@ function overviewReport(db: SqlDatabase) {
           };
           cohorts.set(key, cohort);
         }
-        cohort.size++;
-        if (r.passed !== null && r.passed !== '') {
-          for (const id of r.passed.split(',')) {
-            const index = column.get(id);
-            if (index === undefined || countedIn[index] === row) continue;
-            countedIn[index] = row;
-            cohort.passed[index]++;
-          }
-        }
-        streaks.push(currentStreak(r.streak_last_day, Number(r.streak_length), today, yesterday));
+        cohort.size += n;
       }
-      const perDay = new Map(dayRows.map((r) => [r.day, Number(r.n)]));
+      for (const r of passedRows) {
+        const index = column.get(Number(r.module_id));
+        const cohort = cohorts.get(keyOf(r));
+        if (index !== undefined && cohort) cohort.passed[index] += Number(r.n);
+      }
       return {
         today,
         weekStart,
-        trainees: traineeRows.length,
+        trainees,
         signedIn,
-        activeThisWeek: Number(week?.active ?? 0),
-        passedThisWeek: Number(week?.passed ?? 0),
+        activeThisWeek: week.active,
+        passedThisWeek: week.passed,
         modules,
         cohorts: [...cohorts.values()].sort(
           (a, b) =>
@@ -412,7 +417,7 @@ function overviewReport(db: SqlDatabase) {
           day,
           count: perDay.get(day) ?? 0,
         })),
-        streaks: streakBuckets(streaks),
+        streaks: countedStreakBuckets(groups.map((r) => [Number(r.streak), Number(r.n)])),
       };
     },
   };

@@ -1,4 +1,5 @@
 import { MODULE_TOTALS } from './module-totals-migration.js';
+import { OVERVIEW_TOTALS } from './overview-totals-migration.js';
 import { BARE_COUNTRY_CODE_DROPPED, PHONES_IN_ONE_FORM } from './phone-migration.js';
 import { REPLIES_PACKED, WIDE_REPLY_COLUMNS_DROPPED } from './reply-migration.js';
 import { SEARCH_AND_ACTIVITY } from './search-migration.js';
@@ -770,6 +771,7 @@ ${SHARD_CLOCKS_FROM_ONE}
     sqlite: '',
     postgres: 'CREATE INDEX trainees_phone_code_points ON trainees ((phone COLLATE "C"));',
   },
+  { version: 24, ...OVERVIEW_TOTALS },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */

@@ -14,6 +14,7 @@ import {
   unpackReply,
   type ReplyRow,
 } from './packed-replies.js';
+import { countOverviewAttempt } from '../console/overview-totals.js';
 
 export const INSERT_ATTEMPT = `INSERT INTO attempts (trainee_id, module_id, quiz_revision,
     answers, score, passed, day, created_at, idempotency_bytes, reply)
@@ -166,6 +167,7 @@ export function createAttemptRepository(db: SqlDatabase) {
         }
         await noteAssignmentAttempt(tx, a);
         await countModuleAttempt(tx, a);
+        await countOverviewAttempt(tx, a);
         await noteLastAttempt(tx, a.traineeId, a.createdAt);
         if (a.passed) {
           await notePass(tx, a.traineeId, a.day);

@@ -1,11 +1,23 @@
 import type { ImportPlan, ImportSummary } from '../../store.js';
 import { INSERT_ATTEMPT, noteLastAttempt, rebuildStreak } from './attempts.js';
 import { moduleByKey, upsertModule, type ModuleRef } from './modules.js';
-import type { SqlDatabase } from '../engine/sql.js';
+import type { SqlDatabase, SqlRunner } from '../engine/sql.js';
 import { noteStandingsChanged } from './standings.js';
 import { refreshTraineeItems, syncTraineeAssignments } from '../assignments/items.js';
 import { countImportedAttempt } from '../console/module-totals.js';
+import { countOverviewAttempt } from '../console/overview-totals.js';
 import { insertTrainee, traineeIdByPhone, writeSearchKeys } from './trainees.js';
+
+/** An imported attempt in the module page's and the overview's totals. */
+async function countImported(
+  tx: SqlRunner,
+  traineeId: number,
+  module: ModuleRef,
+  a: ImportPlan['attempts'][number],
+): Promise<void> {
+  await countImportedAttempt(tx, traineeId, module, a);
+  await countOverviewAttempt(tx, { traineeId, moduleId: module.id, day: a.day, passed: a.passed });
+}
 
 /** A whole import file, written in one transaction: all of it or nothing. */
 export function createImportRepository(db: SqlDatabase) {
@@ -109,7 +121,7 @@ export function createImportRepository(db: SqlDatabase) {
               null,
               null,
             ]);
-            await countImportedAttempt(tx, traineeId, module, a);
+            await countImported(tx, traineeId, module, a);
             summary.attemptsAdded++;
             attempted.add(traineeId);
             if (a.passed) touched.add(traineeId);
