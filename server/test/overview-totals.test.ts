@@ -9,12 +9,17 @@ import {
   createReports,
   daysBetween,
   NO_FILTER,
+  streakBuckets,
   type ReportFilter,
 } from '../src/storage/console/reports.js';
 import { createTraineeAdmin } from '../src/storage/console/trainee-admin.js';
-import { OVERVIEW_TOTALS_FILL } from '../src/storage/engine/overview-totals-migration.js';
+import {
+  OVERVIEW_TOTALS_FILL,
+  OVERVIEW_TRAINEE_TOTALS_FILL,
+} from '../src/storage/engine/overview-totals-migration.js';
+import { currentStreak } from '../src/training/streaks.js';
 import { addDays, calendarDate, weekStartOf } from '../src/time.js';
-import { makeApp, module, trainee, type TestContext } from './helpers.js';
+import { login, makeApp, module, trainee, type TestContext } from './helpers.js';
 
 const HIMAL = 'Himal Retail';
 const OTHER = 'Other Co';
@@ -93,6 +98,8 @@ type Row = {
   role: string;
   region: string;
   first_signed_in_at: number | null;
+  streak_last_day: string | null;
+  streak_length: number;
 };
 
 const inView = (r: Row, scope: Scope, filter: ReportFilter) =>
@@ -107,8 +114,8 @@ const inView = (r: Row, scope: Scope, filter: ReportFilter) =>
 async function recomputed(scope: Scope, filter: ReportFilter) {
   const rows = (
     await ctx.db.all<Row & { id: number }>(
-      `SELECT t.id, t.company_name, t.role, t.region, t.first_signed_in_at, a.trainee_id,
-         a.module_id, a.passed, a.day
+      `SELECT t.id, t.company_name, t.role, t.region, t.first_signed_in_at, t.streak_last_day,
+         t.streak_length, a.trainee_id, a.module_id, a.passed, a.day
        FROM trainees t LEFT JOIN attempts a ON a.trainee_id = t.id
        WHERE t.deactivated_at IS NULL`,
     )
@@ -150,6 +157,11 @@ async function recomputed(scope: Scope, filter: ReportFilter) {
       .sort(),
     passesPerDay: daysBetween(span.from, span.to).map(
       (day) => `${day} ${passes.filter((r) => r.day === day).length}`,
+    ),
+    streaks: streakBuckets(
+      [...trainees.values()].map((r) =>
+        currentStreak(r.streak_last_day, Number(r.streak_length), today),
+      ),
     ),
   };
 }
@@ -194,6 +206,7 @@ async function assertOverviewsAgree(stage: string): Promise<void> {
           .map((c) => `${c.companyName}|${c.role}|${c.region} ${c.size}: ${c.passed.join(' ')}`)
           .sort(),
         passesPerDay: o.passesPerDay.map((d) => `${d.day} ${d.count}`),
+        streaks: o.streaks,
       },
       await recomputed(scope, filter),
       `${stage}, ${label}`,
@@ -201,7 +214,13 @@ async function assertOverviewsAgree(stage: string): Promise<void> {
   }
 }
 
-const TABLES = ['overview_trainee_days', 'overview_passed', 'overview_cohort_days'];
+const TABLES = [
+  'overview_trainee_days',
+  'overview_passed',
+  'overview_cohort_days',
+  'overview_cohort_sizes',
+  'overview_cohort_streaks',
+];
 
 /** The totals as kept, then as the migration's fill builds them from scratch (rolled back). */
 async function keptAndRefilled(): Promise<[string[], string[]]> {
@@ -209,7 +228,7 @@ async function keptAndRefilled(): Promise<[string[], string[]]> {
     const lines: string[] = [];
     for (const table of TABLES) {
       for (const row of await tx.all<Record<string, unknown>>(`SELECT * FROM ${table}`)) {
-        const counts = ['passes', 'active', 'passed'].filter((c) => c in row);
+        const counts = ['passes', 'active', 'passed', 'trainees'].filter((c) => c in row);
         // A day everyone's share left keeps its row at zero; the fill makes none.
         if (counts.length > 0 && counts.every((c) => Number(row[c]) === 0)) continue;
         const values = Object.entries(row).map(([k, v]) => [
@@ -228,6 +247,7 @@ async function keptAndRefilled(): Promise<[string[], string[]]> {
     ctx.db.transaction(async (tx) => {
       for (const table of TABLES) await tx.run(`DELETE FROM ${table}`);
       await tx.exec(OVERVIEW_TOTALS_FILL);
+      await tx.exec(OVERVIEW_TRAINEE_TOTALS_FILL);
       refilled = await snapshot(tx);
       throw done;
     }),
@@ -239,7 +259,10 @@ async function keptAndRefilled(): Promise<[string[], string[]]> {
 describe('overview figures from kept totals', () => {
   const everyone = TRAINEES.slice(0, 7).map((t) => t.phone);
 
-  test('after attempts sent by the app', async () => {
+  test('after sign-ins and attempts sent by the app', async () => {
+    for (const phone of ['9800000402', '9800000406', '9800000408']) {
+      await login(ctx.app, phone, 'fixture-pass-1');
+    }
     await attemptsBy(everyone, 80);
     await assertOverviewsAgree('sent');
   });

@@ -100,6 +100,14 @@ export type CohortConditions = { clause: string; params: SqlValue[] };
 
 export type WeekFigures = { active: number; passed: number };
 
+export type CohortSize = {
+  company_name: string;
+  role: string;
+  region: string;
+  trainees: number;
+  signed_in: number;
+};
+
 /** The totals' readers; `cohorts` are conditions on the alias t (company, role, region). */
 export function overviewTotals(db: SqlRunner) {
   return {
@@ -114,6 +122,31 @@ export function overviewTotals(db: SqlRunner) {
         [from, to, ...cohorts.params],
       );
       return { active: Number(row?.active ?? 0), passed: Number(row?.passed ?? 0) };
+    },
+
+    /** The cohorts with active trainees, and how many of those have signed in. */
+    async cohortSizes(cohorts: CohortConditions): Promise<CohortSize[]> {
+      const rows = await db.all<CohortSize & { trainees: number; signed_in: number }>(
+        `SELECT t.company_name, t.role, t.region, t.trainees, t.signed_in
+         FROM overview_cohort_sizes t WHERE ${cohorts.clause} AND t.trainees > 0`,
+        cohorts.params,
+      );
+      return rows.map((r) => ({
+        ...r,
+        trainees: Number(r.trainees),
+        signed_in: Number(r.signed_in),
+      }));
+    },
+
+    /** Streak lengths of the runs that end on one of `days`, and how many trainees have each. */
+    async streaksEnding(cohorts: CohortConditions, days: string[]): Promise<[number, number][]> {
+      const rows = await db.all<{ length: number; n: number }>(
+        `SELECT t.length, SUM(t.trainees) AS n FROM overview_cohort_streaks t
+         WHERE t.last_day IN (${days.map(() => '?').join(', ')}) AND ${cohorts.clause}
+         GROUP BY t.length`,
+        [...days, ...cohorts.params],
+      );
+      return rows.map((r) => [Number(r.length), Number(r.n)]);
     },
 
     /** Passes per day from `from` to `to`; days without any are left out. */

@@ -329,27 +329,11 @@ function overviewReport(db: SqlDatabase) {
       const span = chartSpan(filter, today);
       const dated = filter.from !== null || filter.to !== null;
       const when = dayConditions(filter);
-      const [modules, groups, passedRows, week, perDay] = await Promise.all([
+      const totals = overviewTotals(db);
+      const [modules, sizes, streaking, passedRows, week, perDay] = await Promise.all([
         modulesIn(language),
-        // A row per cohort and current streak: the trainees' own columns, no attempt read.
-        db.all<{
-          company_name: string;
-          role: string;
-          region: string;
-          streak: number;
-          n: number;
-          signed_in: number;
-        }>(
-          `SELECT s.company_name, s.role, s.region, s.streak, COUNT(*) AS n,
-             SUM(s.signed_in) AS signed_in
-           FROM (SELECT t.company_name, t.role, t.region,
-                   CASE WHEN t.streak_last_day IN (?, ?) THEN t.streak_length ELSE 0 END
-                     AS streak,
-                   CASE WHEN t.first_signed_in_at IS NULL THEN 0 ELSE 1 END AS signed_in
-                 FROM trainees t WHERE ${who.clause}) s
-           GROUP BY s.company_name, s.role, s.region, s.streak`,
-          [today, yesterday, ...who.params],
-        ),
+        totals.cohortSizes(cohortsIn),
+        totals.streaksEnding(cohortsIn, [today, yesterday]),
         // Who passed each module: from the module totals, or, in a date range, from the
         // passes of the range (a trainee counts once per module however often passed).
         dated
@@ -366,8 +350,8 @@ function overviewReport(db: SqlDatabase) {
                FROM module_trainee_totals t WHERE ${cohortsIn.clause} AND t.trainees_passed > 0`,
               cohortsIn.params,
             ),
-        overviewTotals(db).latestIn(cohortsIn, weekStart, today),
-        overviewTotals(db).passesByDay(cohortsIn, span.from, span.to),
+        totals.latestIn(cohortsIn, weekStart, today),
+        totals.passesByDay(cohortsIn, span.from, span.to),
       ]);
 
       const column = new Map(modules.map((m, i) => [Number(m.id), i]));
@@ -376,24 +360,19 @@ function overviewReport(db: SqlDatabase) {
         `${r.company_name}\u0000${r.role}\u0000${r.region}`;
       let trainees = 0;
       let signedIn = 0;
-      for (const r of groups) {
-        const n = Number(r.n);
-        trainees += n;
-        signedIn += Number(r.signed_in);
-        const key = keyOf(r);
-        let cohort = cohorts.get(key);
-        if (!cohort) {
-          cohort = {
-            companyName: r.company_name,
-            role: r.role,
-            region: r.region,
-            size: 0,
-            passed: modules.map(() => 0),
-          };
-          cohorts.set(key, cohort);
-        }
-        cohort.size += n;
+      for (const r of sizes) {
+        trainees += r.trainees;
+        signedIn += r.signed_in;
+        cohorts.set(keyOf(r), {
+          companyName: r.company_name,
+          role: r.role,
+          region: r.region,
+          size: r.trainees,
+          passed: modules.map(() => 0),
+        });
       }
+      // Everyone without a streak running today or yesterday is at 0.
+      const running = streaking.reduce((sum, [, n]) => sum + n, 0);
       for (const r of passedRows) {
         const index = column.get(Number(r.module_id));
         const cohort = cohorts.get(keyOf(r));
@@ -417,7 +396,7 @@ function overviewReport(db: SqlDatabase) {
           day,
           count: perDay.get(day) ?? 0,
         })),
-        streaks: countedStreakBuckets(groups.map((r) => [Number(r.streak), Number(r.n)])),
+        streaks: countedStreakBuckets([...streaking, [0, trainees - running]]),
       };
     },
   };

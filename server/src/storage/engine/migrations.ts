@@ -1,5 +1,5 @@
 import { MODULE_TOTALS } from './module-totals-migration.js';
-import { OVERVIEW_TOTALS } from './overview-totals-migration.js';
+import { OVERVIEW_TOTALS, OVERVIEW_TRAINEE_TOTALS } from './overview-totals-migration.js';
 import { BARE_COUNTRY_CODE_DROPPED, PHONES_IN_ONE_FORM } from './phone-migration.js';
 import { REPLIES_PACKED, WIDE_REPLY_COLUMNS_DROPPED } from './reply-migration.js';
 import { SEARCH_AND_ACTIVITY } from './search-migration.js';
@@ -772,6 +772,7 @@ ${SHARD_CLOCKS_FROM_ONE}
     postgres: 'CREATE INDEX trainees_phone_code_points ON trainees ((phone COLLATE "C"));',
   },
   { version: 24, ...OVERVIEW_TOTALS },
+  { version: 25, ...OVERVIEW_TRAINEE_TOTALS },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */

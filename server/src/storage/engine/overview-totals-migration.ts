@@ -107,3 +107,100 @@ export const OVERVIEW_TOTALS = {
     EXECUTE FUNCTION overview_totals_trainee_moved();
   ${OVERVIEW_TOTALS_FILL}`,
 };
+
+// Then the trainees' own figures per cohort, so that the overview reads no trainee either:
+// active trainees and those of them who have signed in, and the trainees by streak (its
+// length and last day; the view picks the streaks that end today or yesterday). Triggers
+// on the trainees keep them, on every insert and change, whichever code makes it.
+
+const TRAINEE_TABLES = (day: string, rowid: string) => `
+  CREATE TABLE overview_cohort_sizes (
+    company_name TEXT NOT NULL,
+    role TEXT NOT NULL,
+    region TEXT NOT NULL,
+    trainees INTEGER NOT NULL,
+    signed_in INTEGER NOT NULL,
+    PRIMARY KEY (company_name, role, region)
+  )${rowid};
+  CREATE TABLE overview_cohort_streaks (
+    last_day ${day} NOT NULL,
+    company_name TEXT NOT NULL,
+    role TEXT NOT NULL,
+    region TEXT NOT NULL,
+    length INTEGER NOT NULL,
+    trainees INTEGER NOT NULL,
+    PRIMARY KEY (last_day, company_name, role, region, length)
+  )${rowid};
+`;
+
+/** Adds the trainees of `from` (columns of trainees, and a sign) to both tables. */
+const addTrainees = (from: string) => `
+  INSERT INTO overview_cohort_sizes (company_name, role, region, trainees, signed_in)
+    SELECT s.company_name, s.role, s.region, SUM(s.sign),
+      SUM(CASE WHEN s.first_signed_in_at IS NULL THEN 0 ELSE s.sign END)
+    FROM ${from} WHERE s.deactivated_at IS NULL
+    GROUP BY s.company_name, s.role, s.region
+    ON CONFLICT (company_name, role, region) DO UPDATE SET
+      trainees = overview_cohort_sizes.trainees + excluded.trainees,
+      signed_in = overview_cohort_sizes.signed_in + excluded.signed_in;
+  INSERT INTO overview_cohort_streaks (last_day, company_name, role, region, length, trainees)
+    SELECT s.streak_last_day, s.company_name, s.role, s.region, s.streak_length, SUM(s.sign)
+    FROM ${from} WHERE s.deactivated_at IS NULL AND s.streak_last_day IS NOT NULL
+    GROUP BY s.streak_last_day, s.company_name, s.role, s.region, s.streak_length
+    ON CONFLICT (last_day, company_name, role, region, length) DO UPDATE SET
+      trainees = overview_cohort_streaks.trainees + excluded.trainees;`;
+
+const COLUMNS = [
+  'company_name',
+  'role',
+  'region',
+  'deactivated_at',
+  'first_signed_in_at',
+  'streak_last_day',
+  'streak_length',
+];
+const rowOf = (row: 'OLD' | 'NEW', sign: number) =>
+  `SELECT ${COLUMNS.map((c) => `${row}.${c} AS ${c}`).join(', ')}, ${sign} AS sign`;
+const INSERTED = addTrainees(`(${rowOf('NEW', 1)}) s`);
+// A streak's row goes once nobody has it: the days would otherwise pile up.
+const CHANGED = `${addTrainees(`(${rowOf('OLD', -1)} UNION ALL ${rowOf('NEW', 1)}) s`)}
+  DELETE FROM overview_cohort_streaks WHERE last_day = OLD.streak_last_day
+    AND company_name = OLD.company_name AND role = OLD.role AND region = OLD.region
+    AND length = OLD.streak_length AND trainees = 0;`;
+
+const CHANGED_WHEN_SQLITE = COLUMNS.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
+const CHANGED_WHEN_POSTGRES = COLUMNS.map((c) => `OLD.${c} IS DISTINCT FROM NEW.${c}`).join(' OR ');
+
+export const OVERVIEW_TRAINEE_TOTALS_FILL = addTrainees(
+  `(SELECT ${COLUMNS.join(', ')}, 1 AS sign FROM trainees) s`,
+);
+
+export const OVERVIEW_TRAINEE_TOTALS = {
+  sqlite: `${TRAINEE_TABLES('TEXT', ' WITHOUT ROWID')}
+  CREATE TRIGGER overview_totals_trainee_added AFTER INSERT ON trainees
+  BEGIN${INSERTED}
+  END;
+  CREATE TRIGGER overview_totals_trainee_changed
+    AFTER UPDATE OF ${COLUMNS.join(', ')} ON trainees
+    WHEN ${CHANGED_WHEN_SQLITE}
+  BEGIN${CHANGED}
+  END;
+  ${OVERVIEW_TRAINEE_TOTALS_FILL}`,
+  postgres: `${TRAINEE_TABLES('TEXT COLLATE "C"', '')}
+  CREATE FUNCTION overview_totals_trainee_added() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN${INSERTED}
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER overview_totals_trainee_added AFTER INSERT ON trainees
+    FOR EACH ROW EXECUTE FUNCTION overview_totals_trainee_added();
+  CREATE FUNCTION overview_totals_trainee_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN${CHANGED}
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER overview_totals_trainee_changed
+    AFTER UPDATE OF ${COLUMNS.join(', ')} ON trainees
+    FOR EACH ROW
+    WHEN (${CHANGED_WHEN_POSTGRES})
+    EXECUTE FUNCTION overview_totals_trainee_changed();
+  ${OVERVIEW_TRAINEE_TOTALS_FILL}`,
+};
