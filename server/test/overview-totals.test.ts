@@ -316,6 +316,26 @@ describe('overview figures from kept totals', () => {
     await assertOverviewsAgree('switched on');
   });
 
+  test("a page of modules carries those modules' cells alone", async () => {
+    for (const [label, scope, filter] of VIEWS) {
+      const whole = await reports.overview(scope, filter, today, 'en');
+      const paged = await reports.overview(scope, filter, today, 'en', (count) => {
+        assert.equal(count, MODULES.length);
+        return [1, 2];
+      });
+      const onlySecond = whole.cohorts.map((c) => ({
+        ...c,
+        passed: c.passed.map((n, i) => (i === 1 ? n : 0)),
+      }));
+      assert.ok(
+        whole.cohorts.some((c) => c.passed[0] > 0 || c.passed[2] > 0),
+        label,
+      );
+      assert.deepEqual(paged.cohorts, onlySecond, label);
+      assert.deepEqual({ ...paged, cohorts: [] }, { ...whole, cohorts: [] }, label);
+    }
+  });
+
   test('the kept totals are what the migration builds from the attempts', async () => {
     const [kept, refilled] = await keptAndRefilled();
     assert.ok(kept.some((line) => line.startsWith('overview_cohort_days')));

@@ -25,6 +25,12 @@ function within(value: unknown, count: number, size: number): { page: number; pa
   return { page: Math.min(pageNumber(value), pages), pages };
 }
 
+/** The positions [from, to) of the modules on the page the address's `columns` asks for. */
+export function matrixColumns(query: Record<string, unknown>, count: number): [number, number] {
+  const first = (within(query.columns, count, MATRIX_COLUMNS).page - 1) * MATRIX_COLUMNS;
+  return [first, first + MATRIX_COLUMNS];
+}
+
 /**
  * The cohorts and modules of one page of the matrix, from the address's `rows` and
  * `columns`, with links that keep the filters and the other direction's page.

@@ -7,7 +7,7 @@ import { barChart } from '../charts.js';
 import { dayCells, dayHeaders } from '../bikram-sambat.js';
 import { CONSOLE_PREFIX, scopeOfRequest, type ConsoleContext } from '../context.js';
 import { EXPORT_FORMATS, sendExport } from '../export-files.js';
-import { matrixPage } from '../matrix-pages.js';
+import { matrixColumns, matrixPage } from '../matrix-pages.js';
 import {
   filterQuery,
   readReportFilter,
@@ -175,7 +175,9 @@ function registerProgressPages(app: FastifyInstance, ctx: ConsoleContext): void 
     const scope = scopeOfRequest(request);
     const read = readReportFilter(request.query, scope);
     const [overview, filters, overdue] = await Promise.all([
-      reports.overview(scope, read.filter, todayOf(ctx), request.consoleLanguage),
+      reports.overview(scope, read.filter, todayOf(ctx), request.consoleLanguage, (count) =>
+        matrixColumns(request.query, count),
+      ),
       filtersData(ctx, request, read, `${CONSOLE_PREFIX}/overview`),
       ctx.consoleStorage.assignments.overdueCount(scope, read.filter, todayOf(ctx)),
     ]);

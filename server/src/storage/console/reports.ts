@@ -8,7 +8,7 @@ import { OTHER_LANGUAGE } from '../../language.js';
 import type { Language } from '../../store.js';
 import { currentStreak } from '../../training/streaks.js';
 import { addDays, weekStartOf } from '../../time.js';
-import { addCohortFilter, scopeConditions } from '../rows.js';
+import { addCohortFilter, placeholders, scopeConditions } from '../rows.js';
 import { medianOfCounts, readModuleTotals } from './module-totals.js';
 import { overviewTotals } from './overview-totals.js';
 import { traineeStatus, type TraineeStatus } from './trainee-admin.js';
@@ -320,7 +320,20 @@ function overviewReport(db: SqlDatabase) {
       filter: ReportFilter,
       today: string,
       language: Language,
+      /**
+       * The positions [from, to) of the modules whose matrix cells are wanted (a page of
+       * them); the other modules' cells are left at 0. All of them when not given.
+       */
+      columns?: (moduleCount: number) => [number, number],
     ): Promise<Overview> {
+      const modules = await modulesIn(language);
+      const [first, end] = columns ? columns(modules.length) : [0, modules.length];
+      // A page of modules is a range of the module totals' key, which starts with the module.
+      const shown = columns ? modules.slice(first, end).map((m) => m.id) : [];
+      const inShown = (column: string) =>
+        columns
+          ? `${column} IN (${shown.length === 0 ? 'NULL' : placeholders(shown.length)})`
+          : '1 = 1';
       const who = traineeConditions(scope, filter);
       // The same cohorts as conditions on a totals table, which holds active trainees only.
       const cohortsIn = traineeConditions(scope, filter, { withDeactivated: true });
@@ -330,8 +343,7 @@ function overviewReport(db: SqlDatabase) {
       const dated = filter.from !== null || filter.to !== null;
       const when = dayConditions(filter);
       const totals = overviewTotals(db);
-      const [modules, sizes, streaking, passedRows, week, perDay] = await Promise.all([
-        modulesIn(language),
+      const [sizes, streaking, passedRows, week, perDay] = await Promise.all([
         totals.cohortSizes(cohortsIn),
         totals.streaksEnding(cohortsIn, [today, yesterday]),
         // Who passed each module: from the module totals, or, in a date range, from the
@@ -341,14 +353,16 @@ function overviewReport(db: SqlDatabase) {
               `SELECT t.company_name, t.role, t.region, a.module_id,
                  COUNT(DISTINCT a.trainee_id) AS n
                FROM trainees t JOIN attempts a ON a.trainee_id = t.id AND a.passed = 1
-               WHERE ${who.clause} AND ${when.clause}
+               WHERE ${who.clause} AND ${when.clause} AND ${inShown('a.module_id')}
                GROUP BY t.company_name, t.role, t.region, a.module_id`,
-              [...who.params, ...when.params],
+              [...who.params, ...when.params, ...shown],
             )
           : db.all<PassedCount>(
               `SELECT t.company_name, t.role, t.region, t.module_id, t.trainees_passed AS n
-               FROM module_trainee_totals t WHERE ${cohortsIn.clause} AND t.trainees_passed > 0`,
-              cohortsIn.params,
+               FROM module_trainee_totals t
+               WHERE ${inShown('t.module_id')} AND ${cohortsIn.clause}
+                 AND t.trainees_passed > 0`,
+              [...shown, ...cohortsIn.params],
             ),
         totals.latestIn(cohortsIn, weekStart, today),
         totals.passesByDay(cohortsIn, span.from, span.to),
