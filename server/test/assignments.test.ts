@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, test } from 'node:test';
 
 import type { AssignmentTerms } from '../src/storage/assignments/assignments.js';
-import { addMonths, assignmentStatus } from '../src/training/assignment-status.js';
+import { addMonths, assignmentStatus, daysBetween } from '../src/training/assignment-status.js';
 import { makeConsoleApp } from './console-helpers.js';
 import { login, module, trainee } from './helpers.js';
 
@@ -120,6 +120,24 @@ describe('assignment rules', () => {
       ['2026-12-31', 1, '2027-01-31'],
     ] as const) {
       assert.equal(addMonths(day, months), expected, `${day} + ${months}`);
+    }
+  });
+
+  test('days are counted across month ends, leap days, years and centuries', () => {
+    for (const [from, to, expected] of [
+      ['2026-03-12', '2026-03-12', 0],
+      ['2026-01-31', '2026-02-01', 1],
+      ['2026-02-28', '2026-03-01', 1],
+      ['2028-02-28', '2028-03-01', 2],
+      ['2026-12-31', '2027-01-01', 1],
+      ['2027-01-01', '2026-12-31', -1],
+      ['2026-03-15', '2027-03-15', 365],
+      ['2027-03-15', '2028-03-15', 366],
+      ['2100-02-28', '2100-03-01', 1],
+      ['2000-02-28', '2000-03-01', 2],
+      ['1970-01-01', '2026-03-12', 20_524],
+    ] as const) {
+      assert.equal(daysBetween(from, to), expected, `${from} to ${to}`);
     }
   });
 

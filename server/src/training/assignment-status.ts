@@ -58,15 +58,29 @@ export function needsPass(status: AssignmentStatus): boolean {
   );
 }
 
+const digit = (text: string, at: number) => text.charCodeAt(at) - 48;
+
 /**
- * Days since 1970-01-01, by arithmetic on the digits: every module list computes a few
- * per assigned module, and parsing a date text costs many times more.
+ * Days since 1970-01-01 of a YYYY-MM-DD date, from its digits by the civil calendar's
+ * arithmetic: every module list counts a few per assigned module, and going through a
+ * Date costs several times more.
  */
 function dayNumber(day: string): number {
-  return (
-    Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))) /
-    86_400_000
-  );
+  const month = digit(day, 5) * 10 + digit(day, 6);
+  const date = digit(day, 8) * 10 + digit(day, 9);
+  // Years counted from March, so that a leap day ends its year.
+  const year =
+    digit(day, 0) * 1000 +
+    digit(day, 1) * 100 +
+    digit(day, 2) * 10 +
+    digit(day, 3) -
+    (month <= 2 ? 1 : 0);
+  const era = Math.floor(year / 400);
+  const yearOfEra = year - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + date - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 /** Whole days from one date to another (negative when `to` is earlier). */

@@ -23,7 +23,9 @@ type Pending = { module: ListedModule; day: string | null; index: number };
 
 /**
  * The module as listed, written out key by key: every request lists every module, and a
- * spread with an added key costs many times more per object.
+ * spread with an added key costs many times more per object. The due keys are there from
+ * the start, unset, so that a marked module has the shape of the others and the reply's
+ * serializer keeps to one fast path; unset keys are left out of the reply.
  */
 function listed(m: ModuleListing, assigned: boolean): ListedModule {
   return {
@@ -34,6 +36,9 @@ function listed(m: ModuleListing, assigned: boolean): ListedModule {
     passingScore: m.passingScore,
     passed: m.passed,
     assigned,
+    dueDate: undefined,
+    dueStatus: undefined,
+    dueInDays: undefined,
   };
 }
 
