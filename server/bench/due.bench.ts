@@ -6,11 +6,13 @@
 // BENCH_DUE_SCALE=10 takes the scale bench's ten times larger company (100,000 trainees,
 // 200 modules, 10,000,000 attempts), which BENCH_DUE_DIVIDE=n shrinks n-fold. Targets:
 // p95 < 300 ms for an owner and a manager, the module list at least 0.9 of its throughput
-// without assignments. On SQLite, then on PostgreSQL (a throwaway cluster, or the server
-// of TIVARO_BENCH_POSTGRES_URL; skipped without either). BENCH_DUE_CONTROL=1 makes no
-// assignments, so both servers read alike: the module list's share then shows the noise.
+// without assignments: the median share of pairs of short rounds run back to back
+// (BENCH_LIST_ROUNDS pairs of BENCH_DURATION_S seconds). On SQLite, then on PostgreSQL (a
+// throwaway cluster, or the server of TIVARO_BENCH_POSTGRES_URL; skipped without either).
+// BENCH_DUE_CONTROL=1 makes no assignments, so both servers read alike: the module list's
+// share then shows the noise.
 import { copyFileSync, existsSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -32,8 +34,10 @@ const ASSIGNMENTS = 50;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const TARGET_P95_MS = 300;
 const MIN_LIST_SHARE = 0.9;
-const LIST_ROUNDS = 5;
-const LIST_SECONDS = Number(process.env.BENCH_DURATION_S ?? 5);
+// Short rounds, many of them: a pair of rounds run back to back sees the same load from
+// the rest of the machine, and the median of the pairs' shares drops the odd one out.
+const LIST_ROUNDS = Number(process.env.BENCH_LIST_ROUNDS ?? 12);
+const LIST_SECONDS = Number(process.env.BENCH_DURATION_S ?? 3);
 const CONNECTIONS = 50;
 const WORKERS = Math.max(1, Math.min(5, availableParallelism() - 2));
 const LIST_TRAINEES = 50;
@@ -296,9 +300,10 @@ async function measureOn(engine: string, target: DatabaseTarget, dir: string): P
   try {
     const without: number[] = [];
     const withThem: number[] = [];
+    const shares: number[] = [];
     await listRate(bareServer.url, setup, 1);
     await listRate(server.url, setup, 1);
-    // Each round in the other order from the last, so neither side always runs second.
+    // Each pair in the other order from the last, so neither side always runs second.
     for (let round = 0; round < LIST_ROUNDS; round++) {
       const sides = [
         async () => without.push(await listRate(bareServer.url, setup, LIST_SECONDS)),
@@ -306,18 +311,22 @@ async function measureOn(engine: string, target: DatabaseTarget, dir: string): P
       ];
       if (round % 2 === 1) sides.reverse();
       for (const side of sides) await side();
+      shares.push(withThem[round] / without[round]);
     }
     await stopServer(bareServer.child);
-    const share = median(withThem) / median(without);
+    const share = median(shares);
     const listOk = share >= MIN_LIST_SHARE;
     if (!listOk) failed = true;
     const rates = (values: number[]) => values.map((v) => Math.round(v)).join(', ');
+    const [low, high] = [Math.min(...shares), Math.max(...shares)];
     console.log(
       `${`${engine.padEnd(11)} GET /api/mobile/training (module list)`.padEnd(66)} ` +
-        `${Math.round(median(without))} → ${Math.round(median(withThem))} req/s ` +
-        `(rounds ${rates(without)} → ${rates(withThem)}; ${share.toFixed(2)} of it without ` +
-        `assignments; target ≥ ${MIN_LIST_SHARE}) ${listOk ? 'ok' : 'MISSED'}`,
+        `${Math.round(median(without))} → ${Math.round(median(withThem))} req/s; ` +
+        `${share.toFixed(2)} of it without assignments (median of ${LIST_ROUNDS} pairs of ` +
+        `rounds, ${low.toFixed(2)}–${high.toFixed(2)}; target ≥ ${MIN_LIST_SHARE}) ` +
+        `${listOk ? 'ok' : 'MISSED'}; load average ${loadavg()[0].toFixed(1)}`,
     );
+    console.log(`${' '.repeat(12)}rounds ${rates(without)} → ${rates(withThem)}`);
     for (const [label, cookie, pathname] of [
       ['GET /console/due, owner', owner, '/console/due'],
       ['GET /console/due?page=20, owner', owner, '/console/due?page=20'],
