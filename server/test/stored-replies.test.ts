@@ -31,6 +31,7 @@ import {
   module,
   openTestDatabase,
   RELAXED_LIMITS,
+  storedReplies,
   TestClock,
   testConfig,
 } from './helpers.js';
@@ -89,9 +90,16 @@ const PHONE = canonicalPhone('9801000001') as string;
 const PASSWORD = 'correct horse';
 const NOW = Date.parse('2026-03-11T06:00:00Z');
 
+/** The bytes of the attempts table's own pages (no index, no free page). */
+const ATTEMPTS_BYTES =
+  ENGINE === 'sqlite'
+    ? "SELECT SUM(pgsize) AS n FROM dbstat WHERE name = 'attempts'"
+    : "SELECT pg_relation_size('attempts') AS n";
+
 /** The schema as it stood before the packing, and a way to write rows into it. */
 async function databaseBeforePacking(setting: string): Promise<{
   insert: (sql: string, params: unknown[]) => Promise<void>;
+  bytes: () => Promise<number>;
   close: () => Promise<void>;
 }> {
   const steps = MIGRATIONS.filter((m) => m.version <= BEFORE);
@@ -103,6 +111,7 @@ async function databaseBeforePacking(setting: string): Promise<{
       insert: async (sql, params) => {
         raw.prepare(sql).run(...params);
       },
+      bytes: async () => Number(raw.prepare(ATTEMPTS_BYTES).pluck().get()),
       close: async () => {
         raw.close();
       },
@@ -121,6 +130,7 @@ async function databaseBeforePacking(setting: string): Promise<{
         params,
       );
     },
+    bytes: async () => Number((await raw.query<{ n: string }>(ATTEMPTS_BYTES)).rows[0].n),
     close: () => raw.end(),
   };
 }
@@ -223,6 +233,39 @@ describe(`replies stored before and after the packing (${ENGINE})`, async () => 
      VALUES (1, 1, 1, 100, 1, '2026-02-01', ?)`,
     [NOW - 5000],
   );
+  // Many more, each revealing the same long explanations, past a page of the step's reads.
+  const wide = new Map<string, string>();
+  for (let i = 0; i < 1200; i++) {
+    const answers = [i % 2, 0];
+    const key = `wide-${i}`;
+    const reply = JSON.stringify({
+      success: true,
+      score: i % 2 ? 100 : 50,
+      passed: i % 2 === 1,
+      review: answers.map((chosen, q) => ({
+        chosen,
+        right: chosen === [1, 0][q],
+        correctOption: [1, 0][q],
+        explanation: `मूल्य र लेबल मिलाउनुहोस्, प्रश्न ${q + 1}। `.repeat(6),
+      })),
+    });
+    wide.set(key, reply);
+    await insert(
+      `INSERT INTO attempts (trainee_id, module_id, quiz_revision, answers, score, passed, day,
+         created_at, idempotency_key, request_hash, response_body)
+       VALUES (1, 1, 1, ?, ?, ?, '2026-03-09', ?, ?, ?, ?)`,
+      [
+        JSON.stringify(answers),
+        i % 2 ? 100 : 50,
+        i % 2,
+        NOW - 9000,
+        key,
+        attemptRequestHash(1, 1, JSON.stringify(answers)),
+        reply,
+      ],
+    );
+  }
+  const bytesBefore = await before.bytes();
   await before.close();
 
   test('old rows replay byte for byte after the step, on two nodes and after a restart', async () => {
@@ -238,6 +281,10 @@ describe(`replies stored before and after the packing (${ENGINE})`, async () => 
       ).map((c) => c.name);
       for (const gone of ['idempotency_key', 'request_hash', 'response_body'])
         assert.ok(!columns.includes(gone), gone);
+      const stored = await storedReplies(first.db);
+      for (const [key, reply] of wide) assert.equal(stored.get(key), reply, key);
+      const bytesAfter = Number((await first.db.get<{ n: number }>(ATTEMPTS_BYTES))?.n);
+      assert.ok(bytesAfter * 5 < bytesBefore, `${bytesBefore} bytes, then ${bytesAfter}`);
       for (const node of [first, second]) {
         for (const o of old) {
           assert.deepEqual(
@@ -269,7 +316,7 @@ describe(`replies stored before and after the packing (${ENGINE})`, async () => 
         }
       }
       const n = await restarted.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM attempts');
-      assert.equal(Number(n?.n), old.length + 1);
+      assert.equal(Number(n?.n), old.length + wide.size + 1);
     } finally {
       await restarted.close();
     }

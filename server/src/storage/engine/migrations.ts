@@ -1,7 +1,11 @@
 import { MODULE_TOTALS } from './module-totals-migration.js';
 import { OVERVIEW_TOTALS, OVERVIEW_TRAINEE_TOTALS } from './overview-totals-migration.js';
 import { BARE_COUNTRY_CODE_DROPPED, PHONES_IN_ONE_FORM } from './phone-migration.js';
-import { REPLIES_PACKED, WIDE_REPLY_COLUMNS_DROPPED } from './reply-migration.js';
+import {
+  ATTEMPTS_REWRITTEN,
+  REPLIES_PACKED,
+  WIDE_REPLY_COLUMNS_DROPPED,
+} from './reply-migration.js';
 import { SEARCH_AND_ACTIVITY } from './search-migration.js';
 import type { SqlDatabase, SqlRunner } from './sql.js';
 
@@ -773,6 +777,7 @@ ${SHARD_CLOCKS_FROM_ONE}
   },
   { version: 24, ...OVERVIEW_TOTALS },
   { version: 25, ...OVERVIEW_TRAINEE_TOTALS },
+  { version: 26, ...ATTEMPTS_REWRITTEN },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */

@@ -110,3 +110,42 @@ const MOVE_PACKED = `
 `;
 
 export const WIDE_REPLY_COLUMNS_DROPPED = { sqlite: MOVE_PACKED, postgres: MOVE_PACKED };
+
+// The rows stored before kept their pages: PostgreSQL's DROP COLUMN only hides a column (and
+// the move wrote a new version of each row beside the old one), SQLite's left each page
+// mostly empty, never filled again since new rows go at the end. The table is written anew:
+// on PostgreSQL by a no-op change of a column's type, on SQLite by a copy (renamed without
+// rewriting the trigger that names attempts, which then reads the copy), with its indexes.
+export const ATTEMPTS_REWRITTEN = {
+  sqlite: `
+  CREATE TABLE attempts_copy (
+    id INTEGER PRIMARY KEY,
+    trainee_id INTEGER NOT NULL REFERENCES trainees (id) ON DELETE CASCADE,
+    module_id INTEGER NOT NULL REFERENCES modules (id) ON DELETE CASCADE,
+    quiz_revision INTEGER NOT NULL,
+    answers TEXT,
+    score REAL NOT NULL,
+    passed INTEGER NOT NULL,
+    -- Calendar day of the attempt in the service time zone, fixed when it was made.
+    day TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    -- The idempotency key and the reply, packed (storage/training/packed-replies.ts).
+    idempotency_bytes BLOB,
+    reply BLOB
+  );
+  INSERT INTO attempts_copy (id, trainee_id, module_id, quiz_revision, answers, score, passed,
+      day, created_at, idempotency_bytes, reply)
+    SELECT id, trainee_id, module_id, quiz_revision, answers, score, passed, day, created_at,
+      idempotency_bytes, reply
+    FROM attempts ORDER BY id;
+  DROP TABLE attempts;
+  PRAGMA legacy_alter_table = ON;
+  ALTER TABLE attempts_copy RENAME TO attempts;
+  PRAGMA legacy_alter_table = OFF;
+  CREATE UNIQUE INDEX attempts_idempotency ON attempts (trainee_id, idempotency_bytes);
+  CREATE INDEX attempts_passes ON attempts (trainee_id, day, module_id) WHERE passed = 1;
+  CREATE INDEX attempts_history ON attempts (trainee_id, module_id, day, passed);
+  CREATE INDEX attempts_day ON attempts (day, trainee_id, module_id, passed);
+  `,
+  postgres: 'ALTER TABLE attempts ALTER COLUMN quiz_revision TYPE INTEGER USING quiz_revision + 0;',
+};
