@@ -7,8 +7,11 @@
 // ratios are taken within each round. Targets are checked at the end.
 //   BENCH_ROUNDS (5), BENCH_DURATION_S (5 s per target and round), BENCH_SERVER_NODE_ARGS
 //   (extra node options for the server alone, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"),
-//   BENCH_ONLY (a pattern: only the targets it matches, with their anchors; for profiling)
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+//   BENCH_ONLY (a pattern: only the targets it matches, with their anchors; for profiling),
+//   BENCH_PROFILE=1 (the server's CPU profile, summed by part and function at the end; with
+//   BENCH_ONLY naming one target, it says where that target's time went)
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -35,7 +38,9 @@ import {
   spread,
   startServer as start,
   stopAllServers,
+  stopServer,
 } from './harness.js';
+import { summariseProfile } from './cpu-profile.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
@@ -345,6 +350,9 @@ async function main(): Promise<void> {
       'settings (log level info) except the sign-in limits, lifted for the load',
   );
 
+  const profileDir = path.join(scratch, 'profile');
+  const profiling = process.env.BENCH_PROFILE === '1';
+  if (profiling) mkdirSync(profileDir);
   const metricsPort = await freePort();
   const serverEnv = {
     TIVARO_DB: dbFile,
@@ -357,11 +365,10 @@ async function main(): Promise<void> {
     start([path.join('bench', 'anchors.ts'), 'hello']),
     start([path.join('bench', 'anchors.ts'), 'hash', String(HASH_COST)]),
     start([path.join('bench', 'anchors.ts'), 'insert']),
-    start(
-      [path.join('src', 'cli.ts'), 'serve'],
-      serverEnv,
-      (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
-    ),
+    start([path.join('src', 'cli.ts'), 'serve'], serverEnv, [
+      ...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      ...(profiling ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+    ]),
     // The same server with its metrics on, scraped once a second while it is loaded.
     start(
       [path.join('src', 'cli.ts'), 'serve'],
@@ -606,7 +613,28 @@ async function main(): Promise<void> {
       ? `All ${checks.length} targets met.`
       : `${missed} of ${checks.length} targets MISSED.`,
   );
+  if (profiling) await printProfile(api.child, profileDir);
   console.log(`\nFinished in ${((performance.now() - began) / 1000).toFixed(0)} s.`);
+}
+
+/** Stops the profiled server, so that it writes its profile, and says where its time went. */
+async function printProfile(child: ChildProcess, dir: string): Promise<void> {
+  await stopServer(child);
+  const pid = child.pid as number;
+  const file = readdirSync(dir).find((name) => name.includes(`.${pid}.0.`));
+  if (!file) {
+    console.log('\nNo CPU profile was written.');
+    return;
+  }
+  const summary = summariseProfile(path.join(dir, file));
+  const pct = (share: number) => `${(share * 100).toFixed(1).padStart(5)}%`;
+  console.log(
+    `\nWhere the server's time went (self time over ${summary.busySeconds} busy seconds, idle left out):`,
+  );
+  for (const [part, share] of summary.parts)
+    if (share >= 0.005) console.log(`  ${pct(share)}  ${part}`);
+  console.log('  by function:');
+  for (const [name, share] of summary.functions) console.log(`  ${pct(share)}  ${name}`);
 }
 
 /** The pages in use of a SQLite file and its attempts, as its writer has committed them. */
