@@ -10,6 +10,7 @@ import {
   median,
   NO_FILTER,
   streakBuckets,
+  type ProgressRow,
 } from '../src/storage/console/reports.js';
 import { makeApp, type TestContext } from './helpers.js';
 import { HIMAL, loadReportFixture, OTHER, TODAY } from './report-fixture.js';
@@ -167,11 +168,23 @@ describe('report figures against the hand-worked fixture', () => {
   });
 
   test('progress rows: every trainee with every module, best score and first pass', async () => {
-    const rows = [];
-    for await (const page of reports.progressPages(HIMAL_ALL, NO_FILTER, 'en', 3)) {
-      assert.ok(page.length <= 3 * 2);
-      rows.push(...page);
+    const pagings: ProgressRow[][] = [];
+    // Pages of about the rows asked for, in whole trainees (two modules each): 6 rows are three
+    // trainees, 3 rows one trainee, 1 row still one trainee's two.
+    for (const [pageRows, longest] of [
+      [6, 6],
+      [3, 2],
+      [1, 2],
+    ]) {
+      const pages: ProgressRow[][] = [];
+      for await (const page of reports.progressPages(HIMAL_ALL, NO_FILTER, 'en', pageRows)) {
+        pages.push(page);
+      }
+      assert.equal(Math.max(...pages.map((p) => p.length)), longest, `pages of ${pageRows}`);
+      pagings.push(pages.flat());
     }
+    const rows = pagings[0];
+    for (const other of pagings) assert.deepEqual(other, rows);
     assert.equal(rows.length, 8);
     const bikash = rows.find((r) => r.phone === '9800000102' && r.moduleKey === 'm1');
     assert.deepEqual(

@@ -616,16 +616,18 @@ function progressExport(db: SqlDatabase) {
 
   return {
     /**
-     * One row per trainee of the scope and module, trainee by trainee, in pages of
-     * `pageSize` trainees: the caller writes each page out before the next is read.
+     * One row per trainee of the scope and module, trainee by trainee, in pages of about
+     * `pageRows` rows (a trainee's modules never split): the caller writes each page out
+     * before the next is read. A page counted in trainees would grow with the curriculum.
      */
     async *progressPages(
       scope: Scope,
       filter: ReportFilter,
       language: Language,
-      pageSize = 100,
+      pageRows = 5000,
     ): AsyncGenerator<ProgressRow[]> {
       const modules = await modulesIn(language);
+      const pageSize = Math.max(1, Math.floor(pageRows / Math.max(1, modules.length)));
       const who = traineeConditions(scope, filter);
       const when = dayConditions(filter);
       let after = 0;
