@@ -160,6 +160,7 @@ const VIEWS: [string, Scope, ReportFilter][] = [
     { kind: 'company', companyName: HIMAL, regions: [] },
     { ...NO_FILTER, region: 'Koshi' },
   ],
+  ['owner, a region by its new name', { kind: 'all' }, { ...NO_FILTER, region: 'Koshi Province' }],
   ['manager of the other company', { kind: 'company', companyName: OTHER, regions: [] }, NO_FILTER],
 ];
 
@@ -320,6 +321,13 @@ describe('module page figures from kept totals', () => {
     );
     assert.equal(outcome.kind, 'renamed');
     await assertPagesAgree('role renamed onto another');
+    const fresh = await createCohortRenames(ctx.db).rename(
+      { companyName: HIMAL, kind: 'region', from: 'Koshi', to: 'Koshi Province' },
+      ACTOR,
+      now,
+    );
+    assert.equal(fresh.kind, 'renamed');
+    await assertPagesAgree('region renamed to a new name');
 
     assert.equal(await admin.setActive(leaver, true, ACTOR, now), true);
     await attemptsBy(everyone, 10);

@@ -6,6 +6,7 @@ import { syncTraineeAssignments } from '../assignments/items.js';
 import type { SqlDatabase } from '../engine/sql.js';
 import { noteStandingsChanged } from '../training/standings.js';
 import { recordAudit, type AuditActor } from './audit-log.js';
+import { renameInTotals } from './module-totals.js';
 
 export type CohortKind = 'role' | 'region';
 
@@ -46,9 +47,11 @@ export function createCohortRenames(db: SqlDatabase) {
           );
           if (rows.length === 0) return { kind: 'unknown' } as const;
           const ids = rows.map((row) => Number(row.id));
-          await tx.run(
-            `UPDATE trainees SET ${column} = ?, updated_at = ? WHERE company_name = ? AND ${column} = ?`,
-            [to, now, companyName, from],
+          await renameInTotals(tx, { companyName, column, from, to }, () =>
+            tx.run(
+              `UPDATE trainees SET ${column} = ?, updated_at = ? WHERE company_name = ? AND ${column} = ?`,
+              [to, now, companyName, from],
+            ),
           );
           // A form opened before sees the raised revision and is told.
           await tx.run(

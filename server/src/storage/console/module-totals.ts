@@ -102,6 +102,75 @@ export function countImportedAttempt(
   });
 }
 
+/** Each totals table: the columns of its key, and the counts it adds up. */
+const TOTALS_TABLES = [
+  {
+    table: 'module_score_totals',
+    keys: ['module_id', 'company_name', 'role', 'region', 'score'],
+    counts: ['attempts', 'passes'],
+  },
+  {
+    table: 'module_trainee_totals',
+    keys: ['module_id', 'company_name', 'role', 'region'],
+    counts: ['trainees', 'trainees_passed'],
+  },
+  {
+    table: 'module_answer_totals',
+    keys: [
+      'module_id',
+      'quiz_revision',
+      'company_name',
+      'role',
+      'region',
+      'question',
+      'option_index',
+    ],
+    counts: ['picks'],
+  },
+] as const;
+
+export type CohortRenaming = {
+  companyName: string;
+  column: 'role' | 'region';
+  from: string;
+  to: string;
+};
+
+/**
+ * Runs `update`, which gives the company's trainees of `from` the value `to`, and moves
+ * the totals of `from` onto those of `to` (adding to them when `to` is in use already).
+ */
+export async function renameInTotals(
+  tx: SqlRunner,
+  renaming: CohortRenaming,
+  update: () => Promise<unknown>,
+): Promise<void> {
+  const { companyName, column, from, to } = renaming;
+  if (from === to) {
+    await update();
+    return;
+  }
+  await tx.run('INSERT INTO module_totals_held (held) VALUES (1)');
+  await update();
+  for (const { table, keys, counts } of TOTALS_TABLES) {
+    // The column is one of two names and the tables' names are fixed, never request text.
+    const chosen = keys.map((k) => (k === column ? '?' : k)).join(', ');
+    await tx.run(
+      `INSERT INTO ${table} (${[...keys, ...counts].join(', ')})
+       SELECT ${chosen}, ${counts.join(', ')} FROM ${table}
+       WHERE company_name = ? AND ${column} = ?
+       ON CONFLICT (${keys.join(', ')}) DO UPDATE SET
+         ${counts.map((c) => `${c} = ${table}.${c} + excluded.${c}`).join(', ')}`,
+      [to, companyName, from],
+    );
+    await tx.run(`DELETE FROM ${table} WHERE company_name = ? AND ${column} = ?`, [
+      companyName,
+      from,
+    ]);
+  }
+  await tx.run('DELETE FROM module_totals_held');
+}
+
 /** The cohorts a view takes in, as conditions on the alias t of a totals table. */
 export type CohortView = {
   scope: Scope;

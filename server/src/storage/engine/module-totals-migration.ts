@@ -150,6 +150,36 @@ const moved = (d: Dialect) =>
 
 export const MODULE_TOTALS_FILL = { sqlite: fill(SQLITE), postgres: fill(POSTGRES) };
 
+/**
+ * A role or region renamed across a company moves its totals' rows at once, instead of
+ * each trainee's attempts one trainee at a time (seconds for a large cohort): the rename's
+ * transaction holds a row in module_totals_held while it changes the trainees, and the
+ * trigger does nothing meanwhile. Other transactions never see that row.
+ */
+export const MODULE_TOTALS_HELD = {
+  sqlite: `
+  CREATE TABLE module_totals_held (held INTEGER PRIMARY KEY);
+  DROP TRIGGER module_totals_trainee_moved;
+  CREATE TRIGGER module_totals_trainee_moved
+    AFTER UPDATE OF company_name, role, region, deactivated_at ON trainees
+    WHEN (OLD.company_name IS NOT NEW.company_name OR OLD.role IS NOT NEW.role
+      OR OLD.region IS NOT NEW.region
+      OR (OLD.deactivated_at IS NULL) <> (NEW.deactivated_at IS NULL))
+      AND NOT EXISTS (SELECT 1 FROM module_totals_held)
+  BEGIN${moved(SQLITE)}
+  END;`,
+  postgres: `
+  CREATE TABLE module_totals_held (held INTEGER PRIMARY KEY);
+  CREATE OR REPLACE FUNCTION module_totals_trainee_moved() RETURNS trigger LANGUAGE plpgsql
+  AS $$
+  BEGIN
+    IF EXISTS (SELECT 1 FROM module_totals_held) THEN
+      RETURN NULL;
+    END IF;${moved(POSTGRES)}
+    RETURN NULL;
+  END $$;`,
+};
+
 export const MODULE_TOTALS = {
   sqlite: `${TABLES('INTEGER')}
   CREATE TRIGGER module_totals_trainee_moved
