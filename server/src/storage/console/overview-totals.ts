@@ -39,42 +39,42 @@ export async function countOverviewAttempt(tx: SqlRunner, a: OverviewAttempt): P
     entry[field] += by;
     changes.set(day, entry);
   };
-  const latest = await tx.get<{ last_day: string }>(
-    'SELECT last_day FROM overview_trainee_days WHERE trainee_id = ?',
-    [a.traineeId],
+  // The trainee's latest day and the pair's latest pass in one round trip.
+  const before = await tx.get<{ latest: string | null; pair: string | null }>(
+    `SELECT (SELECT last_day FROM overview_trainee_days WHERE trainee_id = ?) AS latest,
+       (SELECT last_day FROM overview_passed WHERE trainee_id = ? AND module_id = ?) AS pair`,
+    [a.traineeId, a.traineeId, a.moduleId],
   );
-  if (!latest) {
+  const latest = before?.latest ?? null;
+  const pair = before?.pair ?? null;
+  if (latest === null) {
     await tx.run('INSERT INTO overview_trainee_days (trainee_id, last_day) VALUES (?, ?)', [
       a.traineeId,
       a.day,
     ]);
     change(a.day, 1, 1);
-  } else if (a.day > latest.last_day) {
+  } else if (a.day > latest) {
     await tx.run('UPDATE overview_trainee_days SET last_day = ? WHERE trainee_id = ?', [
       a.day,
       a.traineeId,
     ]);
-    change(latest.last_day, 1, -1);
+    change(latest, 1, -1);
     change(a.day, 1, 1);
   }
   if (a.passed) {
     change(a.day, 0, 1);
-    const pair = await tx.get<{ last_day: string }>(
-      'SELECT last_day FROM overview_passed WHERE trainee_id = ? AND module_id = ?',
-      [a.traineeId, a.moduleId],
-    );
-    if (!pair) {
+    if (pair === null) {
       await tx.run(
         'INSERT INTO overview_passed (trainee_id, module_id, last_day) VALUES (?, ?, ?)',
         [a.traineeId, a.moduleId, a.day],
       );
       change(a.day, 2, 1);
-    } else if (a.day > pair.last_day) {
+    } else if (a.day > pair) {
       await tx.run(
         'UPDATE overview_passed SET last_day = ? WHERE trainee_id = ? AND module_id = ?',
         [a.day, a.traineeId, a.moduleId],
       );
-      change(pair.last_day, 2, -1);
+      change(pair, 2, -1);
       change(a.day, 2, 1);
     }
   }
