@@ -1,4 +1,8 @@
-import { MODULE_TOTALS, MODULE_TOTALS_HELD } from './module-totals-migration.js';
+import {
+  MODULE_TOTALS,
+  MODULE_TOTALS_CLUSTERED,
+  MODULE_TOTALS_HELD,
+} from './module-totals-migration.js';
 import { OVERVIEW_TOTALS, OVERVIEW_TRAINEE_TOTALS } from './overview-totals-migration.js';
 import { BARE_COUNTRY_CODE_DROPPED, PHONES_IN_ONE_FORM } from './phone-migration.js';
 import {
@@ -779,6 +783,7 @@ ${SHARD_CLOCKS_FROM_ONE}
   { version: 25, ...OVERVIEW_TRAINEE_TOTALS },
   { version: 26, ...ATTEMPTS_REWRITTEN },
   { version: 27, ...MODULE_TOTALS_HELD },
+  { version: 28, ...MODULE_TOTALS_CLUSTERED },
 ];
 
 /** Any constant will do, as long as every node takes the same one. */

@@ -204,3 +204,20 @@ export const MODULE_TOTALS = {
     EXECUTE FUNCTION module_totals_trainee_moved();
   ${MODULE_TOTALS_FILL.postgres}`,
 };
+
+/**
+ * PostgreSQL keeps rows where they were written, so a module's totals filled in one go lay
+ * spread over the table (a page read per row on a cold cache). Ordered by module once, with
+ * room on each page so that a total's update stays on its page. SQLite stores these tables
+ * in key order already.
+ */
+export const MODULE_TOTALS_CLUSTERED = {
+  sqlite: '',
+  postgres: ['module_score_totals', 'module_trainee_totals', 'module_answer_totals']
+    .map(
+      (table) => `
+  ALTER TABLE ${table} SET (fillfactor = 70);
+  CLUSTER ${table} USING ${table}_pkey;`,
+    )
+    .join(''),
+};
