@@ -703,11 +703,16 @@ function traineeExport(db: SqlDatabase) {
       const who = traineeConditions(scope, filter, { withDeactivated: true });
       const when = dayConditions(filter);
       const yesterday = addDays(today, -1);
-      // Without a date range the latest attempt is the one kept on the trainee.
+      // Without a date range the latest attempt is the one kept on the trainee, and the
+      // modules passed are the trainee's pairs in the overview's totals.
       const dated = filter.from !== null || filter.to !== null;
       const lastAttempt = dated
         ? `(SELECT MAX(a.created_at) FROM attempts a WHERE a.trainee_id = t.id AND ${when.clause})`
         : 't.last_attempt_at';
+      const modulesPassed = dated
+        ? `(SELECT COUNT(DISTINCT a.module_id) FROM attempts a
+            WHERE a.trainee_id = t.id AND a.passed = 1 AND ${when.clause})`
+        : '(SELECT COUNT(*) FROM overview_passed p WHERE p.trainee_id = t.id)';
       let after = 0;
       for (;;) {
         const rows = await db.all<{
@@ -731,11 +736,10 @@ function traineeExport(db: SqlDatabase) {
              t.password_is_temporary, t.first_signed_in_at, t.deactivated_at,
              t.streak_last_day, t.streak_length,
              t.best_streak, t.created_at,
-             (SELECT COUNT(DISTINCT a.module_id) FROM attempts a
-              WHERE a.trainee_id = t.id AND a.passed = 1 AND ${when.clause}) AS modules_passed,
+             ${modulesPassed} AS modules_passed,
              ${lastAttempt} AS last_attempt_at
            FROM trainees t WHERE ${who.clause} AND t.id > ? ORDER BY t.id LIMIT ?`,
-          [...when.params, ...(dated ? when.params : []), ...who.params, after, pageSize],
+          [...(dated ? [...when.params, ...when.params] : []), ...who.params, after, pageSize],
         );
         if (rows.length === 0) return;
         yield rows.map((r) => ({

@@ -229,8 +229,7 @@ function filterConditions(scope: Scope, filter: TraineeFilter, engine: SqlDataba
 const SUMMARY_COLUMNS = `t.id, t.phone, t.name, t.role, t.region, t.company_name,
   t.password_is_temporary, t.first_signed_in_at, t.deactivated_at, t.streak_last_day,
   t.streak_length, t.best_streak, t.created_at,
-  (SELECT COUNT(DISTINCT a.module_id) FROM attempts a
-   WHERE a.trainee_id = t.id AND a.passed = 1) AS modules_passed,
+  (SELECT COUNT(*) FROM overview_passed p WHERE p.trainee_id = t.id) AS modules_passed,
   t.last_attempt_at,
   (SELECT MAX(s.created_at) FROM sessions s WHERE s.trainee_id = t.id) AS last_sign_in_at`;
 
