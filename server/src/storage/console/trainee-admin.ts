@@ -824,6 +824,25 @@ function traineeAdds(db: SqlDatabase) {
   };
 }
 
+/** A console reset of one trainee and its audit entry; false when the trainee is gone. */
+async function resetAudited(
+  tx: SqlRunner,
+  id: number,
+  passwordHash: string,
+  actor: AuditActor,
+  now: number,
+): Promise<boolean> {
+  const row = await tx.get<{ phone: string; name: string; company_name: string }>(
+    'SELECT phone, name, company_name FROM trainees WHERE id = ?',
+    [id],
+  );
+  if (!row) return false;
+  await resetTraineePassword(tx, id, row.phone, passwordHash, now);
+  const trainee = { id, phone: row.phone, name: row.name, companyName: row.company_name };
+  await recordAudit(tx, actor, [traineeAuditEntry(trainee, 'trainee.passwordReset')], now);
+  return true;
+}
+
 /** Resetting passwords and ending or restoring access, one trainee or many, each audited. */
 function traineeAccess(db: SqlDatabase) {
   return {
@@ -834,26 +853,7 @@ function traineeAccess(db: SqlDatabase) {
       actor: AuditActor,
       now: number,
     ): Promise<boolean> {
-      return db.transaction(async (tx) => {
-        const row = await tx.get<{ phone: string; name: string; company_name: string }>(
-          'SELECT phone, name, company_name FROM trainees WHERE id = ?',
-          [id],
-        );
-        if (!row) return false;
-        await resetTraineePassword(tx, id, row.phone, passwordHash, now);
-        await recordAudit(
-          tx,
-          actor,
-          [
-            traineeAuditEntry(
-              { id, phone: row.phone, name: row.name, companyName: row.company_name },
-              'trainee.passwordReset',
-            ),
-          ],
-          now,
-        );
-        return true;
-      });
+      return db.transaction((tx) => resetAudited(tx, id, passwordHash, actor, now));
     },
 
     /**
@@ -889,24 +889,7 @@ function traineeAccess(db: SqlDatabase) {
         async (tx) => {
           const done: number[] = [];
           for (const { id, passwordHash } of resets) {
-            const row = await tx.get<{ phone: string; name: string; company_name: string }>(
-              'SELECT phone, name, company_name FROM trainees WHERE id = ?',
-              [id],
-            );
-            if (!row) continue;
-            await resetTraineePassword(tx, id, row.phone, passwordHash, now);
-            await recordAudit(
-              tx,
-              actor,
-              [
-                traineeAuditEntry(
-                  { id, phone: row.phone, name: row.name, companyName: row.company_name },
-                  'trainee.passwordReset',
-                ),
-              ],
-              now,
-            );
-            done.push(id);
+            if (await resetAudited(tx, id, passwordHash, actor, now)) done.push(id);
           }
           return done;
         },
