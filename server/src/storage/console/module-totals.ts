@@ -6,6 +6,7 @@
 import type { Scope } from '../../security/scope.js';
 import { addCohortFilter, scopeConditions } from '../rows.js';
 import type { SqlRunner, SqlValue } from '../engine/sql.js';
+import type { AttemptCohort } from './attempt-cohort.js';
 
 export type CountedAttempt = {
   traineeId: number;
@@ -18,21 +19,14 @@ export type CountedAttempt = {
 };
 
 /**
- * Adds a just-written attempt to the totals, in the transaction that wrote it. The trainee
- * row is locked first, so that two attempts of one trainee on two nodes take turns and
- * only one of them counts the trainee as new to the module.
+ * Adds a just-written attempt to the totals, in the transaction that wrote it, with the
+ * cohort read under the trainee's row lock (lockAttemptCohort).
  */
-export async function countModuleAttempt(tx: SqlRunner, a: CountedAttempt): Promise<void> {
-  const trainee = await tx.get<{
-    company_name: string;
-    role: string;
-    region: string;
-    deactivated_at: number | null;
-  }>(
-    `UPDATE trainees SET last_attempt_at = last_attempt_at WHERE id = ?
-     RETURNING company_name, role, region, deactivated_at`,
-    [a.traineeId],
-  );
+export async function countModuleAttempt(
+  tx: SqlRunner,
+  a: CountedAttempt,
+  trainee: AttemptCohort | undefined,
+): Promise<void> {
   if (!trainee || trainee.deactivated_at !== null) return;
   const cohort = [trainee.company_name, trainee.role, trainee.region];
   await tx.run(
@@ -91,15 +85,17 @@ export function countImportedAttempt(
   traineeId: number,
   module: { id: number; quiz_revision: number },
   a: { score: number; passed: boolean },
+  trainee: AttemptCohort | undefined,
 ): Promise<void> {
-  return countModuleAttempt(tx, {
+  const attempt = {
     traineeId,
     moduleId: module.id,
     quizRevision: module.quiz_revision,
     answers: null,
     score: a.score,
     passed: a.passed,
-  });
+  };
+  return countModuleAttempt(tx, attempt, trainee);
 }
 
 /** Each totals table: the columns of its key, and the counts it adds up. */

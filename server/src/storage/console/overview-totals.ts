@@ -4,6 +4,7 @@
 // region; deactivated trainees count nowhere until switched on again.
 
 import type { SqlRunner, SqlValue } from '../engine/sql.js';
+import type { AttemptCohort } from './attempt-cohort.js';
 
 export type OverviewAttempt = {
   traineeId: number;
@@ -17,21 +18,15 @@ export type OverviewAttempt = {
 type DayChange = [passes: number, active: number, passed: number];
 
 /**
- * Adds a just-written attempt to the totals, in the transaction that wrote it. The trainee
- * row is locked first, so that two attempts of one trainee on two nodes take turns in
- * moving the trainee's latest day.
+ * Adds a just-written attempt to the totals, in the transaction that wrote it, with the
+ * cohort read under the trainee's row lock (lockAttemptCohort), so that two attempts of one
+ * trainee on two nodes take turns in moving the trainee's latest day.
  */
-export async function countOverviewAttempt(tx: SqlRunner, a: OverviewAttempt): Promise<void> {
-  const trainee = await tx.get<{
-    company_name: string;
-    role: string;
-    region: string;
-    deactivated_at: number | null;
-  }>(
-    `UPDATE trainees SET last_attempt_at = last_attempt_at WHERE id = ?
-     RETURNING company_name, role, region, deactivated_at`,
-    [a.traineeId],
-  );
+export async function countOverviewAttempt(
+  tx: SqlRunner,
+  a: OverviewAttempt,
+  trainee: AttemptCohort | undefined,
+): Promise<void> {
   if (!trainee) return;
   const changes = new Map<string, DayChange>();
   const change = (day: string, field: 0 | 1 | 2, by: number) => {

@@ -4,6 +4,7 @@ import { extendStreak, streakFromDays, type StreakState } from '../../training/s
 import type { SqlDatabase, SqlRunner } from '../engine/sql.js';
 import { noteStandingsChanged } from './standings.js';
 import { noteAssignmentAttempt } from '../assignments/items.js';
+import { lockAttemptCohort } from '../console/attempt-cohort.js';
 import { countModuleAttempt } from '../console/module-totals.js';
 import {
   keyBytes,
@@ -166,8 +167,9 @@ export function createAttemptRepository(db: SqlDatabase) {
           return { outcome, textsId };
         }
         await noteAssignmentAttempt(tx, a);
-        await countModuleAttempt(tx, a);
-        await countOverviewAttempt(tx, a);
+        const cohort = await lockAttemptCohort(tx, a.traineeId);
+        await countModuleAttempt(tx, a, cohort);
+        await countOverviewAttempt(tx, a, cohort);
         await noteLastAttempt(tx, a.traineeId, a.createdAt);
         if (a.passed) {
           await notePass(tx, a.traineeId, a.day);

@@ -4,6 +4,7 @@ import { moduleByKey, upsertModule, type ModuleRef } from './modules.js';
 import type { SqlDatabase, SqlRunner } from '../engine/sql.js';
 import { noteStandingsChanged } from './standings.js';
 import { refreshTraineeItems, syncTraineeAssignments } from '../assignments/items.js';
+import { lockAttemptCohort } from '../console/attempt-cohort.js';
 import { countImportedAttempt } from '../console/module-totals.js';
 import { countOverviewAttempt } from '../console/overview-totals.js';
 import { insertTrainee, traineeIdByPhone, writeSearchKeys } from './trainees.js';
@@ -15,8 +16,10 @@ async function countImported(
   module: ModuleRef,
   a: ImportPlan['attempts'][number],
 ): Promise<void> {
-  await countImportedAttempt(tx, traineeId, module, a);
-  await countOverviewAttempt(tx, { traineeId, moduleId: module.id, day: a.day, passed: a.passed });
+  const cohort = await lockAttemptCohort(tx, traineeId);
+  await countImportedAttempt(tx, traineeId, module, a, cohort);
+  const attempt = { traineeId, moduleId: module.id, day: a.day, passed: a.passed };
+  await countOverviewAttempt(tx, attempt, cohort);
 }
 
 /** A whole import file, written in one transaction: all of it or nothing. */
