@@ -499,14 +499,16 @@ function moduleReports(db: SqlDatabase) {
 }
 
 /** What a module report counts, before the questions' texts are put beside it. */
-type ModuleFigures = {
-  attempts: number;
-  passes: number;
-  trainees: number;
-  traineesPassed: number;
-  averageScore: number | null;
-  medianScore: number | null;
-  revisionAttempts: number;
+type ModuleFigures = Pick<
+  ModuleReport,
+  | 'attempts'
+  | 'passes'
+  | 'trainees'
+  | 'traineesPassed'
+  | 'averageScore'
+  | 'medianScore'
+  | 'revisionAttempts'
+> & {
   /** Per question: how often each option was picked in the current revision. */
   picks: Map<number, number>[];
 };
